@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { collectConsole, navigation, openApp } from './app';
+
+test('the first frame shows the title, the Record tab and 记录 selected', async ({ page }) => {
+  await openApp(page);
+  await expect(page).toHaveTitle('Quillet');
+  await expect(page.getByRole('heading', { name: 'BexaQuillet' })).toBeVisible();
+  await expect(navigation(page, '记录')).toHaveClass(/Mui-selected/);
+  for (const label of ['分析', '规划', '设置'] as const) {
+    await expect(navigation(page, label)).not.toHaveClass(/Mui-selected/);
+  }
+  await page.screenshot({ path: 'test-results/home.png' });
+});
+
+test('switching tabs makes a new Record tab', async ({ page }) => {
+  await openApp(page);
+  await navigation(page, '规划').click();
+  await expect(navigation(page, '规划')).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: '反省' })).toHaveCount(0);
+  await navigation(page, '记录').click();
+  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+});
+
+test('the database is created once and survives a reload', async ({ page }) => {
+  const lines = collectConsole(page);
+  await openApp(page);
+  expect(lines.filter((l) => l.startsWith('onCreate version: '))).toEqual(['onCreate version: 4']);
+  await page.reload();
+  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+  expect(lines.filter((l) => l.startsWith('onCreate'))).toHaveLength(1);
+});
+
+test('a second window waits for the first and then takes over', async ({ page, context }) => {
+  await openApp(page);
+  const second = await context.newPage();
+  const lines = collectConsole(second);
+  await second.goto('/');
+  await expect(second.getByRole('status')).toContainText('Quillet 已在另一个窗口中打开');
+  await expect(second.getByRole('button', { name: '反省' })).toHaveCount(0);
+  await page.close();
+  await expect(second.getByRole('button', { name: '反省' })).toBeVisible();
+  await expect(second.getByRole('status')).toHaveCount(0);
+  expect(lines.filter((l) => l.startsWith('onCreate'))).toEqual([]);
+});

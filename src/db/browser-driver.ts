@@ -1,0 +1,86 @@
+import type { DbDriver, DbRequest, DbResponse } from './protocol';
+import { DATABASE_FILE_NAME } from './schema';
+import type { WorkerInbound, WorkerOutbound } from './worker';
+
+type Listener = () => void;
+
+/** Whether another window holds the database, for the screen to say so. */
+export const openElsewhere = {
+  value: false,
+  listeners: new Set<Listener>(),
+  subscribe(listener: Listener): () => void {
+    openElsewhere.listeners.add(listener);
+    return () => openElsewhere.listeners.delete(listener);
+  },
+  get: (): boolean => openElsewhere.value,
+  set(value: boolean): void {
+    openElsewhere.value = value;
+    openElsewhere.listeners.forEach((l) => l());
+  },
+};
+
+let lock: Promise<void> | undefined;
+
+/**
+ * Holds a Web Lock named after the file for the life of the page. Only one window can use
+ * the OPFS pool; a second one waits here and takes over as soon as the first goes away.
+ */
+function holdDatabaseLock(): Promise<void> {
+  lock ??= new Promise<void>((resolve, reject) => {
+    const hold = () => {
+      openElsewhere.set(false);
+      resolve();
+      return new Promise<never>(() => {});
+    };
+    navigator.locks
+      .request(DATABASE_FILE_NAME, { ifAvailable: true }, (granted) => {
+        if (granted) return hold();
+        openElsewhere.set(true);
+        navigator.locks.request(DATABASE_FILE_NAME, hold).catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+  return lock;
+}
+
+/** Opens the database worker on the OPFS pool, once this window holds the lock. */
+export async function openBrowserDriver(): Promise<DbDriver> {
+  // Without it the browser may evict the database under storage pressure; a refusal is fine.
+  navigator.storage?.persist?.().catch(() => {});
+  await holdDatabaseLock();
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+  worker.onmessage = (event: MessageEvent<WorkerOutbound>) => {
+    const message = event.data;
+    const waiter = pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id);
+    if (message.ok) waiter.resolve(message.value);
+    else
+      waiter.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
+  };
+  worker.onerror = (event) => {
+    const error = new Error(`database worker failed: ${event.message}`);
+    pending.forEach((w) => w.reject(error));
+    pending.clear();
+  };
+  const post = (message: { open: true } | { request: DbRequest }): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id } satisfies WorkerInbound);
+    });
+
+  try {
+    await post({ open: true });
+  } catch (e) {
+    worker.terminate();
+    throw e;
+  }
+  return {
+    send: <R extends DbRequest>(request: R) => post({ request }) as Promise<DbResponse<R>>,
+    close: () => worker.terminate(),
+  };
+}

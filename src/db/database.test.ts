@@ -1,0 +1,202 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configureDatabase, database } from './database';
+import { firstIntValue } from './handle';
+import { engineDriver, exportEngine, openMemoryEngine } from './memory-driver';
+import { useMemoryDatabase } from '../test/memory-database';
+
+const SEEDS = [
+  [1, '睡觉', '0xffef342a'],
+  [2, '工作', '0xffffd00d'],
+  [3, '休息', '0xff098ec4'],
+  [4, '吃饭', '0xfff47a25'],
+  [5, '通勤', '0xfff7b1bf'],
+  [6, '运动', '0xffb295c5'],
+  [7, '看书', '0xff79bce7'],
+  [8, '反省', '0xff4ba946'],
+];
+
+/** A database file of an older version, built with the statements of its time. */
+async function fileOfVersion(version: number, extraSql = ''): Promise<Uint8Array> {
+  const engine = await openMemoryEngine();
+  engine.db.exec(`
+    CREATE TABLE time_category( id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, color TEXT );
+    CREATE TABLE time_record( id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT, categoryId INTEGER, content TEXT );
+    INSERT INTO time_category(name, color) VALUES ('睡觉', '0xffef342a'), ('工作', '0xffffd00d');
+    INSERT INTO time_record(time, categoryId, content) VALUES
+      ('2020-03-05T08:00:00.000', 2, '写代码'), ('2020-03-05T12:30:00.000', 1, '');
+    ${extraSql}
+    PRAGMA user_version = ${version};`);
+  return exportEngine(engine);
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('opening', () => {
+  it('creates a new file: the creation line, three tables, the eight seeds, version 4', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    expect(log.mock.calls).toEqual([['onCreate version: 4']]);
+    const tables = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'time%' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['time_category', 'time_plan', 'time_record']);
+    const categories = await db.query('time_category');
+    expect(categories.map((c) => [c.id, c.name, c.color])).toEqual(SEEDS);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+  });
+
+  it('upgrades a version 3 file: adds an empty plan table and keeps every row', async () => {
+    useMemoryDatabase(await fileOfVersion(3));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    expect(log.mock.calls).toEqual([['onUpgrade oldVersion: 3, newVersion: 4']]);
+    expect(await db.query('time_plan')).toEqual([]);
+    expect((await db.query('time_category')).length).toBe(2);
+    expect(await db.query('time_record')).toEqual([
+      { id: 1, time: '2020-03-05T08:00:00.000', categoryId: 2, content: '写代码' },
+      { id: 2, time: '2020-03-05T12:30:00.000', categoryId: 1, content: '' },
+    ]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+  });
+
+  it('opens a version 4 file without running or printing anything', async () => {
+    const first = useMemoryDatabase();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await database();
+    useMemoryDatabase(await exportEngine(await first));
+    log.mockClear();
+    const db = await database();
+    expect(log).not.toHaveBeenCalled();
+    expect((await db.query('time_category')).length).toBe(8);
+  });
+
+  it('fails an upgrade that cannot run, rolling back to the old file', async () => {
+    const engine = useMemoryDatabase(
+      await fileOfVersion(2, 'CREATE TABLE time_plan( id INTEGER PRIMARY KEY );'),
+    );
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(database()).rejects.toThrow(/time_plan already exists/);
+    expect(error).toHaveBeenCalled();
+    expect((await engine).db.selectValue('PRAGMA user_version')).toBe(2);
+  });
+
+  it('refuses a file of a newer version and leaves it untouched', async () => {
+    const engine = useMemoryDatabase(await fileOfVersion(5));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(database()).rejects.toThrow(/schema version 5/);
+    const db = (await engine).db;
+    expect(db.selectValue('PRAGMA user_version')).toBe(5);
+    expect(db.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 'time_plan'")).toBe(0);
+  });
+
+  it('refuses bytes that are not a SQLite file', async () => {
+    useMemoryDatabase(new TextEncoder().encode('not a database, just some text '.repeat(40)));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(database()).rejects.toThrow();
+  });
+
+  it('shares one opening between concurrent first callers', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let opened = 0;
+    configureDatabase(async () => {
+      opened++;
+      return engineDriver(await openMemoryEngine());
+    });
+    const [a, b] = await Promise.all([database(), database()]);
+    expect(a).toBe(b);
+    expect(await database()).toBe(a);
+    expect(opened).toBe(1);
+  });
+
+  it('retries after a failed opening', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let attempts = 0;
+    configureDatabase(async () => {
+      if (++attempts === 1) throw new Error('disk unavailable');
+      return engineDriver(await openMemoryEngine());
+    });
+    await expect(database()).rejects.toThrow('disk unavailable');
+    const db = await database();
+    expect((await db.query('time_category')).length).toBe(8);
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('handle operations', () => {
+  it('inserts, updates, deletes by id and queries rows keyed by column', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    const id = await db.insert('time_record', { time: 't', categoryId: 2, content: '' });
+    await db.update('time_record', { content: '改了' }, 'id = ?', [id]);
+    expect(await db.rawQuery('SELECT content, categoryId AS c, 1 + 1 FROM time_record')).toEqual([
+      { content: '改了', c: 2, '1 + 1': 2 },
+    ]);
+    expect(await db.delete('time_record', 'id = ?', [id])).toBe(1);
+    expect(await db.rawQuery('SELECT * FROM time_record')).toEqual([]);
+    const joined = await db.rawQuery(
+      'SELECT r.id, c.name FROM (SELECT 99 AS id, 42 AS categoryId) r LEFT JOIN time_category c ON c.id = r.categoryId',
+    );
+    expect(joined).toEqual([{ id: 99, name: null }]);
+  });
+
+  it('skips a batch insert whose id exists and commits the rest', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    await db.insert('time_record', { id: 5, time: 'a', categoryId: 1, content: '原来' });
+    const batch = db.batch();
+    batch.insert('time_record', { id: 5, time: 'b', categoryId: 2, content: '新' });
+    batch.insert('time_record', { id: 6, time: 'c', categoryId: 3, content: null });
+    await batch.commit();
+    expect(await db.query('time_record')).toEqual([
+      { id: 5, time: 'a', categoryId: 1, content: '原来' },
+      { id: 6, time: 'c', categoryId: 3, content: null },
+    ]);
+  });
+
+  it('rolls back the whole batch when one statement fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    const batch = db.batch();
+    batch.insert('time_record', { time: 'a', categoryId: 1, content: '' });
+    batch.insert('time_record', { time: 'b', categoryId: { nested: true }, content: '' });
+    await expect(batch.commit()).rejects.toThrow(/cannot bind/);
+    batch.insert('time_record', { time: 'c', nonsense: 1 });
+    expect(await db.query('time_record')).toEqual([]);
+    // The handle is still usable after the failure.
+    await db.insert('time_record', { time: 'd', categoryId: 1, content: '' });
+    expect((await db.query('time_record')).length).toBe(1);
+  });
+
+  it('orders six-digit and three-digit time texts alike through DATETIME', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    for (const time of [
+      '2020-03-05T14:07:23.123456',
+      '2020-03-05T09:00:00.000',
+      '2020-03-05T14:07:24.000',
+    ]) {
+      await db.insert('time_record', { time, categoryId: 1, content: '' });
+    }
+    const rows = await db.rawQuery(
+      'SELECT time, DATETIME(time) AS d FROM time_record ORDER BY DATETIME(time)',
+    );
+    expect(rows.map((r) => r.d)).toEqual([
+      '2020-03-05 09:00:00',
+      '2020-03-05 14:07:23',
+      '2020-03-05 14:07:24',
+    ]);
+  });
+
+  it.each([
+    ['no rows', [], null],
+    ['an empty row', [{}], null],
+    ['an integer', [{ n: 7, other: 'x' }], 7],
+    ['a text holding an integer', [{ n: '42' }], 42],
+    ['a text that is not one', [{ n: '4x' }], null],
+    ['null', [{ n: null }], null],
+  ])('first integer value of %s', (_, rows, expected) => {
+    expect(firstIntValue(rows)).toBe(expected);
+  });
+});

@@ -1,0 +1,60 @@
+import { DatabaseHandle } from './handle';
+import type { DbDriver } from './protocol';
+
+export const DATABASE_FILE_NAME = 'quillet.db';
+export const SCHEMA_VERSION = 4;
+
+const CREATE_TIME_CATEGORY =
+  'CREATE TABLE time_category( id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, color TEXT )';
+const CREATE_TIME_RECORD =
+  'CREATE TABLE time_record( id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT, categoryId INTEGER, content TEXT )';
+const CREATE_TIME_PLAN =
+  'CREATE TABLE time_plan( id INTEGER PRIMARY KEY AUTOINCREMENT, categoryId INTEGER, startTimeHour INTEGER, startTimeMinute INTEGER, endTimeHour INTEGER, endTimeMinute INTEGER )';
+// Single quotes: this SQLite build reads a double-quoted word as a column name.
+const SEED_CATEGORIES =
+  'INSERT INTO time_category(name, color) VALUES ' +
+  "('睡觉', '0xffef342a'), ('工作', '0xffffd00d'), ('休息', '0xff098ec4'), ('吃饭', '0xfff47a25'), " +
+  "('通勤', '0xfff7b1bf'), ('运动', '0xffb295c5'), ('看书', '0xff79bce7'), ('反省', '0xff4ba946')";
+
+export async function onCreate(db: DatabaseHandle, version: number): Promise<void> {
+  console.log('onCreate version: ' + version);
+  await db.execute(CREATE_TIME_CATEGORY);
+  await db.execute(CREATE_TIME_RECORD);
+  await db.rawInsert(SEED_CATEGORIES);
+  await db.execute(CREATE_TIME_PLAN);
+}
+
+export async function onUpgrade(
+  db: DatabaseHandle,
+  oldVersion: number,
+  newVersion: number,
+): Promise<void> {
+  console.log('onUpgrade oldVersion: ' + oldVersion + ', newVersion: ' + newVersion);
+  await db.execute(CREATE_TIME_PLAN);
+}
+
+/**
+ * Brings the file to the current schema in one exclusive transaction and returns the
+ * handle. Nobody else holds the handle yet, so the steps cannot interleave with other work.
+ * A failure rolls everything back and leaves the file as it was.
+ */
+export async function openDatabaseHandle(driver: DbDriver): Promise<DatabaseHandle> {
+  const db = new DatabaseHandle(driver);
+  await db.execute('BEGIN EXCLUSIVE');
+  try {
+    const version = Number((await db.rawQuery('PRAGMA user_version'))[0]?.user_version ?? 0);
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `${DATABASE_FILE_NAME} has schema version ${version}, newer than this app's ${SCHEMA_VERSION}`,
+      );
+    }
+    if (version === 0) await onCreate(db, SCHEMA_VERSION);
+    else if (version < SCHEMA_VERSION) await onUpgrade(db, version, SCHEMA_VERSION);
+    if (version !== SCHEMA_VERSION) await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await db.execute('COMMIT');
+  } catch (e) {
+    await db.execute('ROLLBACK').catch(() => {});
+    throw e;
+  }
+  return db;
+}

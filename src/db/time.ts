@@ -1,0 +1,199 @@
+/**
+ * A local date-time with microsecond resolution.
+ *
+ * `Date` carries the calendar, the time zone and the milliseconds; `micro` adds the
+ * microseconds within the millisecond (0–999). Differences are real elapsed time, so a
+ * day with a daylight-saving change is 23 or 25 hours long.
+ */
+export class LocalDateTime {
+  private constructor(
+    /** Milliseconds since the epoch, a whole number. */
+    readonly epochMs: number,
+    /** Microseconds within the millisecond, 0–999. */
+    readonly micro: number,
+  ) {}
+
+  /** The one clock of the app: every "now" goes through here, on the page's thread. */
+  static now(): LocalDateTime {
+    return new LocalDateTime(Date.now(), 0);
+  }
+
+  static fromEpochMicros(micros: number): LocalDateTime {
+    const ms = Math.floor(micros / 1000);
+    return new LocalDateTime(ms, micros - ms * 1000);
+  }
+
+  static fromDate(date: Date): LocalDateTime {
+    return new LocalDateTime(date.getTime(), 0);
+  }
+
+  /** A local wall-clock moment; month is 1–12. Out-of-range fields roll over like `Date`. */
+  static local(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): LocalDateTime {
+    const d = new Date(2000, 0, 1);
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, millisecond);
+    return new LocalDateTime(d.getTime(), 0).plusMicroseconds(microsecond);
+  }
+
+  /**
+   * Parses an ISO 8601 date-time: extended or basic form, "T" or a blank between date and
+   * time, any number of fraction digits (kept to the microsecond), an optional zone
+   * designator. Without a zone the text is local time. Returns null for anything else.
+   */
+  static parse(text: string): LocalDateTime | null {
+    const m = ISO_PATTERN.exec(text.trim());
+    if (!m) return null;
+    const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+    const year = Number(y);
+    const month = Number(mo);
+    const day = Number(d);
+    const hour = Number(h);
+    const minute = Number(mi);
+    const second = Number(s);
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (hour > 23 || minute > 59 || second > 59) return null;
+    const micros = Number((frac + '000000').slice(0, 6));
+    const ms = Math.floor(micros / 1000);
+    const us = micros % 1000;
+    if (!zone) return LocalDateTime.local(year, month, day, hour, minute, second, ms, us);
+
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    let offsetMinutes = 0;
+    if (zone !== 'Z' && zone !== 'z') {
+      const zm = /^([+-])(\d\d):?(\d\d)?$/.exec(zone)!;
+      offsetMinutes = (Number(zm[2]) * 60 + Number(zm[3] ?? '0')) * (zm[1] === '-' ? -1 : 1);
+    }
+    return new LocalDateTime(utc.getTime() - offsetMinutes * 60_000, us);
+  }
+
+  get year(): number {
+    return this.toDate().getFullYear();
+  }
+  /** 1–12. */
+  get month(): number {
+    return this.toDate().getMonth() + 1;
+  }
+  get day(): number {
+    return this.toDate().getDate();
+  }
+  get hour(): number {
+    return this.toDate().getHours();
+  }
+  get minute(): number {
+    return this.toDate().getMinutes();
+  }
+  get second(): number {
+    return this.toDate().getSeconds();
+  }
+  get millisecond(): number {
+    return this.toDate().getMilliseconds();
+  }
+  get microsecond(): number {
+    return this.micro;
+  }
+
+  toDate(): Date {
+    return new Date(this.epochMs);
+  }
+
+  get epochMicros(): number {
+    return this.epochMs * 1000 + this.micro;
+  }
+
+  /** The stored time text: 2020-03-05T14:07:00.000, or six fraction digits when micro ≠ 0. */
+  toTimeText(): string {
+    const d = this.toDate();
+    const fraction = pad(d.getMilliseconds(), 3) + (this.micro ? pad(this.micro, 3) : '');
+    return (
+      `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+      `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${fraction}`
+    );
+  }
+
+  /** Local midnight at the start of this moment's calendar day. */
+  startOfDay(): LocalDateTime {
+    return LocalDateTime.local(this.year, this.month, this.day);
+  }
+
+  /** Local midnight at the start of the next calendar day. */
+  nextMidnight(): LocalDateTime {
+    return LocalDateTime.local(this.year, this.month, this.day + 1);
+  }
+
+  /** The same wall-clock time `days` calendar days later (or earlier). */
+  plusDays(days: number): LocalDateTime {
+    const d = this.toDate();
+    return LocalDateTime.local(
+      d.getFullYear(),
+      d.getMonth() + 1,
+      d.getDate() + days,
+      d.getHours(),
+      d.getMinutes(),
+      d.getSeconds(),
+      d.getMilliseconds(),
+      this.micro,
+    );
+  }
+
+  // Kept apart from epochMicros, which loses precision far from 1970.
+  plusMicroseconds(micros: number): LocalDateTime {
+    const total = this.micro + micros;
+    const carry = Math.floor(total / 1000);
+    return new LocalDateTime(this.epochMs + carry, total - carry * 1000);
+  }
+
+  /** This day with the given hour and minute; seconds and fractions are kept. */
+  withTimeOfDay(hour: number, minute: number): LocalDateTime {
+    const d = this.toDate();
+    return LocalDateTime.local(
+      d.getFullYear(),
+      d.getMonth() + 1,
+      d.getDate(),
+      hour,
+      minute,
+      d.getSeconds(),
+      d.getMilliseconds(),
+      this.micro,
+    );
+  }
+
+  /** `this − other`, in microseconds of real elapsed time. */
+  differenceInMicroseconds(other: LocalDateTime): number {
+    return (this.epochMs - other.epochMs) * 1000 + (this.micro - other.micro);
+  }
+
+  isSameDay(other: LocalDateTime): boolean {
+    return this.year === other.year && this.month === other.month && this.day === other.day;
+  }
+
+  compareTo(other: LocalDateTime): number {
+    return this.differenceInMicroseconds(other);
+  }
+}
+
+export const MICROS_PER_MINUTE = 60_000_000;
+export const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(year, month, 0);
+  return d.getDate();
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}

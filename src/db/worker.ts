@@ -1,0 +1,53 @@
+/// <reference lib="webworker" />
+// The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
+// answers the page's requests one at a time, in arrival order.
+import type { DbRequest } from './protocol';
+import { DATABASE_FILE_NAME } from './schema';
+import { loadSqlite, SqlEngine } from './sql-engine';
+
+export type WorkerInbound = { id: number; open: true } | { id: number; request: DbRequest };
+export type WorkerOutbound =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let engine: SqlEngine | undefined;
+
+async function open(): Promise<void> {
+  const sqlite3 = await loadSqlite();
+  // A page that just closed may not have released the pool's files yet: try a few times.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        // Never wipe the user's data because another window still holds the pool.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      engine = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/' + DATABASE_FILE_NAME));
+      return;
+    } catch (e) {
+      if (attempt >= 20) throw e;
+      await new Promise((r) => setTimeout(r, 100 + attempt * 50));
+    }
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
+  const message = event.data;
+  try {
+    let value: unknown;
+    if ('open' in message) await open();
+    else {
+      if (!engine) throw new Error('database not open');
+      value = engine.handle(message.request);
+    }
+    scope.postMessage({ id: message.id, ok: true, value } satisfies WorkerOutbound);
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    scope.postMessage({
+      id: message.id,
+      ok: false,
+      error: { name: error.name, message: error.message },
+    } satisfies WorkerOutbound);
+  }
+};

@@ -1,0 +1,79 @@
+import { useSyncExternalStore } from 'react';
+import {
+  Alert,
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  CssBaseline,
+  Paper,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+  createTheme,
+} from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { openElsewhere } from './db/browser-driver';
+import { HomeState } from './home-state';
+import { useStateObject } from './ui/state-object';
+
+const theme = createTheme({ palette: { primary: blue } });
+
+/** The application frame: the blue theme, the pickers' English texts, the home screen. */
+export function MyApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <Home />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+const NAVIGATION = [
+  { label: '记录', icon: <Edit /> },
+  { label: '分析', icon: <ShowChart /> },
+  { label: '规划', icon: <AccessAlarm /> },
+  { label: '设置', icon: <Settings /> },
+];
+
+export function Home() {
+  const state = useStateObject(() => new HomeState());
+  const blocked = useSyncExternalStore(openElsewhere.subscribe, openElsewhere.get);
+  const Tab = state.tabScreens[state.selectedIndex]!;
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            BexaQuillet
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {blocked && (
+        <Alert severity="info" role="status">
+          Quillet 已在另一个窗口中打开。关闭那个窗口后，这里会自动继续。
+        </Alert>
+      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+        {/* A new key per tab: switching discards the old tab's state and makes a new one. */}
+        <Tab key={state.selectedIndex} />
+      </Box>
+      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          showLabels
+          value={state.selectedIndex}
+          onChange={(_, index: number) => state.onItemTapped(index)}
+        >
+          {NAVIGATION.map((item) => (
+            <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

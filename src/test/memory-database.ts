@@ -1,0 +1,19 @@
+import { configureDatabase } from '../db/database';
+import { engineDriver, openMemoryEngine } from '../db/memory-driver';
+import type { SqlEngine } from '../db/sql-engine';
+
+/**
+ * Points `database()` at a fresh in-memory database (a copy of `bytes` when given). The
+ * returned engine, for tests that look underneath the handle, arrives once `database()`
+ * has been called.
+ */
+export function useMemoryDatabase(bytes?: Uint8Array): Promise<SqlEngine> {
+  let resolveEngine!: (engine: SqlEngine) => void;
+  const engine = new Promise<SqlEngine>((r) => (resolveEngine = r));
+  configureDatabase(async () => {
+    const e = await openMemoryEngine(bytes);
+    resolveEngine(e);
+    return engineDriver(e);
+  });
+  return engine;
+}
