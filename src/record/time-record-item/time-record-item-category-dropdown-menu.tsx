@@ -1,0 +1,57 @@
+import { Box, MenuItem, Select } from '@mui/material';
+import { BookmarkBorder } from '@mui/icons-material';
+import type { Row } from '../../db/protocol';
+import { StateObject, useStateObject } from '../../ui/state-object';
+
+export interface TimeRecordItemCategoryDropdownMenuProps {
+  timeCategoryList: readonly Row[];
+  timeRecordCategoryId: number;
+  updateRecordCategoryId: (categoryId: number) => void;
+}
+
+export class TimeRecordItemCategoryDropdownMenuState extends StateObject {
+  selectedCategoryId: number;
+
+  constructor(readonly widget: TimeRecordItemCategoryDropdownMenuProps) {
+    super();
+    // Taken once: a later rebuild with another id keeps the user's choice.
+    this.selectedCategoryId = widget.timeRecordCategoryId;
+  }
+
+  readonly onCategoryChosen = (categoryId: number): void => {
+    this.setState(() => {
+      this.selectedCategoryId = categoryId;
+    });
+    this.widget.updateRecordCategoryId(categoryId);
+  };
+}
+
+/** The category choice of the record and plan dialogs. */
+export function TimeRecordItemCategoryDropdownMenu(props: TimeRecordItemCategoryDropdownMenuProps) {
+  const state = useStateObject(() => new TimeRecordItemCategoryDropdownMenuState(props));
+  const choices = props.timeCategoryList;
+  const known = choices.some((c) => c.id === state.selectedCategoryId);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', gap: '15px' }}>
+      <BookmarkBorder />
+      <Select
+        variant="standard"
+        value={known ? String(state.selectedCategoryId) : ''}
+        disabled={!choices.length}
+        inputProps={{ 'aria-label': '类别' }}
+        sx={{ minWidth: 120 }}
+      >
+        {choices.map((c) => (
+          // onClick rather than the select's onChange: choosing the current item counts too.
+          <MenuItem
+            key={String(c.id)}
+            value={String(c.id)}
+            onClick={() => state.onCategoryChosen(Number(c.id))}
+          >
+            {String(c.name)}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}

@@ -1,0 +1,41 @@
+import { AccessTime } from '@mui/icons-material';
+import type { LocalDateTime } from '../../db/time';
+import { StateObject, useStateObject } from '../../ui/state-object';
+import { TimeOfDayLine } from '../../ui/time-of-day-line';
+import type { TimeOfDay } from '../../ui/time-of-day';
+
+export interface TimeRecordItemTimePickerProps {
+  recordTime: LocalDateTime;
+  updateRecordTime: (time: LocalDateTime) => void;
+}
+
+export class TimeRecordItemTimePickerState extends StateObject {
+  time: LocalDateTime;
+
+  constructor(readonly widget: TimeRecordItemTimePickerProps) {
+    super();
+    this.time = widget.recordTime;
+  }
+
+  /** Only the hour and minute change; the date, seconds and fractions stay. */
+  readonly onTimePicked = (picked: TimeOfDay): void => {
+    const time = this.time.withTimeOfDay(picked.hour, picked.minute);
+    this.widget.updateRecordTime(time);
+    this.setState(() => {
+      this.time = time;
+    });
+  };
+}
+
+/** The record dialogs' time line: the time of day of a moment, changed by a tap. */
+export function TimeRecordItemTimePicker(props: TimeRecordItemTimePickerProps) {
+  const state = useStateObject(() => new TimeRecordItemTimePickerState(props));
+  return (
+    <TimeOfDayLine
+      icon={<AccessTime />}
+      label="时间"
+      time={{ hour: state.time.hour, minute: state.time.minute }}
+      onPicked={state.onTimePicked}
+    />
+  );
+}

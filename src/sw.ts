@@ -1,0 +1,34 @@
+/// <reference lib="webworker" />
+// The service worker: serves the app shell from its cache so the app starts offline, and
+// hands a tapped notification back to the page.
+import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0];
+};
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+/** What the page receives when the user taps one of its notifications. */
+export interface NotificationTapMessage {
+  type: 'notification-tap';
+  payload: unknown;
+}
+
+self.addEventListener('notificationclick', (event) => {
+  const payload: unknown = event.notification.data?.payload ?? null;
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const client = windows[0] ?? (await self.clients.openWindow(self.registration.scope));
+      client?.postMessage({ type: 'notification-tap', payload } satisfies NotificationTapMessage);
+      if (client && 'focus' in client) await (client as WindowClient).focus().catch(() => {});
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
