@@ -1,32 +1,169 @@
-import { Box, Button } from '@mui/material';
-import { database } from '../db/database';
-import type { Row } from '../db/protocol';
-import { StateObject, useStateObject } from '../ui/state-object';
+import { useCallback, useEffect, useState } from 'react';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { DateRange } from '@mui/icons-material';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import useEmblaCarousel from 'embla-carousel-react';
+import dayjs, { type Dayjs } from 'dayjs';
+import { colorTextToCss } from '../db/color';
+import { LocalDateTime } from '../db/time';
+import { CANCEL_GREY, CancelConfirmButtons } from '../ui/dialog-buttons';
+import { useStateObject } from '../ui/state-object';
+import { datePickerRange } from './record-day';
+import { RecordState } from './record-state';
+import { ShareButton } from './share-button';
+import { RecordDialogFields, TimeRecordItem } from './time-record-item/time-record-item';
+import { TimeRecordPieChart } from './time-record-pie-chart';
 
-class RecordState extends StateObject {
-  timeCategoryList: Row[] = [];
+const CAROUSEL_PAGES = [0, 1, 2];
 
-  override initState(): void {
-    void this.getTimeCategory();
-  }
-
-  readonly getTimeCategory = async (): Promise<void> => {
-    const rows = await (await database()).query('time_category');
-    this.setState(() => {
-      this.timeCategoryList = rows;
-    });
-  };
-}
-
+/** The Record tab: the selected day's chart, its records and a button per category. */
 export function Record() {
   const state = useStateObject(() => new RecordState());
+  const date = state.selectedDate;
+  const attachList = useCallback(
+    (element: HTMLElement | null) => state.timeRecordListViewController.attach(element),
+    [state],
+  );
   return (
-    <Box sx={{ p: 1, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {state.timeCategoryList.map((c) => (
-        <Button key={String(c.id)} variant="contained">
-          {String(c.name)}
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', p: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<DateRange />}
+          onClick={state.handleDatePressed}
+          sx={{
+            bgcolor: CANCEL_GREY,
+            color: 'rgba(0,0,0,0.87)',
+            '&:hover': { bgcolor: CANCEL_GREY },
+          }}
+        >
+          {`${date.month}.${date.day}`}
         </Button>
-      ))}
+        <ShareButton
+          timeRecordList={state.timeRecordList}
+          timeCategoryList={state.timeCategoryList}
+          lastDayTimeRecordList={state.lastDayTimeRecordList}
+        />
+      </Box>
+      <DayCarousel state={state} />
+      <Box
+        ref={attachList}
+        role="list"
+        aria-label="记录"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0.5 }}
+      >
+        {state.timeRecordList.map((record) => (
+          // Keyed by id: a row's state (its edit copy) stays with its record when the
+          // list is reordered by a reload.
+          <Box role="listitem" key={String(record.id)}>
+            <TimeRecordItem
+              record={record}
+              getTimeRecord={state.getTimeRecord}
+              timeCategoryList={state.timeCategoryList}
+            />
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', p: 1 }}>
+        {state.timeCategoryList.map((c) => {
+          const color = colorTextToCss(String(c.color));
+          return (
+            <Button
+              key={String(c.id)}
+              variant="contained"
+              onClick={() => state.handleTimeCategoryButtonPressed(Number(c.id))}
+              sx={{ bgcolor: color, color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: color } }}
+            >
+              {String(c.name)}
+            </Button>
+          );
+        })}
+      </Box>
+      {state.addDialogOpen && <AddDialog state={state} />}
+      {state.datePickerOpen && <DatePickerDialog state={state} />}
     </Box>
+  );
+}
+
+/** Three looping pages of the same chart; a swipe steps the day. */
+function DayCarousel({ state }: { state: RecordState }) {
+  const [viewport, embla] = useEmblaCarousel({ loop: true });
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => state.onCarouselPageChanged(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla, state]);
+  return (
+    <Box ref={viewport} sx={{ height: 240, overflow: 'hidden', flexShrink: 0 }}>
+      <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+        {CAROUSEL_PAGES.map((page) => (
+          <Box key={page} sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
+            <TimeRecordPieChart
+              timeRecord={state.timeRecordList}
+              timeCategory={state.timeCategoryList}
+              lastDayTimeRecord={state.lastDayTimeRecordList}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** Built once when a category button opens it, with that button's category. */
+function AddDialog({ state }: { state: RecordState }) {
+  return (
+    <Dialog
+      open
+      fullWidth
+      onClose={(_, reason) => reason !== 'backdropClick' && state.closeAddDialog()}
+    >
+      <DialogTitle>记录时间</DialogTitle>
+      <DialogContent sx={{ px: 0 }}>
+        <RecordDialogFields
+          recordTime={state.recordTime!}
+          updateRecordTime={state.updateRecordTime}
+          content=""
+          handleRecordContentChanged={state.handleRecordContentChanged}
+          timeCategoryList={state.timeCategoryList}
+          categoryId={state.recordCategoryId!}
+          updateRecordCategoryId={state.updateRecordCategoryId}
+        />
+      </DialogContent>
+      <CancelConfirmButtons
+        onCancel={state.closeAddDialog}
+        onConfirm={() => state.handleRecordTimeSubmitButtonPressed().catch(console.error)}
+      />
+    </Dialog>
+  );
+}
+
+/** The toolkit's calendar in a dialog, starting on the selected day. */
+function DatePickerDialog({ state }: { state: RecordState }) {
+  const [range] = useState(() => datePickerRange(state.selectedDate, LocalDateTime.now()));
+  const [value, setValue] = useState<Dayjs>(() => dayjs(state.selectedDate.toDate()));
+  return (
+    <Dialog open onClose={state.closeDatePicker} aria-label="选择日期">
+      <StaticDatePicker
+        value={value}
+        minDate={dayjs(range.first.toDate())}
+        maxDate={dayjs(range.last.toDate())}
+        onChange={(v) => v && setValue(v)}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
+      <DialogActions>
+        <Button onClick={state.closeDatePicker}>Cancel</Button>
+        <Button
+          onClick={() =>
+            state.onDatePicked(LocalDateTime.local(value.year(), value.month() + 1, value.date()))
+          }
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -1,5 +1,14 @@
+import { useEffect, useRef } from 'react';
+import { Box } from '@mui/material';
+import * as echarts from 'echarts/core';
+import { PieChart } from 'echarts/charts';
+import { CanvasRenderer } from 'echarts/renderers';
 import type { Row } from '../db/protocol';
+import { LocalDateTime } from '../db/time';
 import type { RecordEntry } from './record-entry';
+import { drawnSlices, pieChartOption, pieSlices, sliceLabel } from './pie-slices';
+
+echarts.use([PieChart, CanvasRenderer]);
 
 export interface TimeRecordPieChartProps {
   /** The selected day's records, earliest first. */
@@ -10,6 +19,41 @@ export interface TimeRecordPieChartProps {
   lastDayTimeRecord: readonly Row[];
 }
 
-export function TimeRecordPieChart(_props: TimeRecordPieChartProps) {
-  return null;
+/** The day ring: the time per category, with the rest of the current day "未用". */
+export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const chart = useRef<echarts.ECharts | null>(null);
+  // Worked out afresh on every build: on the current day it depends on the clock.
+  const slices = pieSlices(
+    props.timeRecord,
+    props.timeCategory,
+    props.lastDayTimeRecord,
+    LocalDateTime.now(),
+  );
+  const option = pieChartOption(slices);
+
+  useEffect(() => {
+    const instance = echarts.init(element.current!, undefined, { renderer: 'canvas' });
+    chart.current = instance;
+    const observer = new ResizeObserver(() => instance.resize());
+    observer.observe(element.current!);
+    return () => {
+      observer.disconnect();
+      instance.dispose();
+      chart.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    chart.current?.setOption(option);
+  });
+
+  return (
+    <Box
+      ref={element}
+      role="img"
+      aria-label={drawnSlices(slices).map(sliceLabel).join('，')}
+      sx={{ width: '100%', height: '100%' }}
+    />
+  );
 }

@@ -1,0 +1,85 @@
+import type { Row } from '../db/protocol';
+import { LocalDateTime } from '../db/time';
+import type { RecordEntry } from './record-entry';
+
+const DAY_QUERY_HEAD =
+  'SELECT time_record.*, time_category.name FROM time_record LEFT JOIN time_category on time_record.categoryId = time_category.id WHERE DATETIME(time) BETWEEN DATETIME(';
+const DAY_QUERY_TAIL = ' ORDER BY datetime(time_record.time) ASC';
+
+/** "2020-03-05 00:00:00.000": the only text ever spliced into the day queries. */
+export function dayText(date: LocalDateTime): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return (
+    `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)} ` +
+    `${pad(date.hour, 2)}:${pad(date.minute, 2)}:${pad(date.second, 2)}.${pad(date.millisecond, 3)}`
+  );
+}
+
+/** The records from the selected midnight through the next one, both ends included. */
+export function dayRowsSql(date: LocalDateTime): string {
+  const d = dayText(date);
+  return `${DAY_QUERY_HEAD}'${d}') AND DATETIME('${d}', '+1 day')${DAY_QUERY_TAIL}`;
+}
+
+/** The records from the midnight before through the selected one, both ends included. */
+export function lastDayRowsSql(date: LocalDateTime): string {
+  const d = dayText(date);
+  return `${DAY_QUERY_HEAD}'${d}', '-1 day') AND DATETIME('${d}')${DAY_QUERY_TAIL}`;
+}
+
+export function parseRecordTime(row: Row): LocalDateTime {
+  const text = row.time;
+  const time = typeof text === 'string' ? LocalDateTime.parse(text) : null;
+  if (!time) throw new Error(`unreadable record time: ${String(text)}`);
+  return time;
+}
+
+/**
+ * The day's rows with their durations: up to the next row; the last one up to now when it
+ * lies on today's date, else up to the midnight that ends its own date. `now` is read
+ * afresh for every row.
+ */
+export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): RecordEntry[] {
+  const times = rows.map(parseRecordTime);
+  return rows.map((row, i) => {
+    const t = times[i]!;
+    const current = now();
+    const end =
+      i < rows.length - 1 ? times[i + 1]! : t.isSameDay(current) ? current : t.nextMidnight();
+    return {
+      id: row.id ?? null,
+      time: row.time ?? null,
+      categoryId: row.categoryId ?? null,
+      content: row.content ?? null,
+      name: row.name ?? null,
+      duration: end.differenceInMicroseconds(t),
+    };
+  });
+}
+
+/**
+ * The day step of a carousel move from page `from` to page `to` of three looping pages:
+ * +1 one page forward (2 → 0 included), −1 one page back (0 → 2 included), 0 for no move.
+ */
+export function carouselDayStep(from: number, to: number): number {
+  const d = to - from;
+  if (d === 0) return 0;
+  return d === 1 || d === -2 ? 1 : -1;
+}
+
+/**
+ * The date picker's range: from 1 January 2019 to 1 January 2021, widened so that today
+ * and the selected date can always be shown and picked.
+ */
+export function datePickerRange(
+  selectedDate: LocalDateTime,
+  today: LocalDateTime,
+): { first: LocalDateTime; last: LocalDateTime } {
+  const earliest = (a: LocalDateTime, b: LocalDateTime) => (a.compareTo(b) <= 0 ? a : b);
+  const latest = (a: LocalDateTime, b: LocalDateTime) => (a.compareTo(b) >= 0 ? a : b);
+  const selected = selectedDate.startOfDay();
+  return {
+    first: earliest(LocalDateTime.local(2019, 1, 1), selected),
+    last: latest(latest(LocalDateTime.local(2021, 1, 1), today.startOfDay()), selected),
+  };
+}

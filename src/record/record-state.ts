@@ -1,0 +1,218 @@
+import { database } from '../db/database';
+import type { Row } from '../db/protocol';
+import { LocalDateTime } from '../db/time';
+import { StateObject } from '../ui/state-object';
+import type { RecordEntry } from './record-entry';
+import { carouselDayStep, dayRowsSql, lastDayRowsSql, recordEntries } from './record-day';
+import { userRecordTimes } from './user-record-times';
+
+const REFRESH_PERIOD_MS = 60_000;
+const SCROLL_DELAY_MS = 400;
+const SCROLL_DURATION_MS = 500;
+
+/** Lets the state scroll the record list it does not draw; the view attaches the element. */
+export class ScrollController {
+  private element: HTMLElement | null = null;
+  private frame: number | undefined;
+
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element;
+  };
+
+  /** Animates to the greatest scroll offset as laid out now, easing out. */
+  animateToEnd(durationMs: number): void {
+    const element = this.element;
+    if (!element) return;
+    this.stop();
+    const from = element.scrollTop;
+    const to = element.scrollHeight - element.clientHeight;
+    const start = performance.now();
+    const step = (time: number) => {
+      const progress = Math.min(1, (time - start) / durationMs);
+      element.scrollTop = from + (to - from) * (1 - (1 - progress) ** 3);
+      this.frame = progress < 1 ? requestAnimationFrame(step) : undefined;
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  release(): void {
+    this.stop();
+    this.element = null;
+  }
+
+  private stop(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+  }
+}
+
+export class RecordState extends StateObject {
+  timeCategoryList: Row[] = [];
+  timeRecordList: RecordEntry[] = [];
+  lastDayTimeRecordList: Row[] = [];
+  selectedDate: LocalDateTime = LocalDateTime.now().startOfDay();
+  recordTime: LocalDateTime | undefined;
+  recordContent: string | undefined;
+  recordCategoryId: number | undefined;
+  carouselIndex = 0;
+  refreshRecordTimer: ReturnType<typeof setInterval> | undefined;
+  readonly timeRecordListViewController = new ScrollController();
+
+  /** Which dialog is open. */
+  addDialogOpen = false;
+  datePickerOpen = false;
+
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override initState(): void {
+    // Set before the loads start, so the first load reads today.
+    this.setState(() => {
+      this.selectedDate = LocalDateTime.now().startOfDay();
+    });
+    this.getTimeCategory().catch(console.error);
+    this.getTimeRecord().catch(console.error);
+    this.setRefreshRecordEveryMinuteTimer();
+  }
+
+  override dispose(): void {
+    this.timeRecordListViewController.release();
+    clearInterval(this.refreshRecordTimer);
+    clearTimeout(this.scrollTimer);
+  }
+
+  readonly getTimeCategory = async (): Promise<void> => {
+    const rows = await (await database()).query('time_category');
+    this.setState(() => {
+      this.timeCategoryList = rows;
+    });
+  };
+
+  readonly getTimeRecord = async (): Promise<void> => {
+    const db = await database();
+    const dayDate = this.selectedDate;
+    const dayRows = await db.rawQuery(dayRowsSql(dayDate));
+    const lastDayDate = this.selectedDate;
+    const lastDayRows = await db.rawQuery(lastDayRowsSql(lastDayDate));
+    const entries = recordEntries(dayRows, LocalDateTime.now);
+    // A load overtaken by a date change would show another day's lists: drop it.
+    if (!this.isSelected(dayDate) || !this.isSelected(lastDayDate)) return;
+    this.setState(() => {
+      this.timeRecordList = entries;
+      this.lastDayTimeRecordList = lastDayRows;
+    });
+  };
+
+  setRefreshRecordEveryMinuteTimer(): void {
+    this.refreshRecordTimer = setInterval(
+      () => this.getTimeRecord().catch(console.error),
+      REFRESH_PERIOD_MS,
+    );
+  }
+
+  readonly handleDatePressed = (): void => {
+    this.setState(() => {
+      this.datePickerOpen = true;
+    });
+  };
+
+  readonly closeDatePicker = (): void => {
+    this.setState(() => {
+      this.datePickerOpen = false;
+    });
+  };
+
+  /** The picked day, as a local midnight. */
+  readonly onDatePicked = (date: LocalDateTime): void => {
+    this.setState(() => {
+      this.datePickerOpen = false;
+      this.selectedDate = date.startOfDay();
+    });
+    this.getTimeRecord().catch(console.error);
+  };
+
+  /** A carousel page change steps the day by one calendar day (a DST day is not 24 h). */
+  readonly onCarouselPageChanged = (index: number): void => {
+    const step = carouselDayStep(this.carouselIndex, index);
+    if (step === 0) return;
+    this.setState(() => {
+      this.carouselIndex = index;
+      this.selectedDate = this.selectedDate.plusDays(step);
+    });
+    this.getTimeRecord().catch(console.error);
+  };
+
+  scrollTimeRecordListViewToBottom(): void {
+    this.timeRecordListViewController.animateToEnd(SCROLL_DURATION_MS);
+  }
+
+  readonly handleTimeCategoryButtonPressed = (categoryId: number): void => {
+    const now = LocalDateTime.now();
+    const d = this.selectedDate;
+    const moment = LocalDateTime.local(
+      d.year,
+      d.month,
+      d.day,
+      now.hour,
+      now.minute,
+      now.second,
+      now.millisecond,
+      now.microsecond,
+    );
+    this.setState(() => {
+      this.recordContent = '';
+    });
+    this.updateRecordTime(moment);
+    this.updateRecordCategoryId(categoryId);
+    this.setState(() => {
+      this.addDialogOpen = true;
+    });
+  };
+
+  readonly updateRecordTime = (time: LocalDateTime): void => {
+    this.setState(() => {
+      this.recordTime = time;
+    });
+  };
+
+  readonly updateRecordCategoryId = (categoryId: number): void => {
+    this.setState(() => {
+      this.recordCategoryId = categoryId;
+    });
+  };
+
+  readonly handleRecordContentChanged = (text: string): void => {
+    this.setState(() => {
+      this.recordContent = text;
+    });
+  };
+
+  readonly closeAddDialog = (): void => {
+    this.setState(() => {
+      this.addDialogOpen = false;
+    });
+  };
+
+  readonly handleRecordTimeSubmitButtonPressed = async (): Promise<void> => {
+    const recordTime = this.recordTime!;
+    const db = await database();
+    await db.insert('time_record', {
+      time: recordTime.toTimeText(),
+      categoryId: this.recordCategoryId,
+      content: this.recordContent,
+    });
+    try {
+      await this.getTimeRecord();
+    } finally {
+      // Closed even when the reload failed: the record is stored, and a second confirm
+      // would store it twice.
+      this.closeAddDialog();
+    }
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => this.scrollTimeRecordListViewToBottom(), SCROLL_DELAY_MS);
+    if (recordTime.isSameDay(LocalDateTime.now())) void userRecordTimes();
+  };
+
+  private isSelected(date: LocalDateTime): boolean {
+    return date.compareTo(this.selectedDate) === 0;
+  }
+}

@@ -1,0 +1,29 @@
+import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
+import type { RecordEntry } from './record-entry';
+
+/**
+ * A duration as hours and minutes, "HH:MM": whole hours padded to two digits at least
+ * (07, 24, 100), whole minutes modulo 60. A negative span gets a "-" before the form of
+ * its magnitude, so -90 minutes reads -01:30 rather than a misleading 01:30.
+ */
+export function durationText(micros: number): string {
+  const magnitude = Math.abs(micros);
+  const hours = Math.trunc(magnitude / MICROS_PER_HOUR);
+  const minutes = Math.trunc(magnitude / MICROS_PER_MINUTE) % 60;
+  const text = `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+  return micros < 0 ? '-' + text : text;
+}
+
+/**
+ * A record row's line: "7:05" (hour unpadded), then the category name and the note when
+ * present (an empty note still adds its blank), then the duration.
+ */
+export function recordRowText(record: RecordEntry): string {
+  const time = LocalDateTime.parse(String(record.time));
+  if (!time) throw new Error(`unreadable time text: ${String(record.time)}`);
+  let text = `${time.hour}:${String(time.minute).padStart(2, '0')}`;
+  if (record.name != null) text += ' ' + String(record.name);
+  if (record.content != null) text += ' ' + String(record.content);
+  if (record.duration != null) text += ' ' + durationText(record.duration);
+  return text;
+}
