@@ -1,3 +1,70 @@
+import type { ReactNode } from 'react';
+import {
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from '@mui/material';
+import { FolderOpen, SdCard } from '@mui/icons-material';
+import { files } from '../platform/files';
+import { useStateObject } from '../ui/state-object';
+import { SettingState } from './setting-state';
+
+/** The Setting tab: export of every time record to data.json, and import from a chosen file. */
 export function Setting() {
-  return null;
+  const state = useStateObject(() => new SettingState(files()));
+  return (
+    <>
+      <List sx={{ px: 1 }}>
+        <SettingCard icon={<SdCard />} title="导出数据" onTap={state.onExportDataCardTap} />
+        <SettingCard icon={<FolderOpen />} title="导入数据" onTap={state.onImportDataCardTap} />
+      </List>
+      {state.savedFilePath !== null && (
+        // Only "OK" closes it: a tap beside it does not.
+        <Dialog
+          open
+          onClose={(_, reason) => reason !== 'backdropClick' && state.onSaveSuccessDialogOk()}
+        >
+          <DialogTitle>保存成功</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ wordBreak: 'break-all' }}>
+              文件路径：{state.savedFilePath}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={state.onSaveSuccessDialogOk}>OK</Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {state.importSuccessDialogOpen && (
+        <Dialog open onClose={state.onImportSuccessDialogClose}>
+          <DialogTitle>导入成功</DialogTitle>
+          <DialogActions>
+            <Button onClick={state.onImportSuccessDialogClose}>OK</Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    </>
+  );
+}
+
+function SettingCard(props: { icon: ReactNode; title: string; onTap: () => Promise<void> }) {
+  return (
+    <ListItem disablePadding sx={{ py: 0.5 }}>
+      <Card sx={{ width: '100%' }}>
+        <ListItemButton onClick={() => void props.onTap()}>
+          <ListItemIcon>{props.icon}</ListItemIcon>
+          <ListItemText primary={props.title} />
+        </ListItemButton>
+      </Card>
+    </ListItem>
+  );
 }

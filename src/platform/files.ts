@@ -1,0 +1,40 @@
+import { downloadExport, folderExport, pickFile } from './browser-files';
+
+/** The folder an export goes to. */
+export interface ExportDirectory {
+  /** The folder as the user knows it; empty for the browser's downloads. */
+  readonly path: string;
+  /** Creates the file `name` in the folder or replaces its whole content with `text` (UTF-8). */
+  writeText(name: string, text: string): Promise<void>;
+}
+
+/** A file the user chose. */
+export interface ChosenFile {
+  /** The whole file as UTF-8 text; bytes that are not UTF-8 are an error. */
+  readText(): Promise<string>;
+}
+
+/** Everything the app does with files: the export's folder and its permission, the chooser. */
+export interface Files {
+  storagePermissionGranted(): Promise<boolean>;
+  /** Asks the user; false when they refuse or back out. */
+  requestStoragePermission(): Promise<boolean>;
+  /** Fails when there is none (no folder granted). */
+  externalStorageDirectory(): Promise<ExportDirectory>;
+  /** One file of any type; null when the chooser is closed without one. */
+  chooseFile(): Promise<ChosenFile | null>;
+}
+
+let instance: Files | undefined;
+
+/**
+ * The browser's files: a folder the user grants once where the browser can write into one
+ * (File System Access), a download of the file elsewhere; the chooser is a file input.
+ */
+export function files(): Files {
+  instance ??= {
+    ...('showDirectoryPicker' in window ? folderExport() : downloadExport()),
+    chooseFile: pickFile,
+  };
+  return instance;
+}
