@@ -1,2 +1,80 @@
-/** Sends the usage report; started, not awaited, after a record is added for today. */
-export async function userRecordTimes(): Promise<void> {}
+import { database } from '../db/database';
+import { firstIntValue } from '../db/handle';
+import { LocalDateTime } from '../db/time';
+import { preferences } from '../platform/preferences';
+
+const USER_ID_KEY = 'userId';
+
+export const USER_RECORD_TIMES_MUTATION =
+  'mutation userRecordTimes( $id: String!, $lastDayRecordTimes: Int! ) ' +
+  '{ userRecordTimes( id: $id, lastDayRecordTimes: $lastDayRecordTimes ) }';
+
+/** The request body as compact JSON, members in the order the server documents them. */
+export function reportBody(id: string, lastDayRecordTimes: number): string {
+  return JSON.stringify({
+    query: USER_RECORD_TIMES_MUTATION,
+    variables: { id, lastDayRecordTimes },
+  });
+}
+
+/**
+ * The midnight that starts `now`'s day as a wall-clock text (2020-03-05 00:00:00.000), built
+ * from the date alone so a zone whose clocks skip midnight still gets 00:00.
+ */
+export function midnightText(now: LocalDateTime): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(now.year, 4)}-${pad(now.month, 2)}-${pad(now.day, 2)} 00:00:00.000`;
+}
+
+/** Counts the records from the previous midnight to `midnight`, both ends included. */
+export function lastDayRecordTimesSql(midnight: string): string {
+  return (
+    `SELECT COUNT(*) FROM time_record WHERE DATETIME(time) BETWEEN DATETIME('${midnight}', ` +
+    `'-1 day') AND DATETIME('${midnight}') ORDER BY DATETIME(time) ASC`
+  );
+}
+
+/** The report server's address, a build setting; absent means no reports are sent. */
+function reportServerUrl(): string | undefined {
+  const url = (import.meta.env.VITE_REPORT_URL as string | undefined)?.trim();
+  return url || undefined;
+}
+
+let toldNoServer = false;
+
+/**
+ * Sends the usage report: this installation's identifier and the number of records of the
+ * previous day. Started, not awaited, after a record is added for today, so a failure is
+ * printed here and never reaches the user.
+ */
+export async function userRecordTimes(): Promise<void> {
+  const url = reportServerUrl();
+  if (!url) {
+    if (!toldNoServer) console.log('usage report off: no VITE_REPORT_URL was set at build time');
+    toldNoServer = true;
+    return;
+  }
+  try {
+    const store = preferences();
+    let id = await store.getString(USER_ID_KEY);
+    if (id === null) {
+      id = crypto.randomUUID();
+      // Not awaited: should storing fail, the next report simply makes a new identifier.
+      store.setString(USER_ID_KEY, id).catch((e: unknown) => console.error('userId not stored', e));
+    }
+    const db = await database();
+    const rows = await db.rawQuery(lastDayRecordTimesSql(midnightText(LocalDateTime.now())));
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: reportBody(id, firstIntValue(rows) ?? 0),
+    });
+    if (response.status !== 200) console.log(`response: ${describeResponse(response)}`);
+  } catch (e) {
+    console.error('usage report failed', e);
+  }
+}
+
+function describeResponse(response: Response): string {
+  return `Response(status: ${response.status} ${response.statusText}, url: ${response.url})`;
+}

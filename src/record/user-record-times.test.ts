@@ -1,0 +1,185 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startReportServer, type ReportServer } from '../../server/report-server.mjs';
+import { database } from '../db/database';
+import { LocalDateTime } from '../db/time';
+import { configurePreferences, storagePreferences } from '../platform/preferences';
+import {
+  lastDayRecordTimesSql,
+  midnightText,
+  reportBody,
+  userRecordTimes,
+} from './user-record-times';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let stored: Map<string, string>;
+let log: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  await database(); // opened before the spies, so its creation line is not counted
+  stored = new Map();
+  configurePreferences(
+    storagePreferences({
+      getItem: (key) => stored.get(key) ?? null,
+      setItem: (key, value) => void stored.set(key, value),
+    }),
+  );
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  // Only the clock is faked: the servers below need real sockets and timers.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 30, 9, 15)); // the day after the 23-hour day
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+async function addRecords(...times: string[]) {
+  const db = await database();
+  for (const time of times) await db.insert('time_record', { time, categoryId: 2, content: '' });
+}
+
+/** A bare HTTP server that answers `status` and keeps what arrived. */
+async function rawServer(status: number) {
+  const requests: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] =
+    [];
+  const server: Server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      requests.push({ method: request.method, url: request.url, headers: request.headers, body });
+      response.writeHead(status).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return { url, requests, close };
+}
+
+describe('the report request', () => {
+  it('is compact JSON with "query" then "variables" ("id" then "lastDayRecordTimes")', () => {
+    expect(reportBody('3f0c2b8e-5d1a-4c7b-9e2f-6a8b0c1d2e3f', 4)).toBe(
+      '{"query":"mutation userRecordTimes( $id: String!, $lastDayRecordTimes: Int! ) ' +
+        '{ userRecordTimes( id: $id, lastDayRecordTimes: $lastDayRecordTimes ) }",' +
+        '"variables":{"id":"3f0c2b8e-5d1a-4c7b-9e2f-6a8b0c1d2e3f","lastDayRecordTimes":4}}',
+    );
+  });
+
+  it('writes the current day midnight as the text the query splices in', () => {
+    expect(midnightText(LocalDateTime.local(2020, 3, 5, 23, 59, 59, 999))).toBe(
+      '2020-03-05 00:00:00.000',
+    );
+    expect(lastDayRecordTimesSql('2020-03-05 00:00:00.000')).toBe(
+      "SELECT COUNT(*) FROM time_record WHERE DATETIME(time) BETWEEN DATETIME('2020-03-05 " +
+        "00:00:00.000', '-1 day') AND DATETIME('2020-03-05 00:00:00.000') ORDER BY DATETIME(time) ASC",
+    );
+  });
+
+  it('goes out as one POST to the root path with the JSON content type', async () => {
+    const raw = await rawServer(200);
+    vi.stubEnv('VITE_REPORT_URL', raw.url);
+    await userRecordTimes();
+    await raw.close();
+    expect(raw.requests).toHaveLength(1);
+    const [request] = raw.requests;
+    expect(request).toMatchObject({ method: 'POST', url: '/' });
+    expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request!.body).toBe(reportBody(stored.get('userId')!, 0));
+    expect(log).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('userRecordTimes against the report server', () => {
+  let server: ReportServer;
+  beforeEach(async () => {
+    server = await startReportServer();
+    vi.stubEnv('VITE_REPORT_URL', server.url);
+  });
+  afterEach(() => server.close());
+
+  it.each([
+    [
+      'every record of the previous day and one at exactly midnight today',
+      [
+        '2026-03-28T23:59:59.999', // the day before: outside
+        '2026-03-29T00:00:00.000',
+        '2026-03-29T12:30:00.000',
+        '2026-03-29T23:59:59.999',
+        '2026-03-30T00:00:00.000',
+        '2026-03-30T00:00:01.000', // today: outside
+        '2026-03-30T09:00:00.000',
+      ],
+      4,
+    ],
+    ['no records of the previous day', ['2026-03-28T12:00:00.000', '2026-03-30T08:00:00.000'], 0],
+    ['an empty database', [], 0],
+  ])('counts %s', async (_, times, count) => {
+    await addRecords(...times);
+    await userRecordTimes();
+    expect(server.reports()).toEqual([
+      expect.objectContaining({ userId: stored.get('userId'), lastDayRecordTimes: count }),
+    ]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('makes the identifier once and sends it with every later report', async () => {
+    await userRecordTimes();
+    const id = stored.get('userId')!;
+    expect(id).toMatch(UUID_V4);
+    await addRecords('2026-03-29T08:00:00.000');
+    await userRecordTimes();
+    expect(stored.get('userId')).toBe(id);
+    expect(server.reports().map((r) => [r.userId, r.lastDayRecordTimes])).toEqual([
+      [id, 0],
+      [id, 1],
+    ]);
+  });
+
+  it('makes a new identifier when the stored one is lost', async () => {
+    await userRecordTimes();
+    const first = stored.get('userId');
+    stored.clear();
+    await userRecordTimes();
+    expect(stored.get('userId')).toMatch(UUID_V4);
+    expect(stored.get('userId')).not.toBe(first);
+    expect(new Set(server.reports().map((r) => r.userId)).size).toBe(2);
+  });
+});
+
+describe('failures stay on the console', () => {
+  it('prints the response line for a status other than 200', async () => {
+    const raw = await rawServer(500);
+    vi.stubEnv('VITE_REPORT_URL', raw.url);
+    await expect(userRecordTimes()).resolves.toBeUndefined();
+    await raw.close();
+    expect(log.mock.calls).toEqual([[expect.stringMatching(/^response: .*500/)]]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('prints a refused connection and sends nothing else', async () => {
+    const raw = await rawServer(200);
+    await raw.close(); // nothing listens on this port any more
+    vi.stubEnv('VITE_REPORT_URL', raw.url);
+    await expect(userRecordTimes()).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(String((error.mock.calls[0] as unknown[])[1])).toMatch(/fetch failed/);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing without a configured server and says so once', async () => {
+    vi.stubEnv('VITE_REPORT_URL', '');
+    await userRecordTimes();
+    await userRecordTimes();
+    expect(log.mock.calls).toEqual([[expect.stringContaining('VITE_REPORT_URL')]]);
+    expect(stored.size).toBe(0);
+  });
+});
