@@ -1,3 +1,120 @@
+import { useEffect, useRef } from 'react';
+import { Box, Paper, Typography } from '@mui/material';
+import { LineChart } from 'echarts/charts';
+import { GridComponent, TitleComponent } from 'echarts/components';
+import * as echarts from 'echarts/core';
+import { CanvasRenderer } from 'echarts/renderers';
+import { useStateObject } from '../ui/state-object';
+import { AnalysisState } from './analysis-state';
+import {
+  durationText,
+  lineChartOption,
+  nearestIndex,
+  type ChartSeries,
+  type SelectionModel,
+} from './analysis-series';
+
+echarts.use([LineChart, TitleComponent, GridComponent, CanvasRenderer]);
+
 export function Analysis() {
-  return null;
+  const state = useStateObject(() => new AnalysisState());
+  return (
+    <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1, minHeight: '100%' }}>
+      <ChartCard title="时长" series={state.multiLineSeriesList} />
+      {state.seriesList.map((entry) => {
+        const selected = state.selectedDurations.get(entry.categoryId);
+        return (
+          <ChartCard
+            key={entry.categoryId}
+            title={entry.categoryName}
+            series={entry.series}
+            onSelectionChanged={state.onSelectionChanged}
+            selectedText={selected === undefined ? '' : durationText(selected)}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+interface ChartCardProps {
+  title: string;
+  series: readonly ChartSeries[];
+  /** Given only for the category charts, whose taps select a day. */
+  onSelectionChanged?: (model: SelectionModel) => void;
+  selectedText?: string;
+}
+
+/** A 240-pixel card whose chart is made when the card first comes into view. */
+function ChartCard({ title, series, onSelectionChanged, selectedText }: ChartCardProps) {
+  const chartRef = useRef<HTMLDivElement>(null);
+  const empty = series.length === 0;
+
+  useEffect(() => {
+    const element = chartRef.current;
+    if (!element || empty) return;
+    let chart: echarts.ECharts | undefined;
+    const resize = new ResizeObserver(() => chart?.resize());
+    const visible = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      visible.disconnect();
+      const made = echarts.init(element);
+      chart = made;
+      made.setOption(lineChartOption(title, series));
+      resize.observe(element);
+      if (onSelectionChanged) {
+        made.getZr().on('click', (event) => {
+          onSelectionChanged(selectionAt(made, series[0]!, [event.offsetX, event.offsetY]));
+        });
+      }
+    });
+    visible.observe(element);
+    return () => {
+      visible.disconnect();
+      resize.disconnect();
+      chart?.dispose();
+    };
+  }, [empty, title, series, onSelectionChanged]);
+
+  return (
+    <Paper
+      elevation={1}
+      role={empty ? undefined : 'figure'}
+      aria-label={empty ? undefined : title}
+      sx={{ height: 240, flexShrink: 0, borderRadius: 2, bgcolor: '#fff', position: 'relative' }}
+    >
+      <Box ref={chartRef} sx={{ position: 'absolute', inset: 0 }} />
+      {onSelectionChanged && (
+        <Typography
+          aria-live="polite"
+          sx={{
+            position: 'absolute',
+            top: 25,
+            left: 0,
+            right: 0,
+            textAlign: 'center',
+            pointerEvents: 'none',
+            lineHeight: 1.2,
+          }}
+        >
+          {selectedText}
+        </Typography>
+      )}
+    </Paper>
+  );
+}
+
+/** The day nearest to a tap inside the plot area, marked on the chart; none elsewhere. */
+function selectionAt(
+  chart: echarts.ECharts,
+  series: ChartSeries,
+  point: [number, number],
+): SelectionModel {
+  if (!chart.containPixel('grid', point)) return { selectedDatum: [] };
+  const [x] = chart.convertFromPixel({ seriesIndex: 0 }, point) as number[];
+  const index = nearestIndex(series, x!);
+  if (index < 0) return { selectedDatum: [] };
+  chart.dispatchAction({ type: 'downplay', seriesIndex: 0 });
+  chart.dispatchAction({ type: 'highlight', seriesIndex: 0, dataIndex: index });
+  return { selectedDatum: [{ seriesId: series.id, datum: series.data[index]! }] };
 }

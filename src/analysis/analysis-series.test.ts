@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { LineChart } from 'echarts/charts';
+import { GridComponent, TitleComponent } from 'echarts/components';
+import * as echarts from 'echarts/core';
+import { SVGRenderer } from 'echarts/renderers';
+import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
+import {
+  dayAxisLabelFormatter,
+  dayMeasure,
+  durationText,
+  getMultiLineSeriesList,
+  getSeriesList,
+  lineChartOption,
+  nearestIndex,
+} from './analysis-series';
+import type { CategoryDuration } from './time-category-duration';
+
+echarts.use([LineChart, TitleComponent, GridComponent, SVGRenderer]);
+
+const H = MICROS_PER_HOUR;
+const M = MICROS_PER_MINUTE;
+const day = (d: number) => LocalDateTime.local(2026, 4, d);
+
+const DURATIONS: CategoryDuration[] = [
+  {
+    categoryId: 2,
+    categoryName: '工作',
+    color: '0xffffd00d',
+    durationList: [
+      { dayTime: day(28), duration: 2 * H + 30 * M },
+      { dayTime: day(30), duration: 7 * H + 5 * M + 59_999_999 },
+      { dayTime: LocalDateTime.local(2026, 5, 1), duration: 30 * H },
+    ],
+  },
+  { categoryId: 5, categoryName: '通勤', color: '0x80098ec4', durationList: [] },
+  {
+    categoryId: 7,
+    categoryName: '阅读',
+    color: '0xff4caf50',
+    durationList: [{ dayTime: day(29), duration: 45 * M }],
+  },
+];
+
+describe('day totals', () => {
+  it.each([
+    [2 * H + 30 * M, 2.5, '2:30'],
+    [7 * H + 5 * M + 59 * 1_000_000, 7 + 5 / 60, '7:05'],
+    [30 * H, 30, '30:00'],
+    [58 * H, 58, '58:00'],
+    [0, 0, '0:00'],
+    [59 * 1_000_000, 0, '0:00'],
+    [-(2 * H), -2, '-2:00'],
+  ])('%i µs measures %d hours and reads %s', (duration, measure, text) => {
+    expect(dayMeasure(duration)).toBeCloseTo(measure, 12);
+    expect(durationText(duration)).toBe(text);
+  });
+});
+
+describe('series', () => {
+  it('builds one series per category, ids by category id for the category charts', () => {
+    const list = getSeriesList(DURATIONS);
+    expect(list.map((e) => [e.categoryId, e.categoryName, e.series.map((s) => s.id)])).toEqual([
+      [2, '工作', ['2']],
+      [5, '通勤', ['5']],
+      [7, '阅读', ['7']],
+    ]);
+    const work = list[0]!.series[0]!;
+    expect(work.data.map(work.measureFn)).toEqual([2.5, 7 + 5 / 60, 30]);
+    expect(work.data.map((d) => work.domainFn(d).toTimeText())).toEqual([
+      '2026-04-28T00:00:00.000',
+      '2026-04-30T00:00:00.000',
+      '2026-05-01T00:00:00.000',
+    ]);
+    expect(work.colorFn(work.data[0]!)).toBe('rgb(255, 208, 13)');
+    expect(list[1]!.series[0]!.data).toEqual([]);
+    expect(list[2]!.series[0]!.data).toHaveLength(1);
+  });
+
+  it('builds the summary series with ids by category name, in category order', () => {
+    const multi = getMultiLineSeriesList(DURATIONS);
+    expect(multi.map((s) => [s.id, s.data.length])).toEqual([
+      ['工作', 3],
+      ['通勤', 0],
+      ['阅读', 1],
+    ]);
+    expect(multi[2]!.measureFn(multi[2]!.data[0]!)).toBe(0.75);
+  });
+
+  it('finds the day entry nearest to a tap', () => {
+    const work = getSeriesList(DURATIONS)[0]!.series[0]!;
+    const ms = (d: LocalDateTime, hours = 0) => d.epochMs + hours * 3_600_000;
+    expect(nearestIndex(work, ms(day(20)))).toBe(0);
+    expect(nearestIndex(work, ms(day(28), 23))).toBe(0);
+    expect(nearestIndex(work, ms(day(29), 1))).toBe(1);
+    expect(nearestIndex(work, ms(day(30), 13))).toBe(2);
+    expect(nearestIndex(work, ms(LocalDateTime.local(2026, 6, 1)))).toBe(2);
+    expect(nearestIndex(getSeriesList(DURATIONS)[1]!.series[0]!, 0)).toBe(-1);
+  });
+});
+
+describe('chart', () => {
+  it('labels days with "d" and the first tick and month changes with "MM-dd"', () => {
+    const format = dayAxisLabelFormatter();
+    const labels = [28, 29, 30].map((d, i) => format(day(d).epochMs, i));
+    labels.push(format(LocalDateTime.local(2026, 5, 1).epochMs, 3));
+    labels.push(format(LocalDateTime.local(2026, 5, 2).epochMs, 4));
+    expect(labels).toEqual(['04-28', '29', '30', '05-01', '2']);
+    // A new layout starts again at its first tick.
+    expect(format(LocalDateTime.local(2026, 5, 2).epochMs, 0)).toBe('05-02');
+  });
+
+  it('draws the title, the day axis and a coloured line per series', () => {
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 390, height: 240 });
+    chart.setOption({
+      ...lineChartOption('时长', getMultiLineSeriesList(DURATIONS)),
+      animation: false,
+    });
+    const svg = chart.renderToSVGString();
+    chart.dispose();
+    expect(svg).toContain('>时长</text>');
+    expect(svg).toMatch(/>04-28<\/text>/);
+    expect(svg).toMatch(/>05-01<\/text>/);
+    expect(svg).toMatch(/>29<\/text>/);
+    expect(svg).toContain('stroke="rgb(255, 208, 13)"');
+    expect(svg).toContain('stroke="rgb(76, 175, 80)"');
+  });
+
+  it('puts the title at the start edge with 18 pixels of padding and one day per point', () => {
+    const option = lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series) as {
+      title: object;
+      series: { id: string; data: number[][] }[];
+    };
+    expect(option.title).toEqual({ text: '工作', left: 'left', padding: 18 });
+    expect(option.series).toEqual([
+      expect.objectContaining({
+        type: 'line',
+        id: '2',
+        data: [
+          [day(28).epochMs, 2.5],
+          [day(30).epochMs, 7 + 5 / 60],
+          [LocalDateTime.local(2026, 5, 1).epochMs, 30],
+        ],
+      }),
+    ]);
+  });
+});

@@ -1,0 +1,125 @@
+import type { EChartsCoreOption } from 'echarts/core';
+import { colorTextToCss } from '../db/color';
+import { MICROS_PER_HOUR, MICROS_PER_MINUTE, type LocalDateTime } from '../db/time';
+import type { CategoryDuration, DayEntry } from './time-category-duration';
+
+/** One line of a time-series chart: its day entries and how the chart reads each of them. */
+export interface ChartSeries {
+  id: string;
+  data: readonly DayEntry[];
+  colorFn: (datum: DayEntry) => string;
+  domainFn: (datum: DayEntry) => LocalDateTime;
+  measureFn: (datum: DayEntry) => number;
+}
+
+/** One category chart: its single series and the category it shows. */
+export interface SeriesEntry {
+  series: ChartSeries[];
+  categoryId: number;
+  categoryName: string;
+}
+
+/** The selection of a category chart: the tapped day entry, or nothing. */
+export interface SelectionModel {
+  selectedDatum: readonly { seriesId: string; datum: DayEntry }[];
+}
+
+function wholeHours(duration: number): number {
+  return Math.trunc(duration / MICROS_PER_HOUR);
+}
+
+/** Whole minutes modulo 60, 0–59 also for a negative duration. */
+function minuteOfHour(duration: number): number {
+  return ((Math.trunc(duration / MICROS_PER_MINUTE) % 60) + 60) % 60;
+}
+
+/** A day's total in hours, to the whole minute. */
+export function dayMeasure(duration: number): number {
+  return wholeHours(duration) + minuteOfHour(duration) / 60;
+}
+
+/** "7:05", "30:00": whole hours and two-digit minutes. */
+export function durationText(duration: number): string {
+  return `${wholeHours(duration)}:${String(minuteOfHour(duration)).padStart(2, '0')}`;
+}
+
+function categorySeries(entry: CategoryDuration, id: string): ChartSeries {
+  const color = colorTextToCss(entry.color);
+  return {
+    id,
+    data: entry.durationList,
+    colorFn: () => color,
+    domainFn: (datum) => datum.dayTime,
+    measureFn: (datum) => dayMeasure(datum.duration),
+  };
+}
+
+export function getSeriesList(list: readonly CategoryDuration[]): SeriesEntry[] {
+  return list.map((entry) => ({
+    series: [categorySeries(entry, String(entry.categoryId))],
+    categoryId: entry.categoryId,
+    categoryName: entry.categoryName,
+  }));
+}
+
+export function getMultiLineSeriesList(list: readonly CategoryDuration[]): ChartSeries[] {
+  return list.map((entry) => categorySeries(entry, entry.categoryName));
+}
+
+const MS_PER_DAY = 86_400_000;
+
+/**
+ * Day-of-month labels, with "MM-dd" on the first tick and where the month changes. The
+ * chart asks for the labels in tick order, index 0 first.
+ */
+export function dayAxisLabelFormatter(): (value: number, index: number) => string {
+  let previousMonth = -1;
+  return (value, index) => {
+    const date = new Date(value);
+    const month = date.getMonth();
+    const transition = index === 0 || month !== previousMonth;
+    previousMonth = month;
+    const day = date.getDate();
+    if (!transition) return String(day);
+    return `${String(month + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  };
+}
+
+/** The options of one time-series line chart, title at the start edge. */
+export function lineChartOption(title: string, series: readonly ChartSeries[]): EChartsCoreOption {
+  return {
+    animation: true,
+    title: { text: title, left: 'left', padding: 18 },
+    grid: { top: 60, right: 24, bottom: 28, left: 44 },
+    xAxis: {
+      type: 'time',
+      minInterval: MS_PER_DAY,
+      axisLabel: { formatter: dayAxisLabelFormatter(), hideOverlap: true },
+    },
+    yAxis: { type: 'value' },
+    series: series.map((s) => {
+      const data = s.data.map((datum) => [s.domainFn(datum).epochMs, s.measureFn(datum)]);
+      const color = s.data.length ? s.colorFn(s.data[0]!) : undefined;
+      return { type: 'line', id: s.id, name: s.id, data, color };
+    }),
+  };
+}
+
+/** The index of the day entry nearest to `epochMs`, or -1 for a series without data. */
+export function nearestIndex(series: ChartSeries, epochMs: number): number {
+  const data = series.data;
+  let low = 0;
+  let high = data.length - 1;
+  if (high < 0) return -1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (series.domainFn(data[mid]!).epochMs < epochMs) low = mid + 1;
+    else high = mid;
+  }
+  if (low > 0) {
+    const before = epochMs - series.domainFn(data[low - 1]!).epochMs;
+    const after = series.domainFn(data[low]!).epochMs - epochMs;
+    if (before <= after) return low - 1;
+  }
+  return low;
+}

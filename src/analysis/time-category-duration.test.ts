@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import type { Row } from '../db/protocol';
+import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
+import { timeCategoryDuration, type CategoryDuration } from './time-category-duration';
+
+// Zone: Europe/Berlin (src/test/setup.ts); 2026-03-29 has 23 hours, 2026-10-25 has 25.
+const CATEGORIES: Row[] = [
+  { id: 1, name: '睡觉', color: '0xffef342a' },
+  { id: 2, name: '工作', color: '0xffffd00d' },
+  { id: 3, name: '休息', color: '0xff098ec4' },
+];
+
+const at = (d: string, h = 0, mi = 0) => {
+  const [y, m, day] = d.split('-').map(Number) as [number, number, number];
+  return LocalDateTime.local(y, m, day, h, mi);
+};
+const record = (categoryId: number, time: LocalDateTime | string): Row => ({
+  time: typeof time === 'string' ? time : time.toTimeText(),
+  categoryId,
+});
+
+/** Per category id, its day entries as "YYYY-MM-DD hours". */
+function days(result: CategoryDuration[]): { [id: number]: string[] } {
+  return Object.fromEntries(
+    result.map((e) => [
+      e.categoryId,
+      e.durationList.map(
+        (d) => `${d.dayTime.toTimeText().slice(0, 10)} ${d.duration / MICROS_PER_HOUR}`,
+      ),
+    ]),
+  );
+}
+
+describe('timeCategoryDuration', () => {
+  it('gives every category an empty list when there are no records', () => {
+    const result = timeCategoryDuration(CATEGORIES, [], at('2026-05-04', 10));
+    expect(result).toEqual([
+      { categoryId: 1, categoryName: '睡觉', color: '0xffef342a', durationList: [] },
+      { categoryId: 2, categoryName: '工作', color: '0xffffd00d', durationList: [] },
+      { categoryId: 3, categoryName: '休息', color: '0xff098ec4', durationList: [] },
+    ]);
+  });
+
+  it.each([
+    [2, { 1: ['2026-05-04 8'], 2: ['2026-05-04 2'], 3: [] }],
+    [1, { 1: ['2026-05-04 10'], 2: [], 3: [] }],
+  ])('counts a single record of category %i today until now', (category, expected) => {
+    const result = timeCategoryDuration(
+      CATEGORIES,
+      [record(category, at('2026-05-04', 8))],
+      at('2026-05-04', 10),
+    );
+    expect(days(result)).toEqual(expected);
+    expect(result[0]!.durationList[0]!.dayTime).toEqual(at('2026-05-04'));
+  });
+
+  it.each([
+    ['the second day', at('2026-05-05', 9, 30), '2026-05-05 2.5'],
+    ['a later day, ending the last record at its midnight', at('2026-05-09', 12), '2026-05-05 17'],
+  ])('splits at midnight, loaded on %s', (_, now, lastRecord) => {
+    const records = [record(2, at('2026-05-04', 22)), record(3, at('2026-05-05', 7))];
+    expect(days(timeCategoryDuration(CATEGORIES, records, now))).toEqual({
+      1: ['2026-05-04 22'],
+      2: ['2026-05-04 2', '2026-05-05 7'],
+      3: [lastRecord],
+    });
+  });
+
+  it.each([
+    // Across the 23-hour day.
+    [
+      '2026-03-27',
+      '2026-03-30',
+      ['2026-03-27 4', '2026-03-28 24', '2026-03-29 23', '2026-03-30 10'],
+    ],
+    // Across the 25-hour day.
+    ['2026-10-24', '2026-10-26', ['2026-10-24 4', '2026-10-25 25', '2026-10-26 10']],
+  ])('gives each day of a gap from %s to %s its own hours', (from, to, expected) => {
+    const records = [record(2, at(from, 20)), record(3, at(to, 10))];
+    const result = timeCategoryDuration(CATEGORIES, records, at('2027-01-01'));
+    expect(days(result)[2]).toEqual(expected);
+    expect(days(result)[3]).toEqual([`${to} 14`]);
+  });
+
+  it('gives a zero-length entry on the new day to a record followed by one at midnight', () => {
+    const records = [record(2, at('2026-05-04', 22)), record(3, at('2026-05-05'))];
+    expect(days(timeCategoryDuration(CATEGORIES, records, at('2026-05-05', 1)))).toEqual({
+      1: ['2026-05-04 22'],
+      2: ['2026-05-04 2', '2026-05-05 0'],
+      3: ['2026-05-05 1'],
+    });
+  });
+
+  it('keeps a zero-length slice of two records at the same time', () => {
+    const records = [
+      record(2, at('2026-05-04', 8)),
+      record(3, at('2026-05-04', 8)),
+      record(2, at('2026-05-04', 9)),
+    ];
+    expect(days(timeCategoryDuration(CATEGORIES, records, at('2026-05-04', 10)))).toEqual({
+      1: ['2026-05-04 8'],
+      2: ['2026-05-04 1'],
+      3: ['2026-05-04 1'],
+    });
+    expect(days(timeCategoryDuration(CATEGORIES, records.slice(0, 2), at('2026-05-06')))).toEqual({
+      1: ['2026-05-04 8'],
+      2: ['2026-05-04 0'],
+      3: ['2026-05-04 16'],
+    });
+  });
+
+  it('sums the negative slice of a last record later than now', () => {
+    const records = [record(2, at('2026-05-04', 8)), record(3, at('2026-05-04', 12))];
+    expect(days(timeCategoryDuration(CATEGORIES, records, at('2026-05-04', 10)))).toEqual({
+      1: ['2026-05-04 8'],
+      2: ['2026-05-04 4'],
+      3: ['2026-05-04 -2'],
+    });
+  });
+
+  it('drops the time of a deleted category and of a missing category 1', () => {
+    const records = [
+      record(2, at('2026-05-04', 8)),
+      record(99, at('2026-05-04', 12)),
+      record(3, at('2026-05-04', 13)),
+    ];
+    const now = at('2026-05-04', 14);
+    expect(days(timeCategoryDuration(CATEGORIES, records, now))).toEqual({
+      1: ['2026-05-04 8'],
+      2: ['2026-05-04 4'],
+      3: ['2026-05-04 1'],
+    });
+    expect(days(timeCategoryDuration(CATEGORIES.slice(1), records, now))).toEqual({
+      2: ['2026-05-04 4'],
+      3: ['2026-05-04 1'],
+    });
+  });
+
+  it('reads every form of time text as the general parser does', () => {
+    const records = [
+      record(2, '2026-03-29T01:00:00.000'),
+      // After the spring-forward: 3 real hours later, though 4 on the clock.
+      record(3, '2026-03-29T05:00:00.000'),
+      record(2, '2026-03-30T06:00:00.000250'),
+      record(3, '2026-03-30 07:30'),
+      record(2, '2026-03-30T06:00:00Z'), // 08:00 local
+      record(3, '2026-03-30T09:15:00.000'),
+    ];
+    const result = timeCategoryDuration(CATEGORIES, records, at('2026-03-30', 10));
+    expect(result.map((e) => e.durationList.map((d) => d.duration))).toEqual([
+      [1 * MICROS_PER_HOUR],
+      [3 * MICROS_PER_HOUR, 1.5 * MICROS_PER_HOUR - 250 + 1.25 * MICROS_PER_HOUR],
+      [
+        19 * MICROS_PER_HOUR,
+        6 * MICROS_PER_HOUR + 250 + 0.5 * MICROS_PER_HOUR + 0.75 * MICROS_PER_HOUR,
+      ],
+    ]);
+  });
+
+  it.each([
+    '2026-05-04T25:00:00.000',
+    '2026-02-30T08:00:00.000',
+    '2026-05-04T0a:00:00.000',
+    'gestern',
+  ])('throws on the unreadable time %s', (text) => {
+    expect(() => timeCategoryDuration(CATEGORIES, [record(2, text)], at('2026-05-04', 10))).toThrow(
+      /unreadable time/,
+    );
+  });
+
+  it('fills every day of a long random history with exactly its length, days ascending', () => {
+    // A small deterministic generator: records every few hours over eight months, across
+    // both daylight-saving changes, with gaps of up to four days.
+    let seed = 7;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const records: Row[] = [];
+    let t = at('2026-03-01', 6);
+    while (t.compareTo(at('2026-11-01')) < 0) {
+      records.push(record(1 + Math.floor(next() * 3), t));
+      const hours = next() < 0.05 ? 96 : 10;
+      t = t.plusMicroseconds(Math.floor(next() * hours * MICROS_PER_HOUR));
+    }
+    const result = timeCategoryDuration(CATEGORIES, records, at('2026-12-01'));
+    const perDay = new Map<string, number>();
+    for (const entry of result) {
+      const keys = entry.durationList.map((d) => d.dayTime.epochMs);
+      expect(keys).toEqual([...keys].sort((a, b) => a - b));
+      expect(new Set(keys).size).toBe(keys.length);
+      for (const d of entry.durationList) {
+        const key = d.dayTime.toTimeText();
+        perDay.set(key, (perDay.get(key) ?? 0) + d.duration);
+      }
+    }
+    // Every day from the first record's to the last record's is covered in full.
+    const expected = new Map<string, number>();
+    for (let day = at('2026-03-01'); day.compareTo(t) < 0; day = day.nextMidnight()) {
+      expected.set(day.toTimeText(), day.nextMidnight().differenceInMicroseconds(day));
+    }
+    expect(expected.get('2026-03-29T00:00:00.000')).toBe(23 * MICROS_PER_HOUR);
+    expect(expected.get('2026-10-25T00:00:00.000')).toBe(25 * MICROS_PER_HOUR);
+    expect([...perDay].sort()).toEqual([...expected].slice(0, perDay.size));
+  });
+});

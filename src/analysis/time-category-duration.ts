@@ -1,0 +1,195 @@
+import type { Row } from '../db/protocol';
+import { LocalDateTime } from '../db/time';
+
+/** One calendar day of one category: the local midnight that starts it and its total. */
+export interface DayEntry {
+  dayTime: LocalDateTime;
+  /** Microseconds. */
+  duration: number;
+}
+
+export interface CategoryDuration {
+  categoryId: number;
+  categoryName: string;
+  /** The stored colour text, unchanged. */
+  color: string;
+  /** Ascending by day; days without time for the category have no entry. */
+  durationList: DayEntry[];
+}
+
+/** A local calendar day as a span of epoch microseconds, [start, end). */
+interface Day {
+  readonly start: number;
+  readonly end: number;
+  readonly dayTime: LocalDateTime;
+}
+
+const MS_PER_DAY = 86_400_000;
+
+function dayOf(moment: LocalDateTime): Day {
+  const dayTime = moment.startOfDay();
+  return { start: dayTime.epochMicros, end: dayTime.nextMidnight().epochMicros, dayTime };
+}
+
+function dayAfter(day: Day): Day {
+  return dayOf(LocalDateTime.fromEpochMicros(day.end));
+}
+
+/**
+ * Per category, the time it took on each calendar day. A record lasts until the next one;
+ * a stretch is split at every local midnight it crosses, so no day holds more than its own
+ * length. The time before the first record counts to category 1; the last record runs until
+ * now when it lies on today's date, else until the end of its day. Time of a category that
+ * is not in `categories` is dropped.
+ *
+ * `records` are rows with "time" (time text) and "categoryId", earliest first. Throws on
+ * a time text that cannot be read.
+ */
+export function timeCategoryDuration(
+  categories: readonly Row[],
+  records: readonly Row[],
+  now: LocalDateTime,
+): CategoryDuration[] {
+  const result: CategoryDuration[] = [];
+  const targets = new Map<unknown, Target>();
+  for (const row of categories) {
+    const entry: CategoryDuration = {
+      categoryId: row.id as number,
+      categoryName: row.name as string,
+      color: row.color as string,
+      durationList: [],
+    };
+    result.push(entry);
+    if (!targets.has(row.id)) targets.set(row.id, { list: entry.durationList, byDay: undefined });
+  }
+
+  const add = (categoryId: unknown, day: Day, duration: number): void => {
+    const target = targets.get(categoryId);
+    if (!target) return;
+    const list = target.list;
+    const last = list[list.length - 1];
+    if (last && last.dayTime === day.dayTime) {
+      last.duration += duration;
+      return;
+    }
+    // Slices come in time order, so the last entry is nearly always the one; the map only
+    // serves records whose order by SQL date-time differs from their local order.
+    const byDay = (target.byDay ??= new Map(list.map((e) => [e.dayTime.epochMs, e])));
+    const found = byDay.get(day.dayTime.epochMs);
+    if (found) {
+      found.duration += duration;
+    } else {
+      const entry = { dayTime: day.dayTime, duration };
+      list.push(entry);
+      byDay.set(day.dayTime.epochMs, entry);
+    }
+  };
+
+  const nowMicros = now.epochMicros;
+  const today = dayOf(now);
+  const reader = new TimeReader();
+  let previous = 0;
+  let previousDay = today;
+  let previousCategory: unknown = null;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    const t = reader.read(record.time);
+    const day = reader.day!;
+    if (i === 0) {
+      add(1, day, t - day.start);
+    } else {
+      let start = previous;
+      let current = previousDay;
+      while (t >= current.end) {
+        add(previousCategory, current, current.end - start);
+        start = current.end;
+        current = day.start === current.end ? day : dayAfter(current);
+      }
+      add(previousCategory, current, t - start);
+    }
+    if (i === records.length - 1) {
+      const end = day.start === today.start ? nowMicros : day.end;
+      add(record.categoryId, day, end - t);
+    }
+    previous = t;
+    previousDay = day;
+    previousCategory = record.categoryId;
+  }
+  return result;
+}
+
+interface Target {
+  list: DayEntry[];
+  byDay: Map<number, DayEntry> | undefined;
+}
+
+/**
+ * Reads time texts into epoch microseconds, each text once. The stored form
+ * (2020-03-05T14:07:00.000, three or six fraction digits) is read from its characters
+ * against the day it starts with, known from the record before on most rows; anything
+ * else, and days with a daylight-saving change, go through the general parser.
+ */
+class TimeReader {
+  /** The day of the text last read. */
+  day: Day | undefined;
+  private prefix = '';
+  /** Whether `day` has 24 hours, so a wall-clock time is an offset from its midnight. */
+  private plain = false;
+
+  read(text: unknown): number {
+    if (typeof text !== 'string') throw new Error(`unreadable time: ${String(text)}`);
+    if (isStoredForm(text)) {
+      if (!text.startsWith(this.prefix)) {
+        const midnight = LocalDateTime.parse(text.slice(0, 10));
+        if (!midnight) throw new Error(`unreadable time: ${text}`);
+        this.prefix = text.slice(0, 10);
+        this.day = dayOf(midnight);
+        this.plain = this.day.end - this.day.start === MS_PER_DAY * 1000;
+      }
+      if (this.plain) {
+        const hour = digits(text, 11, 13);
+        const minute = digits(text, 14, 16);
+        const second = digits(text, 17, 19);
+        const fraction = digits(text, 20, text.length) * (text.length === 23 ? 1000 : 1);
+        // Written this way round so that NaN, a non-digit, fails too.
+        if (!(hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) {
+          throw new Error(`unreadable time: ${text}`);
+        }
+        return this.day!.start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + fraction;
+      }
+    }
+    const moment = LocalDateTime.parse(text);
+    if (!moment) throw new Error(`unreadable time: ${text}`);
+    const micros = moment.epochMicros;
+    if (!this.day || micros < this.day.start || micros >= this.day.end) {
+      this.day = dayOf(moment);
+      this.prefix = moment.toTimeText().slice(0, 10);
+      this.plain = this.day.end - this.day.start === MS_PER_DAY * 1000;
+    }
+    return micros;
+  }
+}
+
+/** Shape check of the stored form; its digits are checked when read. */
+function isStoredForm(text: string): boolean {
+  return (
+    (text.length === 23 || text.length === 26) &&
+    text.charCodeAt(4) === 45 && // -
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 && // T
+    text.charCodeAt(13) === 58 && // :
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 // .
+  );
+}
+
+/** The decimal number in text[from, to); NaN when a character is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
+  return value;
+}
