@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database } from '../db/database';
+import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
+import { datePickerRange } from './record-day';
+import { RecordState } from './record-state';
+import { userRecordTimes } from './user-record-times';
+
+vi.mock('./user-record-times', () => ({ userRecordTimes: vi.fn(async () => {}) }));
+
+const H = MICROS_PER_HOUR;
+const M = MICROS_PER_MINUTE;
+
+async function insertRecords(
+  ...records: [time: string, categoryId: number, content?: string | null][]
+) {
+  const db = await database();
+  for (const [time, categoryId, content = ''] of records) {
+    await db.insert('time_record', { time, categoryId, content });
+  }
+}
+
+/** A state showing `day` (a local midnight), loaded once. */
+async function loadedState(day: LocalDateTime): Promise<RecordState> {
+  const state = new RecordState();
+  state.selectedDate = day;
+  await state.getTimeRecord();
+  return state;
+}
+
+/** Waits for the engine without moving the fake clock (vi.waitFor would move it). */
+async function until(check: () => void): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      return check();
+    } catch (e) {
+      if (i > 200) throw e;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+const durations = (state: RecordState) => state.timeRecordList.map((e) => e.duration);
+const times = (rows: readonly { time: unknown }[]) => rows.map((r) => r.time);
+
+beforeEach(() => {
+  // Only the clock and the app's own timers; the engine's promises run as usual.
+  vi.useFakeTimers({
+    toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.mocked(userRecordTimes).mockClear();
+});
+
+describe('day loading and durations', () => {
+  it('today: up to the next record, the last one up to now, growing with the minute refresh', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
+    await insertRecords(
+      ['2026-06-10T08:00:00.000', 2, '写代码'],
+      ['2026-06-10T12:30:00.000', 4],
+      ['2026-06-09T23:00:00.000', 1],
+    );
+    const state = new RecordState();
+    state.mount();
+    await until(() => expect(state.timeRecordList).toHaveLength(2));
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-10T00:00:00.000');
+    expect(state.timeCategoryList).toHaveLength(8);
+    expect(durations(state)).toEqual([4 * H + 30 * M, 2 * H + 30 * M]);
+    expect(Object.keys(state.timeRecordList[0]!)).toEqual([
+      'id',
+      'time',
+      'categoryId',
+      'content',
+      'name',
+      'duration',
+    ]);
+    expect(state.timeRecordList[0]).toMatchObject({
+      time: '2026-06-10T08:00:00.000',
+      name: '工作',
+      content: '写代码',
+    });
+    expect(times(state.lastDayTimeRecordList)).toEqual(['2026-06-09T23:00:00.000']);
+
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(durations(state)[1]).toBe(2 * H + 30 * M);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => expect(durations(state)[1]).toBe(2 * H + 31 * M));
+
+    state.unmount();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(durations(state)[1]).toBe(2 * H + 31 * M);
+  });
+
+  it('a past day: the last record lasts until the midnight that ends it', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
+    await insertRecords(['2026-06-01T22:00:00.000', 3]);
+    const state = await loadedState(LocalDateTime.local(2026, 6, 1));
+    expect(durations(state)).toEqual([2 * H]);
+  });
+
+  it('a record at exactly the next midnight belongs to both days', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
+    await insertRecords(
+      ['2026-06-08T10:00:00.000', 2],
+      ['2026-06-09T00:00:00.000', 1],
+      ['2026-06-09T10:00:00.000', 1],
+      ['2026-06-10T00:00:00.000', 1],
+    );
+    // On a past day it runs on to the midnight after its own date.
+    expect(durations(await loadedState(LocalDateTime.local(2026, 6, 8)))).toEqual([14 * H, 24 * H]);
+    // When its own date is today it runs until now.
+    const state = await loadedState(LocalDateTime.local(2026, 6, 9));
+    expect(durations(state)).toEqual([10 * H, 14 * H, 9 * H]);
+    expect(times(state.lastDayTimeRecordList)).toEqual([
+      '2026-06-08T10:00:00.000',
+      '2026-06-09T00:00:00.000',
+    ]);
+    const today = await loadedState(LocalDateTime.local(2026, 6, 10));
+    expect(times(today.timeRecordList)).toEqual(['2026-06-10T00:00:00.000']);
+    expect(times(today.lastDayTimeRecordList).at(-1)).toBe('2026-06-10T00:00:00.000');
+  });
+
+  it('a record later than now gets a negative duration', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
+    await insertRecords(['2026-06-10T08:00:00.000', 2], ['2026-06-10T16:30:00.000', 2]);
+    const state = await loadedState(LocalDateTime.local(2026, 6, 10));
+    expect(durations(state)).toEqual([8 * H + 30 * M, -(1 * H + 30 * M)]);
+  });
+
+  it('a time text DATETIME cannot read is never listed; an unknown category has no name', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
+    await insertRecords(['garbage', 2], ['2026-06-10T08:00:00.000', 99, null]);
+    const state = await loadedState(LocalDateTime.local(2026, 6, 10));
+    expect(state.timeRecordList).toEqual([
+      {
+        id: 2,
+        time: '2026-06-10T08:00:00.000',
+        categoryId: 99,
+        content: null,
+        name: null,
+        duration: 7 * H,
+      },
+    ]);
+  });
+
+  it('a day without records has an empty list, and the previous day keeps its own', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
+    await insertRecords(['2026-06-04T08:00:00.000', 2]);
+    const empty = await loadedState(LocalDateTime.local(2026, 6, 1));
+    expect([empty.timeRecordList, empty.lastDayTimeRecordList]).toEqual([[], []]);
+    const after = await loadedState(LocalDateTime.local(2026, 6, 5));
+    expect(after.timeRecordList).toEqual([]);
+    expect(times(after.lastDayTimeRecordList)).toEqual(['2026-06-04T08:00:00.000']);
+  });
+
+  it('a text DATETIME reads but the app cannot fails the load and keeps the lists', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
+    await insertRecords(['2026-03-01T08:00:00.000', 2]);
+    const state = await loadedState(LocalDateTime.local(2026, 3, 1));
+    // SQLite rolls 29 February 2026 over to 1 March.
+    await insertRecords(['2026-02-29T10:00:00.000', 2]);
+    await expect(state.getTimeRecord()).rejects.toThrow('unreadable record time');
+    expect(times(state.timeRecordList)).toEqual(['2026-03-01T08:00:00.000']);
+  });
+
+  it('drops a load overtaken by a date change or finished after the tab was left', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
+    await insertRecords(['2026-06-10T08:00:00.000', 2]);
+    const state = new RecordState();
+    state.selectedDate = LocalDateTime.local(2026, 6, 10);
+    const stale = state.getTimeRecord();
+    state.onCarouselPageChanged(1);
+    await stale;
+    expect(state.timeRecordList).toEqual([]);
+
+    const left = new RecordState();
+    left.mount();
+    left.unmount();
+    await left.getTimeRecord();
+    expect(left.timeRecordList).toEqual([]);
+  });
+});
+
+describe('changing the day', () => {
+  it.each([
+    ['0 → 1 → 2 → 0 goes three days forward', [1, 2, 0], '2026-06-13'],
+    ['0 → 2 goes one day back', [2], '2026-06-09'],
+    ['0 → 2 → 1 → 0 goes three days back', [2, 1, 0], '2026-06-07'],
+  ])('carousel: %s', (_, pages, day) => {
+    const state = new RecordState();
+    state.selectedDate = LocalDateTime.local(2026, 6, 10);
+    vi.spyOn(state, 'getTimeRecord').mockResolvedValue();
+    for (const page of pages) state.onCarouselPageChanged(page);
+    expect(state.selectedDate.toTimeText()).toBe(`${day}T00:00:00.000`);
+    expect(state.carouselIndex).toBe(pages.at(-1));
+    expect(state.getTimeRecord).toHaveBeenCalledTimes(pages.length);
+  });
+
+  it('carousel steps across daylight-saving changes stay on local midnights', () => {
+    const state = new RecordState();
+    state.selectedDate = LocalDateTime.local(2026, 3, 28);
+    vi.spyOn(state, 'getTimeRecord').mockResolvedValue();
+    const seen: string[] = [];
+    for (const page of [1, 2, 0]) {
+      state.onCarouselPageChanged(page);
+      seen.push(state.selectedDate.toTimeText());
+    }
+    state.selectedDate = LocalDateTime.local(2026, 10, 26);
+    state.onCarouselPageChanged(2);
+    seen.push(state.selectedDate.toTimeText());
+    expect(seen).toEqual([
+      '2026-03-29T00:00:00.000',
+      '2026-03-30T00:00:00.000',
+      '2026-03-31T00:00:00.000',
+      '2026-10-25T00:00:00.000',
+    ]);
+  });
+
+  it('a picked date becomes the selected midnight and is loaded', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
+    await insertRecords(['2026-05-02T08:00:00.000', 2]);
+    const state = new RecordState();
+    state.handleDatePressed();
+    expect(state.datePickerOpen).toBe(true);
+    state.onDatePicked(LocalDateTime.local(2026, 5, 2, 13, 45));
+    expect(state.datePickerOpen).toBe(false);
+    expect(state.selectedDate.toTimeText()).toBe('2026-05-02T00:00:00.000');
+    await until(() => expect(state.timeRecordList).toHaveLength(1));
+  });
+
+  it.each([
+    ['today after the fixed range', [2026, 6, 10], [2026, 6, 10], ['2019-01-01', '2026-06-10']],
+    ['a selected day after today', [2026, 7, 1], [2026, 6, 10], ['2019-01-01', '2026-07-01']],
+    ['a selected day before 2019', [2018, 5, 3], [2026, 6, 10], ['2018-05-03', '2026-06-10']],
+    ['inside the fixed range', [2020, 3, 5], [2020, 3, 5], ['2019-01-01', '2021-01-01']],
+  ])('date picker range: %s', (_, selected, today, [first, last]) => {
+    const [sy, sm, sd] = selected as [number, number, number];
+    const [ty, tm, td] = today as [number, number, number];
+    const range = datePickerRange(
+      LocalDateTime.local(sy, sm, sd),
+      LocalDateTime.local(ty, tm, td, 15, 30),
+    );
+    expect([range.first.toTimeText(), range.last.toTimeText()]).toEqual([
+      `${first}T00:00:00.000`,
+      `${last}T00:00:00.000`,
+    ]);
+  });
+});
+
+describe('adding a record', () => {
+  it('today: stores the tapped category at now, lists it, scrolls and reports once', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 9, 15, 30, 123));
+    const state = new RecordState();
+    state.mount();
+    await until(() => expect(state.timeCategoryList).toHaveLength(8));
+    const scroll = vi.spyOn(state, 'scrollTimeRecordListViewToBottom');
+    state.handleRecordContentChanged('left over');
+    state.handleTimeCategoryButtonPressed(2);
+    expect(state.addDialogOpen).toBe(true);
+    expect(state.recordContent).toBe('');
+    await state.handleRecordTimeSubmitButtonPressed();
+    expect(await (await database()).query('time_record')).toEqual([
+      { id: 1, time: '2026-06-10T09:15:30.123', categoryId: 2, content: '' },
+    ]);
+    expect(state.timeRecordList.map((e) => e.time)).toEqual(['2026-06-10T09:15:30.123']);
+    expect(state.addDialogOpen).toBe(false);
+    expect(userRecordTimes).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(scroll).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    state.unmount();
+  });
+
+  it('another day: stores that day at the current time of day, with the chosen values, and sends no report', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 9, 15, 30));
+    const state = new RecordState();
+    state.selectedDate = LocalDateTime.local(2026, 3, 3);
+    state.handleTimeCategoryButtonPressed(2);
+    state.updateRecordTime(state.recordTime!.withTimeOfDay(7, 5));
+    state.updateRecordCategoryId(4);
+    state.handleRecordContentChanged('早饭');
+    await state.handleRecordTimeSubmitButtonPressed();
+    expect(await (await database()).query('time_record')).toEqual([
+      { id: 1, time: '2026-03-03T07:05:30.000', categoryId: 4, content: '早饭' },
+    ]);
+    expect(userRecordTimes).not.toHaveBeenCalled();
+  });
+
+  it('closes the dialog when the record was stored but the reload failed', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
+    await insertRecords(['2026-02-29T10:00:00.000', 2]);
+    const state = new RecordState();
+    state.selectedDate = LocalDateTime.local(2026, 3, 1);
+    state.handleTimeCategoryButtonPressed(1);
+    await expect(state.handleRecordTimeSubmitButtonPressed()).rejects.toThrow();
+    expect(state.addDialogOpen).toBe(false);
+    expect(await (await database()).query('time_record')).toHaveLength(2);
+  });
+});
