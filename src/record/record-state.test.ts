@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
+import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
 import { datePickerRange } from './record-day';
 import { RecordState } from './record-state';
@@ -40,7 +41,7 @@ async function until(check: () => void): Promise<void> {
 }
 
 const durations = (state: RecordState) => state.timeRecordList.map((e) => e.duration);
-const times = (rows: readonly { time: unknown }[]) => rows.map((r) => r.time);
+const times = (rows: readonly Row[]) => rows.map((r) => r.time);
 
 beforeEach(() => {
   // Only the clock and the app's own timers; the engine's promises run as usual.
