@@ -1,9 +1,49 @@
 import type { ComponentType } from 'react';
 import { Analysis } from './analysis/analysis';
+import { database } from './db/database';
+import { LocalDateTime } from './db/time';
 import { Plan } from './plan/plan';
+import { TIME_PLAN_LIST_QUERY } from './plan/plan-state';
+import { isPlanOfTheMoment, planEndTime, planStartTime } from './plan/plan-time';
+import {
+  createLocalNotificationService,
+  type InitializationSettings,
+  type LocalNotificationService,
+  type NotificationDetails,
+} from './platform/notifications';
 import { Record } from './record/record';
 import { Setting } from './setting/setting';
 import { StateObject } from './ui/state-object';
+
+export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
+
+/** Every reminder has this id, so a new one replaces the one on display. */
+const REMINDER_ID = 1;
+
+const REMINDER_DETAILS: NotificationDetails = {
+  android: {
+    channelId: 'channel id',
+    channelName: 'channel name',
+    channelDescription: 'channel description',
+    importance: 5,
+    priority: 1,
+    ticker: 'ticker',
+    style: 'default',
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    autoCancel: true,
+    channelShowBadge: true,
+    showProgress: false,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: false,
+    groupAlertBehavior: 'all',
+    channelAction: 'createIfNotExists',
+  },
+};
+
+const LATEST_RECORD_QUERY = 'SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1';
 
 export class HomeState extends StateObject {
   selectedIndex = 0;
@@ -11,10 +51,72 @@ export class HomeState extends StateObject {
   readonly tabScreens: readonly ComponentType[] = [Record, Analysis, Plan, Setting];
   reminderTimer: ReturnType<typeof setInterval> | undefined;
 
+  constructor(
+    readonly notificationService: LocalNotificationService = createLocalNotificationService(),
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.initLocalNotifications();
+  }
+
   readonly onItemTapped = (index: number): void => {
     this.setState(() => {
       this.selectedIndex = index;
     });
+  };
+
+  /** Sets up the notifications, then checks every ten minutes (not at once). */
+  readonly initLocalNotifications = async (): Promise<void> => {
+    const settings: InitializationSettings = {
+      android: { defaultIcon: 'app_icon' },
+      ios: {
+        requestAlertPermission: true,
+        requestSoundPermission: true,
+        requestBadgePermission: true,
+        defaultPresentAlert: true,
+        defaultPresentSound: true,
+        defaultPresentBadge: true,
+        onDidReceiveLocalNotification: (id, title, body, payload) => {
+          console.log('id: ' + id);
+          console.log('title: ' + title);
+          console.log('body: ' + body);
+          console.log('payload: ' + payload);
+        },
+      },
+    };
+    await this.notificationService.initialize(settings, (payload) => {
+      console.log('payload: ' + payload);
+    });
+    // The home screen may have gone while the permission was asked for.
+    if (this.isDisposed) return;
+    this.reminderTimer = setInterval(() => void this.checkPlanReminders(), REMINDER_PERIOD_MS);
+  };
+
+  /**
+   * Reminds of every plan of the moment whose category is not the latest record's. Nothing
+   * is kept between checks, so a reminder comes again every period until the user follows it.
+   */
+  readonly checkPlanReminders = async (): Promise<void> => {
+    const db = await database();
+    const plans = await db.rawQuery(TIME_PLAN_LIST_QUERY);
+    const now = LocalDateTime.now();
+    const nowTime = { hour: now.hour, minute: now.minute };
+    const [latest] = await db.rawQuery(LATEST_RECORD_QUERY);
+    if (!latest) return;
+    for (const plan of plans) {
+      const ofTheMoment = isPlanOfTheMoment(planStartTime(plan), planEndTime(plan), nowTime);
+      if (!ofTheMoment || plan.categoryId === latest.categoryId) continue;
+      const name = String(plan.categoryName);
+      await this.notificationService.show(
+        REMINDER_ID,
+        '该' + name + '了',
+        '现在是您规划的' + name + '时间',
+        REMINDER_DETAILS,
+        'payload',
+      );
+    }
   };
 
   override dispose(): void {

@@ -1,3 +1,46 @@
+import { Box, Fab } from '@mui/material';
+import { Add } from '@mui/icons-material';
+import { useStateObject } from '../ui/state-object';
+import { PlanCard } from './plan-card';
+import { PlanDialog } from './plan-dialog';
+import { PlanState } from './plan-state';
+
+/** The Plan tab: one card per daily plan, and the button that adds one. */
 export function Plan() {
-  return null;
+  const state = useStateObject(() => new PlanState());
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      {/* The list scrolls under the button, which stays put. */}
+      <Box sx={{ height: '100%', overflowY: 'auto', p: 1, pb: '88px' }}>
+        {state.timePlanList.map((plan) => (
+          <PlanCard
+            key={String(plan.id)}
+            plan={plan}
+            getTimePlan={state.getTimePlan}
+            timeCategoryList={state.timeCategoryList}
+          />
+        ))}
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="添加规划"
+        onClick={state.onFloatingAddButtonPressed}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <Add />
+      </Fab>
+      {state.addDialogOpen && (
+        <PlanDialog
+          title="添加规划"
+          timeCategoryList={state.timeCategoryList}
+          selectedCategoryId={state.selectedCategoryId ?? 1}
+          updateSelectedCategoryId={state.updateSelectedCategoryId}
+          updateStartTime={state.updateStartTime}
+          updateEndTime={state.updateEndTime}
+          onCancel={state.closeAddDialog}
+          onConfirm={() => void state.onPlanDialogSubmitButtonPressed()}
+        />
+      )}
+    </Box>
+  );
 }

@@ -1,0 +1,219 @@
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import {
+  Button,
+  Card,
+  CardActionArea,
+  Dialog,
+  DialogActions,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { colorTextToCss } from '../db/color';
+import { database } from '../db/database';
+import type { Row } from '../db/protocol';
+import { StateObject, useStateObject } from '../ui/state-object';
+import { formatTimeOfDay, type TimeOfDay } from '../ui/time-of-day';
+import { PlanDialog } from './plan-dialog';
+import { formatPlanTime, planEndTime, planStartTime } from './plan-time';
+
+export interface PlanCardProps {
+  plan: Row;
+  getTimePlan: () => Promise<void>;
+  timeCategoryList: readonly Row[];
+}
+
+export class PlanCardState extends StateObject {
+  /** The edit dialog's values, filled from the plan at every opening. */
+  selectedCategoryId = 0;
+  startTime: TimeOfDay = { hour: 0, minute: 0 };
+  endTime: TimeOfDay = { hour: 0, minute: 0 };
+  editDialogOpen = false;
+  /** The plan whose deletion waits for confirmation. */
+  deleteDialogPlanId: number | undefined;
+
+  constructor(readonly widget: Pick<PlanCardProps, 'plan' | 'getTimePlan'>) {
+    super();
+  }
+
+  readonly onCardTap = (): void => {
+    const plan = this.widget.plan;
+    this.setState(() => {
+      this.selectedCategoryId = Number(plan.categoryId);
+      this.startTime = planStartTime(plan);
+      this.endTime = planEndTime(plan);
+      this.editDialogOpen = true;
+    });
+  };
+
+  readonly closeEditDialog = (): void => {
+    this.setState(() => {
+      this.editDialogOpen = false;
+    });
+  };
+
+  readonly updateSelectedCategoryId = (id: number): void => {
+    this.setState(() => {
+      this.selectedCategoryId = id;
+    });
+  };
+
+  readonly updateStartTime = (time: TimeOfDay): void => {
+    this.setState(() => {
+      this.startTime = time;
+    });
+  };
+
+  readonly updateEndTime = (time: TimeOfDay): void => {
+    this.setState(() => {
+      this.endTime = time;
+    });
+  };
+
+  /** Writes all five columns, changed or not; the dialog closes only after the update. */
+  readonly onPlanDialogSubmitButtonPressed = async (): Promise<void> => {
+    const plan = this.widget.plan;
+    console.log('plan: ' + JSON.stringify(plan));
+    console.log('selectedCategoryId: ' + this.selectedCategoryId);
+    console.log('startTime: ' + formatTimeOfDay(this.startTime));
+    console.log('endTime: ' + formatTimeOfDay(this.endTime));
+    const db = await database();
+    await db.update(
+      'time_plan',
+      {
+        categoryId: this.selectedCategoryId,
+        startTimeHour: this.startTime.hour,
+        startTimeMinute: this.startTime.minute,
+        endTimeHour: this.endTime.hour,
+        endTimeMinute: this.endTime.minute,
+      },
+      'id = ?',
+      [plan.id],
+    );
+    void this.widget.getTimePlan();
+    this.closeEditDialog();
+  };
+
+  readonly onCardLongPress = (id: number): void => {
+    this.setState(() => {
+      this.deleteDialogPlanId = id;
+    });
+  };
+
+  readonly closeDeleteDialog = (): void => {
+    this.setState(() => {
+      this.deleteDialogPlanId = undefined;
+    });
+  };
+
+  /** The confirmation closes at once; the card goes when the reloaded list arrives. */
+  readonly onDeleteConfirmed = (): void => {
+    const id = this.deleteDialogPlanId;
+    if (id !== undefined) void this.deletePlan(id);
+    this.closeDeleteDialog();
+  };
+
+  readonly deletePlan = async (id: number): Promise<void> => {
+    await (await database()).delete('time_plan', 'id = ?', [id]);
+    void this.widget.getTimePlan();
+  };
+}
+
+/** One plan: its category in the category's colour, and its start and end. */
+export function PlanCard(props: PlanCardProps) {
+  const state = useStateObject(() => new PlanCardState(props));
+  const plan = props.plan;
+  const press = usePress(state.onCardTap, () => state.onCardLongPress(Number(plan.id)));
+  const color =
+    typeof plan.categoryColor === 'string' ? colorTextToCss(plan.categoryColor) : undefined;
+  return (
+    <>
+      <Card sx={{ m: '4px' }}>
+        <CardActionArea
+          {...press}
+          sx={{
+            p: '20px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: '10px',
+            userSelect: 'none',
+            WebkitTouchCallout: 'none',
+          }}
+        >
+          <Typography sx={{ color }}>{plan.categoryName ?? ''}</Typography>
+          <Typography>开始时间: {formatPlanTime(planStartTime(plan))}</Typography>
+          <Typography>结束时间: {formatPlanTime(planEndTime(plan))}</Typography>
+        </CardActionArea>
+      </Card>
+      {state.editDialogOpen && (
+        <PlanDialog
+          title="修改时间规划"
+          timeCategoryList={props.timeCategoryList}
+          selectedCategoryId={state.selectedCategoryId}
+          startTime={state.startTime}
+          endTime={state.endTime}
+          updateSelectedCategoryId={state.updateSelectedCategoryId}
+          updateStartTime={state.updateStartTime}
+          updateEndTime={state.updateEndTime}
+          onCancel={state.closeEditDialog}
+          onConfirm={() => void state.onPlanDialogSubmitButtonPressed()}
+        />
+      )}
+      <Dialog
+        open={state.deleteDialogPlanId !== undefined}
+        onClose={state.closeDeleteDialog}
+        aria-label="删除这条时间规划吗？"
+      >
+        <DialogTitle>删除这条时间规划吗？</DialogTitle>
+        <DialogActions>
+          <Button onClick={state.closeDeleteDialog}>取消</Button>
+          <Button onClick={state.onDeleteConfirmed}>确定</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const TOUCH_SLOP_PX = 10;
+
+/**
+ * A tap, or a press held for half a second (by touch or mouse). The click that ends a long
+ * press is swallowed, so it is never also a tap; the browser's own long-press menu is off.
+ */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const origin = useRef({ x: 0, y: 0 });
+  const fired = useRef(false);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      cancel();
+      fired.current = false;
+      origin.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const dx = event.clientX - origin.current.x;
+      const dy = event.clientY - origin.current.y;
+      if (dx * dx + dy * dy > TOUCH_SLOP_PX * TOUCH_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (event: MouseEvent) => event.preventDefault(),
+    onClick: () => {
+      if (fired.current) fired.current = false;
+      else onTap();
+    },
+  };
+}

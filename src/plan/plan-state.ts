@@ -1,0 +1,88 @@
+import { database } from '../db/database';
+import type { Row } from '../db/protocol';
+import { StateObject } from '../ui/state-object';
+import type { TimeOfDay } from '../ui/time-of-day';
+
+/** Every plan with its category's name and colour; ordered by the start hour alone. */
+export const TIME_PLAN_LIST_QUERY =
+  'SELECT time_plan.*, time_category.name AS categoryName, time_category.color AS categoryColor ' +
+  'FROM time_plan LEFT JOIN time_category ON time_plan.categoryId = time_category.id ' +
+  'ORDER BY time_plan.startTimeHour ASC';
+
+const MIDNIGHT: TimeOfDay = { hour: 0, minute: 0 };
+
+export class PlanState extends StateObject {
+  timeCategoryList: Row[] = [];
+  timePlanList: Row[] = [];
+  /** The add dialog's values, reset at every opening. */
+  selectedCategoryId: number | undefined;
+  startTime: TimeOfDay = MIDNIGHT;
+  endTime: TimeOfDay = MIDNIGHT;
+  addDialogOpen = false;
+
+  override initState(): void {
+    void this.getTimeCategory();
+    void this.getTimePlan();
+  }
+
+  readonly getTimeCategory = async (): Promise<void> => {
+    const rows = await (await database()).query('time_category');
+    this.setState(() => {
+      this.timeCategoryList = rows;
+    });
+  };
+
+  readonly getTimePlan = async (): Promise<void> => {
+    const rows = await (await database()).rawQuery(TIME_PLAN_LIST_QUERY);
+    this.setState(() => {
+      this.timePlanList = rows;
+    });
+  };
+
+  readonly onFloatingAddButtonPressed = (): void => {
+    this.setState(() => {
+      this.selectedCategoryId = 1;
+      this.startTime = MIDNIGHT;
+      this.endTime = MIDNIGHT;
+      this.addDialogOpen = true;
+    });
+  };
+
+  readonly closeAddDialog = (): void => {
+    this.setState(() => {
+      this.addDialogOpen = false;
+    });
+  };
+
+  readonly updateSelectedCategoryId = (id: number): void => {
+    this.setState(() => {
+      this.selectedCategoryId = id;
+    });
+  };
+
+  readonly updateStartTime = (time: TimeOfDay): void => {
+    this.setState(() => {
+      this.startTime = time;
+    });
+  };
+
+  readonly updateEndTime = (time: TimeOfDay): void => {
+    this.setState(() => {
+      this.endTime = time;
+    });
+  };
+
+  /** The dialog closes only after the insert went through; a failure leaves it open. */
+  readonly onPlanDialogSubmitButtonPressed = async (): Promise<void> => {
+    const db = await database();
+    await db.insert('time_plan', {
+      categoryId: this.selectedCategoryId,
+      startTimeHour: this.startTime.hour,
+      startTimeMinute: this.startTime.minute,
+      endTimeHour: this.endTime.hour,
+      endTimeMinute: this.endTime.minute,
+    });
+    void this.getTimePlan();
+    this.closeAddDialog();
+  };
+}

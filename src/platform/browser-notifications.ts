@@ -1,0 +1,81 @@
+import type { NotificationTapMessage } from '../sw';
+import type {
+  InitializationSettings,
+  LocalNotificationService,
+  NotificationDetails,
+} from './notifications';
+import { serviceWorkerRegistration } from './service-worker';
+
+/** The icon resources of the native settings, as files of the app. */
+const ICON_RESOURCES: { [name: string]: string } = { app_icon: 'icon-192.png' };
+
+/** What lib.dom no longer lists but Chromium still honours. */
+type WebNotificationOptions = NotificationOptions & { renotify?: boolean };
+
+/**
+ * A web notification's options for the native details. The id becomes the tag, so a new
+ * notification with the same id replaces the shown one; the channel, ticker, importance
+ * and priority have no web counterpart (the browser keeps one channel per site, and shows
+ * site notifications as heads-up already).
+ */
+export function webNotificationOptions(
+  id: number,
+  body: string,
+  details: NotificationDetails,
+  payload: string,
+  defaultIcon: string,
+): WebNotificationOptions {
+  const android = details.android;
+  const icon = ICON_RESOURCES[android.icon ?? defaultIcon];
+  const iconUrl = icon && import.meta.env.BASE_URL + icon;
+  return {
+    tag: String(id),
+    body,
+    // The service worker hands this back to the page when the notification is tapped.
+    data: { payload },
+    icon: iconUrl,
+    badge: iconUrl,
+    // A replacement alerts again, as a re-posted native notification does.
+    renotify: true,
+    silent: !android.playSound && !android.enableVibration,
+  };
+}
+
+/** Notifications through the service worker registration, the only way a phone's browser allows. */
+export class BrowserNotificationService implements LocalNotificationService {
+  private defaultIcon = '';
+
+  async initialize(
+    settings: InitializationSettings,
+    onSelectNotification: (payload: string | null) => void,
+  ): Promise<void> {
+    this.defaultIcon = settings.android.defaultIcon;
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const message = event.data as Partial<NotificationTapMessage> | null;
+      if (message?.type !== 'notification-tap') return;
+      onSelectNotification(message.payload == null ? null : String(message.payload));
+    });
+    const ios = settings.ios;
+    const wanted =
+      ios.requestAlertPermission || ios.requestSoundPermission || ios.requestBadgePermission;
+    // A refusal is no failure: show() then posts nothing.
+    if (wanted && 'Notification' in window && Notification.permission === 'default') {
+      await Notification.requestPermission();
+    }
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    if (!('Notification' in window) || Notification.permission !== 'granted') return;
+    const registration = await serviceWorkerRegistration();
+    await registration?.showNotification(
+      title,
+      webNotificationOptions(id, body, details, payload, this.defaultIcon),
+    );
+  }
+}
