@@ -90,7 +90,7 @@ export function lineChartOption(title: string, series: readonly ChartSeries[]): 
   return {
     animation: true,
     title: { text: title, left: 'left', padding: 18 },
-    grid: { top: 60, right: 24, bottom: 28, left: 44 },
+    grid: { top: 72, right: 24, bottom: 28, left: 44 },
     xAxis: {
       type: 'time',
       minInterval: MS_PER_DAY,

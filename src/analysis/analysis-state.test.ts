@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database } from '../db/database';
+import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
+import { AnalysisState } from './analysis-state';
+
+const H = MICROS_PER_HOUR;
+
+async function insertRecords(...records: [time: string, categoryId: number][]) {
+  const db = await database();
+  for (const [time, categoryId] of records) {
+    await db.insert('time_record', { time, categoryId, content: '' });
+  }
+}
+
+/** The series of `state` as "id: day hours, …" lines. */
+function lines(state: AnalysisState): string[] {
+  return state.multiLineSeriesList.map(
+    (s) =>
+      `${s.id}: ` +
+      s.data.map((d) => `${s.domainFn(d).toTimeText().slice(5, 10)} ${s.measureFn(d)}`).join(', '),
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('AnalysisState', () => {
+  it('loads every category and record, in time order, into both chart lists', async () => {
+    vi.setSystemTime(LocalDateTime.local(2026, 5, 5, 9, 30).toDate());
+    // Stored out of order, and one with a blank separator that sorts by its date-time.
+    await insertRecords(
+      ['2026-05-05T07:00:00.000', 3],
+      ['2026-05-04 22:00', 2],
+      ['2026-05-03T20:00:00.000', 7],
+    );
+    const state = new AnalysisState();
+    await state.init();
+    expect(state.timeCategoryList.map((c) => c.name)).toEqual([
+      '睡觉',
+      '工作',
+      '休息',
+      '吃饭',
+      '通勤',
+      '运动',
+      '看书',
+      '反省',
+    ]);
+    expect(lines(state)).toEqual([
+      '睡觉: 05-03 20',
+      '工作: 05-04 2, 05-05 7',
+      '休息: 05-05 2.5',
+      '吃饭: ',
+      '通勤: ',
+      '运动: ',
+      '看书: 05-03 4, 05-04 22',
+      '反省: ',
+    ]);
+    expect(state.seriesList.map((e) => [e.categoryId, e.categoryName, e.series[0]!.id])).toEqual(
+      state.timeCategoryList.map((c) => [c.id, c.name, String(c.id)]),
+    );
+    expect(state.selectedDurations.size).toBe(0);
+  });
+
+  it('drops the time of a deleted category', async () => {
+    vi.setSystemTime(LocalDateTime.local(2026, 5, 4, 12).toDate());
+    await insertRecords(['2026-05-04T08:00:00.000', 2], ['2026-05-04T10:00:00.000', 3]);
+    await (await database()).delete('time_category', 'id = ?', [2]);
+    const state = new AnalysisState();
+    await state.init();
+    expect(lines(state)).toEqual([
+      '睡觉: 05-04 8',
+      '休息: 05-04 2',
+      '吃饭: ',
+      '通勤: ',
+      '运动: ',
+      '看书: ',
+      '反省: ',
+    ]);
+  });
+
+  it('shows nothing without categories', async () => {
+    await insertRecords(['2026-05-04T08:00:00.000', 2]);
+    await (await database()).execute('DELETE FROM time_category');
+    const state = new AnalysisState();
+    await state.init();
+    expect(state.multiLineSeriesList).toEqual([]);
+    expect(state.seriesList).toEqual([]);
+  });
+
+  it('keeps the chart lists empty and logs the error when a time is unreadable', async () => {
+    await insertRecords(['2026-05-04T08:00:00.000', 2], ['gestern', 3]);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const state = new AnalysisState();
+    state.mount();
+    await vi.waitUntil(() => error.mock.calls.length > 0);
+    expect(String(error.mock.calls[0]![0])).toMatch(/unreadable time: gestern/);
+    expect(state.timeCategoryList).toHaveLength(8);
+    expect(state.seriesList).toEqual([]);
+    expect(state.multiLineSeriesList).toEqual([]);
+    state.unmount();
+  });
+
+  it('drops a load that ends after the tab was left', async () => {
+    await insertRecords(['2026-05-04T08:00:00.000', 2]);
+    const state = new AnalysisState();
+    state.unmount();
+    await state.init();
+    expect(state.seriesList).toEqual([]);
+  });
+
+  it('keeps the selected duration per category until another point is chosen', async () => {
+    vi.setSystemTime(LocalDateTime.local(2026, 5, 5, 10).toDate());
+    await insertRecords(['2026-05-04T08:00:00.000', 2], ['2026-05-05T07:30:00.000', 3]);
+    const state = new AnalysisState();
+    await state.init();
+    const work = state.seriesList[1]!.series[0]!;
+    const rest = state.seriesList[2]!.series[0]!;
+    const select = (series: typeof work, index: number) =>
+      state.onSelectionChanged({
+        selectedDatum: [{ seriesId: series.id, datum: series.data[index]! }],
+      });
+
+    select(work, 0);
+    expect([...state.selectedDurations]).toEqual([[2, 16 * H]]);
+    select(work, 1);
+    select(rest, 0);
+    state.onSelectionChanged({ selectedDatum: [] });
+    expect([...state.selectedDurations]).toEqual([
+      [2, 7.5 * H],
+      [3, 2.5 * H],
+    ]);
+  });
+});
