@@ -38,14 +38,18 @@ async function openWithRecords(page: Page): Promise<void> {
 const card = (page: Page, title: string) => page.getByRole('figure', { name: title, exact: true });
 const selectedText = (chart: Locator) => chart.locator('[aria-live]');
 
-/** Taps inside the plot area at its left or right end, nearest the first or last day. */
-async function tapPlot(chart: Locator, end: 'first' | 'last'): Promise<void> {
+/**
+ * Taps inside the plot area at its left or right end, nearest the first or last day, and
+ * waits for `total` above the chart (the chart is made as its card comes into view).
+ */
+async function selectDay(chart: Locator, end: 'first' | 'last', total: string): Promise<void> {
   await chart.scrollIntoViewIfNeeded();
   await expect(chart.locator('canvas')).toHaveCount(1);
-  // Let the line's entry animation end, so the plot area is laid out.
-  await chart.page().waitForTimeout(1200);
   const box = (await chart.boundingBox())!;
-  await chart.tap({ position: { x: end === 'first' ? 46 : box.width - 26, y: 150 } });
+  await expect(async () => {
+    await chart.tap({ position: { x: end === 'first' ? 46 : box.width - 26, y: 150 } });
+    await expect(selectedText(chart)).toHaveText(total, { timeout: 500 });
+  }).toPass();
 }
 
 test('shows the summary and one titled chart per category, made as they come into view', async ({
@@ -78,8 +82,7 @@ test('a tap on a point shows its day total above that chart until another is cho
   const reading = card(page, '看书');
   await expect(selectedText(work)).toHaveText('');
 
-  await tapPlot(work, 'first');
-  await expect(selectedText(work)).toHaveText('9:30');
+  await selectDay(work, 'first', '9:30');
   const [cardBox, textBox] = [
     (await work.boundingBox())!,
     (await selectedText(work).boundingBox())!,
@@ -88,14 +91,12 @@ test('a tap on a point shows its day total above that chart until another is cho
   await expect(work.getByText('9:30', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/analysis-selected.png' });
 
-  await tapPlot(work, 'last');
-  await expect(selectedText(work)).toHaveText('2:00');
+  await selectDay(work, 'last', '2:00');
   // A tap beside the plot selects nothing and keeps the text.
   await work.tap({ position: { x: 10, y: 10 } });
   await expect(selectedText(work)).toHaveText('2:00');
 
-  await tapPlot(reading, 'first');
-  await expect(selectedText(reading)).toHaveText('11:15');
+  await selectDay(reading, 'first', '11:15');
   await expect(selectedText(work)).toHaveText('2:00');
 
   await navigation(page, '记录').click();

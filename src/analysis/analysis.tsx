@@ -104,7 +104,7 @@ function ChartCard({ title, series, onSelectionChanged, selectedText }: ChartCar
   );
 }
 
-/** The day nearest to a tap inside the plot area, marked on the chart; none elsewhere. */
+/** The day nearest to a tap inside the plot area; nothing for a tap elsewhere. */
 function selectionAt(
   chart: echarts.ECharts,
   series: ChartSeries,
@@ -114,7 +114,5 @@ function selectionAt(
   const [x] = chart.convertFromPixel({ seriesIndex: 0 }, point) as number[];
   const index = nearestIndex(series, x!);
   if (index < 0) return { selectedDatum: [] };
-  chart.dispatchAction({ type: 'downplay', seriesIndex: 0 });
-  chart.dispatchAction({ type: 'highlight', seriesIndex: 0, dataIndex: index });
   return { selectedDatum: [{ seriesId: series.id, datum: series.data[index]! }] };
 }
