@@ -4,6 +4,8 @@ import { findChromium } from './scripts/chromium.mjs';
 // One port per run, chosen once here; the workers inherit it through the environment.
 process.env.E2E_PORT ??= String(4300 + Math.floor(Math.random() * 2000));
 const port = Number(process.env.E2E_PORT);
+// The report server of the same run, outside the range the app's port is drawn from.
+process.env.E2E_REPORT_PORT ??= String(port + 2000);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -31,6 +33,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     timeout: 120_000,
     reuseExistingServer: false,
-    env: { E2E_PORT: String(port) },
+    env: { E2E_PORT: String(port), E2E_REPORT_PORT: process.env.E2E_REPORT_PORT },
   },
 });

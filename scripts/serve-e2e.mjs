@@ -1,15 +1,16 @@
-// Builds the app into a folder of its own and serves it, so several test runs can share
-// the machine without overwriting each other's build.
+// Builds the app into a folder of its own and serves it beside a report server of its own,
+// so several test runs can share the machine without overwriting each other's build.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { serveApp } from './serve-app.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 4173);
-const outDir = mkdtempSync(join(tmpdir(), 'quillet-e2e-'));
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  build: { outDir },
-  preview: { port, strictPort: true, host: '127.0.0.1' },
+// A well-formed AppID, so the share button registers without a console error.
+process.env.VITE_WECHAT_APP_ID ??= 'wx0123456789abcdef';
+await serveApp({
+  port: Number(process.env.E2E_PORT ?? 4173),
+  strictPort: true,
+  reportPort: Number(process.env.E2E_REPORT_PORT ?? 0),
+  reportDatabase: ':memory:',
+  outDir: mkdtempSync(join(tmpdir(), 'quillet-e2e-')),
 });
-server.printUrls();
