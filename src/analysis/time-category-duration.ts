@@ -72,8 +72,9 @@ export function timeCategoryDuration(
       last.duration += duration;
       return;
     }
-    // Slices come in time order, so the last entry is nearly always the one; the map only
-    // serves records whose order by SQL date-time differs from their local order.
+    // Slices come in time order, so the day is nearly always the last entry or a new one;
+    // the map finds an earlier day for records whose SQL date-time order differs from
+    // their local order (texts with a zone designator).
     const byDay = (target.byDay ??= new Map(list.map((e) => [e.dayTime.epochMs, e])));
     const found = byDay.get(day.dayTime.epochMs);
     if (found) {
