@@ -156,3 +156,20 @@ test('without a share sheet for files the picture is saved instead', async ({ pa
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([390, 260]);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
+
+test.describe('on a screen wider than the chart', () => {
+  test.use({ viewport: { width: 800, height: 900 } });
+
+  test('the dialog takes the chart width rounded up to 56s, and the picture that width', async ({
+    page,
+  }) => {
+    const shared = await fakeShareSheet(page);
+    await openApp(page);
+    const dialog = await openShareDialog(page);
+    expect((await dialog.boundingBox())!.width).toBe(448); // 400 rounded up to 8 × 56
+    await page.screenshot({ path: 'test-results/share-dialog-wide.png' });
+    await dialog.getByRole('button', { name: '微信' }).click();
+    await expect.poll(() => shared.length).toBe(1);
+    expect(shared[0]).toMatchObject({ width: 448, height: 260 });
+  });
+});
