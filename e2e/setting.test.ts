@@ -1,0 +1,193 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { collectConsole, navigation, openApp } from './app';
+
+// Every record lies on the app's "today" (the page clock is fixed to that evening).
+const TODAY = new Date('2026-05-04T21:00:00+08:00');
+const RECORDS = [
+  { id: 1, time: '2026-05-04T08:00:00.000', categoryId: 2, content: '写代码' },
+  { id: 2, time: '2026-05-04T12:30:00.000', categoryId: 4, content: null },
+  { id: 5, time: '2026-05-04T19:15:00.000', categoryId: 7, content: '读《三体》' },
+];
+const RECORDS_TEXT = JSON.stringify(RECORDS);
+
+/** A headless browser cannot answer the folder picker: hand out a folder of the origin's OPFS. */
+async function grantOpfsFolder(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.assign(window, {
+      showDirectoryPicker: async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle('Download', { create: true }),
+    });
+  });
+}
+
+function readOpfsExport(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download');
+    return (await (await folder.getFileHandle('data.json')).getFile()).text();
+  });
+}
+
+async function openSetting(page: Page): Promise<void> {
+  await page.clock.setFixedTime(TODAY);
+  await openApp(page);
+  await navigation(page, '设置').click();
+  await expect(navigation(page, '设置')).toHaveClass(/Mui-selected/);
+}
+
+/** A screenshot once the dialogs and ripples have finished their transitions. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+async function importFile(page: Page, bytes: string | Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入数据' }).click();
+  const fileChooser = await chooser;
+  expect(fileChooser.isMultiple()).toBe(false);
+  await fileChooser.setFiles({
+    name: 'data.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(bytes),
+  });
+}
+
+async function exportData(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '导出数据' }).click();
+}
+
+test('export writes data.json into the granted folder, replacing it each time', async ({
+  page,
+}) => {
+  await grantOpfsFolder(page);
+  await openSetting(page);
+  await expect(page.getByRole('button', { name: '导出数据' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: '导入数据' })).toBeEnabled();
+  await screenshot(page, 'setting');
+
+  // An older, longer file in the folder: the export must replace all of it.
+  await page.evaluate(async (old) => {
+    const folder = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('Download', {
+      create: true,
+    });
+    const writable = await (
+      await folder.getFileHandle('data.json', { create: true })
+    ).createWritable();
+    await writable.write(old);
+    await writable.close();
+  }, RECORDS_TEXT.repeat(3));
+
+  await exportData(page);
+  const saved = page.getByRole('dialog', { name: '保存成功' });
+  await expect(saved).toContainText('文件路径：Download/data.json');
+  await screenshot(page, 'setting-saved');
+  // Only "OK" closes it.
+  await page.mouse.click(10, 10);
+  await expect(saved).toBeVisible();
+  await saved.getByRole('button', { name: 'OK' }).click();
+  await expect(saved).toHaveCount(0);
+  expect(await readOpfsExport(page)).toBe('[]');
+
+  await importFile(page, RECORDS_TEXT);
+  await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
+  await exportData(page);
+  await expect(saved).toContainText('文件路径：Download/data.json');
+  expect(await readOpfsExport(page)).toBe(RECORDS_TEXT);
+});
+
+test('a cancelled folder picker ends the export silently', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.assign(window, {
+      showDirectoryPicker: async () => {
+        throw new DOMException('The user aborted a request.', 'AbortError');
+      },
+    });
+  });
+  const lines = collectConsole(page);
+  await openSetting(page);
+  await exportData(page);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(lines.filter((l) => !l.startsWith('onCreate'))).toEqual([]);
+});
+
+test('without folder access the export is a download named data.json', async ({ page }) => {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  await openSetting(page);
+  await importFile(page, RECORDS_TEXT);
+  await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
+
+  const downloading = page.waitForEvent('download');
+  await exportData(page);
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('data.json');
+  expect(await readFile(await download.path(), 'utf8')).toBe(RECORDS_TEXT);
+  await expect(page.getByRole('dialog', { name: '保存成功' })).toContainText('文件路径：data.json');
+});
+
+test('an imported file shows on the Record tab', async ({ page }) => {
+  const lines = collectConsole(page);
+  await openSetting(page);
+  await importFile(page, RECORDS_TEXT);
+  const done = page.getByRole('dialog', { name: '导入成功' });
+  await expect(done).toBeVisible();
+  await screenshot(page, 'setting-imported');
+  // A tap beside it dismisses it.
+  await page.mouse.click(10, 10);
+  await expect(done).toHaveCount(0);
+  expect(lines.filter((l) => l.startsWith('error: '))).toEqual([]);
+
+  await navigation(page, '记录').click();
+  const rows = page.getByRole('list', { name: '记录' }).getByRole('listitem');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0)).toContainText('8:00 工作 写代码');
+  await expect(rows.nth(1)).toContainText('12:30 吃饭');
+  await expect(rows.nth(2)).toContainText('19:15 看书 读《三体》');
+});
+
+test('a bad file prints one error line and imports nothing', async ({ page }) => {
+  const lines = collectConsole(page);
+  await openSetting(page);
+  const bad: [string, string | Buffer][] = [
+    ['not JSON', '[{"id":1'],
+    ['a number after objects', JSON.stringify([...RECORDS, 7])],
+    ['an unknown key', JSON.stringify([{ ...RECORDS[0], note: 'x' }])],
+    ['an object value', JSON.stringify([RECORDS[0], { content: { text: 'x' } }])],
+    // "你好" in GBK: a lenient decoder would store replacement characters.
+    [
+      'not UTF-8',
+      Buffer.concat([
+        Buffer.from('[{"content":"'),
+        Buffer.from([0xc4, 0xe3, 0xba, 0xc3]),
+        Buffer.from('"}]'),
+      ]),
+    ],
+  ];
+  for (const [, bytes] of bad) {
+    const before = lines.length;
+    await importFile(page, bytes);
+    await expect
+      .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
+      .toHaveLength(1);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+
+  await navigation(page, '记录').click();
+  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+  await expect(page.getByRole('list', { name: '记录' }).getByRole('listitem')).toHaveCount(0);
+});
+
+test('a chooser closed without a file prints one error line', async ({ page }) => {
+  const lines = collectConsole(page);
+  await openSetting(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入数据' }).click();
+  await (await chooser).setFiles([]);
+  await expect.poll(() => lines.filter((l) => l.startsWith('error: '))).toHaveLength(1);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
