@@ -1,37 +1,95 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [
-    react(),
-    VitePWA({
-      strategies: 'injectManifest',
-      srcDir: 'src',
-      filename: 'sw.ts',
-      registerType: 'prompt',
-      injectRegister: false,
-      injectManifest: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
-        // The SQLite engine is about 0.9 MB; it must be cached for an offline start.
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+/**
+ * The page's Content Security Policy: code and the SQLite engine from this origin only, network
+ * requests to this origin and the report server. MUI's emotion writes inline styles; the share
+ * picture and the charts use data: and blob: images. Directives a <meta> policy ignores
+ * (frame-ancestors, report-uri, sandbox) are left out, since Chromium warns about them.
+ */
+export function contentSecurityPolicy(reportUrl: string | undefined): string {
+  const connect = ["'self'", ...(reportUrl ? [new URL(reportUrl).origin] : [])];
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/**
+ * Writes the policy into the built page as a <meta>, so it travels with the files to any static
+ * host. Not in the dev server, whose hot reload runs inline scripts.
+ */
+function contentSecurityPolicyMeta(policy: string): Plugin {
+  return {
+    name: 'quillet-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
       },
-      manifest: {
-        name: 'Quillet',
-        short_name: 'Quillet',
-        lang: 'zh-CN',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#2196f3',
-        background_color: '#ffffff',
-        start_url: '/',
-        scope: '/',
-      },
-    }),
-  ],
-  // The engine finds its .wasm beside itself; pre-bundling would move it.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: { target: 'es2022' },
-  preview: { port: 4173, strictPort: false },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(contentSecurityPolicy(env.VITE_REPORT_URL)),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        // A new version waits for the user's "重新加载" instead of replacing an open page's code.
+        registerType: 'prompt',
+        injectRegister: false,
+        // The glob below already holds the icons; the plugin adds the manifest itself.
+        includeManifestIcons: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico}'],
+          // The SQLite engine is about 0.9 MB; it must be cached for an offline start.
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+        // start_url and scope default to the build's base, so `--base /sub/` moves them too.
+        manifest: {
+          name: 'Quillet',
+          short_name: 'Quillet',
+          description: '记录时间，查看每天的时间分配，规划一天。',
+          lang: 'zh-CN',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#2196f3',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+            {
+              src: 'icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+      }),
+    ],
+    // The engine finds its .wasm beside itself; pre-bundling would move it.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { target: 'es2022' },
+    preview: { port: 4173, strictPort: false },
+  };
 });

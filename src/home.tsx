@@ -19,6 +19,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { openElsewhere } from './db/browser-driver';
 import { HomeState } from './home-state';
 import { useStateObject } from './ui/state-object';
+import { UpdatePrompt } from './ui/update-prompt';
 
 const theme = createTheme({ palette: { primary: blue } });
 
@@ -74,6 +75,7 @@ export function Home() {
           ))}
         </BottomNavigation>
       </Paper>
+      <UpdatePrompt />
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The service worker: serves the app shell from its cache so the app starts offline, and
 // hands a tapped notification back to the page.
+import { clientsClaim } from 'workbox-core';
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -9,6 +10,10 @@ declare const self: ServiceWorkerGlobalScope & {
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The first version takes the open page at once, so it works offline and gets notification taps
+// without a reload. A later version waits in 'installed' until the page asks it to take over
+// (SKIP_WAITING below), and only then claims.
+clientsClaim();
 
 /** What the page receives when the user taps one of its notifications. */
 export interface NotificationTapMessage {
