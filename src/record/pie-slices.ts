@@ -8,7 +8,9 @@ import { durationText } from './record-text';
 export const UNUSED_NAME = '未用';
 export const UNUSED_COLOR = '0xfff2f1f6';
 const RING_WIDTH = 60;
-const INNER_RADIUS = 20;
+const INNER_RADIUS = 15;
+// Short leader lines leave a phone-wide chart room for the longest usual label.
+const LABEL_LINE = { length: 10, length2: 10 };
 
 /** One slice of the day ring: a category (id 0 for "未用") and the time counted to it. */
 export interface PieSlice {
@@ -121,6 +123,7 @@ export function pieChartOption(slices: readonly PieSlice[]) {
         id: 'Sales',
         type: 'pie' as const,
         radius: [INNER_RADIUS, INNER_RADIUS + RING_WIDTH],
+        labelLine: LABEL_LINE,
         data: slices.map((s) => ({
           name: s.name,
           value: Math.max(0, s.time),

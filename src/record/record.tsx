@@ -100,7 +100,12 @@ function DayCarousel({ state }: { state: RecordState }) {
     <Box ref={viewport} sx={{ height: 240, overflow: 'hidden', flexShrink: 0 }}>
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {CAROUSEL_PAGES.map((page) => (
-          <Box key={page} sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
+          // The pages show the same chart: only the one in view is read out.
+          <Box
+            key={page}
+            aria-hidden={page !== state.carouselIndex}
+            sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
+          >
             <TimeRecordPieChart
               timeRecord={state.timeRecordList}
               timeCategory={state.timeCategoryList}

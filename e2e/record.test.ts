@@ -1,0 +1,217 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './app';
+
+// Asia/Shanghai, the browser's zone in these tests.
+const TODAY_1030 = new Date('2026-06-10T10:30:00+08:00');
+
+/** Opens the app with "now" held at `time`; timers still run. */
+async function openAt(page: Page, time: Date): Promise<void> {
+  await page.clock.install({ time });
+  await page.clock.setFixedTime(time);
+  await openApp(page);
+}
+
+const recordList = (page: Page) => page.getByRole('list', { name: '记录' });
+const rows = (page: Page) => recordList(page).getByRole('button');
+const addDialog = (page: Page) => page.getByRole('dialog', { name: '记录时间' });
+
+/** Taps a category and confirms the add dialog, optionally at another hour first. */
+async function addRecord(page: Page, category: string, hour?: number): Promise<void> {
+  await page.getByRole('button', { name: category, exact: true }).click();
+  const dialog = addDialog(page);
+  await expect(dialog).toBeVisible();
+  if (hour !== undefined) await pickHour(page, dialog.getByRole('button', { name: /^时间/ }), hour);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Opens a dialog's time line, picks an hour on the clock and accepts; minutes stay. */
+async function pickHour(page: Page, line: ReturnType<Page['getByRole']>, hour: number) {
+  await line.click();
+  await page
+    .getByRole('option', { name: new RegExp(`^0?${hour} hours?$`) })
+    // The clock face takes the tap and reads the hour from where it landed.
+    .click({ force: true });
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'OK' })).toHaveCount(0);
+}
+
+test('tapping 工作 today and confirming stores the record, lists it last and scrolls to it', async ({
+  page,
+}) => {
+  await openAt(page, TODAY_1030);
+  const categories = ['睡觉', '休息', '吃饭', '通勤', '运动', '看书', '反省', '睡觉', '休息'];
+  for (const c of categories) await addRecord(page, c);
+  await addRecord(page, '工作');
+  await expect(rows(page)).toHaveCount(categories.length + 1);
+  const last = rows(page).last();
+  await expect(last).toHaveText('10:30 工作  00:00');
+  await expect(last).toBeInViewport();
+  const list = await recordList(page).evaluate((el) => ({
+    top: el.scrollTop,
+    max: el.scrollHeight - el.clientHeight,
+  }));
+  expect(list.max).toBeGreaterThan(0);
+  expect(list.top).toBeCloseTo(list.max, 0);
+
+  // Stored: a new visit of the tab reads it back from the database.
+  await page.reload();
+  await expect(rows(page)).toHaveCount(categories.length + 1);
+  await expect(rows(page).last()).toHaveText('10:30 工作  00:00');
+});
+
+test('the note is stored, and the last duration grows with the minute refresh', async ({
+  page,
+}) => {
+  // The clock runs here, so that the refresh timer comes due.
+  await page.clock.install({ time: TODAY_1030 });
+  await openApp(page);
+  await page.getByRole('button', { name: '吃饭', exact: true }).click();
+  const note = addDialog(page).getByRole('textbox', { name: '内容' });
+  await expect(note).toBeFocused();
+  await note.fill('早饭\n豆浆');
+  await addDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(rows(page)).toHaveText(['10:30 吃饭 早饭\n豆浆 00:00']);
+  await page.clock.fastForward(60_000);
+  await expect(rows(page)).toHaveText(['10:30 吃饭 早饭\n豆浆 00:01']);
+});
+
+test('cancelling the add dialog writes nothing, and the next one starts empty', async ({
+  page,
+}) => {
+  await openAt(page, TODAY_1030);
+  await page.getByRole('button', { name: '看书', exact: true }).click();
+  await addDialog(page).getByRole('textbox', { name: '内容' }).fill('小说');
+  // A tap beside the dialog does not close it.
+  await page.mouse.click(5, 5);
+  await expect(addDialog(page)).toBeVisible();
+  await addDialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(addDialog(page)).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '看书', exact: true }).click();
+  await expect(addDialog(page).getByRole('textbox', { name: '内容' })).toHaveValue('');
+  await addDialog(page).getByRole('button', { name: '取消' }).click();
+  await page.reload();
+  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+});
+
+test('a swipe on the chart moves one day', async ({ page }) => {
+  await openAt(page, TODAY_1030);
+  await addRecord(page, '工作');
+  const chart = page.getByRole('img').first();
+  const box = (await chart.boundingBox())!;
+  const swipe = async (from: number, to: number) => {
+    await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      const x = from + ((to - from) * i) / 10;
+      await page.mouse.move(box.x + box.width * x, box.y + box.height / 2);
+    }
+    await page.mouse.up();
+  };
+  await swipe(0.8, 0.2);
+  await expect(page.getByRole('button', { name: '6.11' })).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByRole('img', { name: '未用 24:00' })).toBeVisible();
+  await swipe(0.2, 0.8);
+  await swipe(0.2, 0.8);
+  await expect(page.getByRole('button', { name: '6.9' })).toBeVisible();
+  await swipe(0.8, 0.2);
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
+  await expect(rows(page)).toHaveText(['10:30 工作  00:00']);
+});
+
+test('the date picker opens on today and changes the day', async ({ page }) => {
+  await openAt(page, TODAY_1030);
+  await addRecord(page, '工作');
+  await page.getByRole('button', { name: '6.10' }).click();
+  const picker = page.getByRole('dialog');
+  await expect(picker.getByRole('heading', { name: 'Wed, Jun 10' })).toBeVisible();
+  await expect(picker.getByRole('gridcell', { name: '10' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(picker.getByRole('gridcell', { name: '11' })).toBeDisabled();
+  await picker.getByRole('gridcell', { name: '3', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: '6.3' })).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+
+  // A record added on another day takes that day and the current time of day.
+  await addRecord(page, '运动');
+  await expect(rows(page)).toHaveText(['10:30 运动  13:30']);
+
+  await page.getByRole('button', { name: '6.3' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('button', { name: '6.3' })).toBeVisible();
+});
+
+test('editing a record time reorders the list; a long press and 确定 deletes', async ({ page }) => {
+  await openAt(page, TODAY_1030);
+  await addRecord(page, '工作');
+  await addRecord(page, '吃饭', 9);
+  await expect(rows(page)).toHaveText(['9:30 吃饭  01:00', '10:30 工作  00:00']);
+
+  await rows(page).last().click();
+  const edit = page.getByRole('dialog', { name: '修改记录' });
+  await expect(edit.getByRole('textbox', { name: '内容' })).toBeFocused();
+  await edit.getByRole('textbox', { name: '内容' }).fill('开会');
+  await pickHour(page, edit.getByRole('button', { name: /^时间/ }), 8);
+  await expect(edit.getByRole('button', { name: '时间 08:30' })).toBeVisible();
+  await edit.getByRole('button', { name: '确定' }).click();
+  await expect(edit).toHaveCount(0);
+  await expect(rows(page)).toHaveText(['8:30 工作 开会 01:00', '9:30 吃饭  01:00']);
+
+  // A long press asks first; a tap beside the question deletes nothing.
+  const longPress = async (row: ReturnType<typeof rows>) => {
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(700);
+    await page.mouse.up();
+  };
+  const question = page.getByRole('dialog', { name: '删除这条记录吗？' });
+  await longPress(rows(page).first());
+  await expect(question).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(question).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: '修改记录' })).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(2);
+
+  await longPress(rows(page).first());
+  await question.getByRole('button', { name: '确定' }).click();
+  await expect(rows(page)).toHaveText(['9:30 吃饭  01:00']);
+  await page.reload();
+  await expect(rows(page)).toHaveText(['9:30 吃饭  01:00']);
+});
+
+test('the ring chart labels its slices and fits a narrow phone', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openAt(page, new Date('2026-06-10T01:00:00+08:00'));
+  await addRecord(page, '睡觉');
+  for (const [category, hour] of [
+    ['吃饭', 7],
+    ['通勤', 8],
+    ['工作', 9],
+    ['运动', 12],
+    ['看书', 14],
+    ['休息', 16],
+    ['反省', 18],
+  ] as const) {
+    await addRecord(page, category, hour);
+  }
+  await page.clock.setFixedTime(new Date('2026-06-10T20:00:00+08:00'));
+  await page.getByRole('button', { name: '6.10' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('img', { name: /^睡觉 07:00，/ })).toBeVisible();
+  await expect(
+    page.getByRole('img').and(page.locator(':not([aria-hidden="true"] *)')),
+  ).toHaveAccessibleName(
+    '睡觉 07:00，工作 03:00，休息 02:00，吃饭 01:00，通勤 01:00，运动 02:00，看书 02:00，反省 02:00，未用 04:00',
+  );
+  // Let the clock run again, so the ring's animation can finish before the picture.
+  await page.clock.setSystemTime(new Date('2026-06-10T20:00:00+08:00'));
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: 'test-results/record-chart-360.png' });
+});
