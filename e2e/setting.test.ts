@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { collectConsole, navigation, openApp } from './app';
 
 // Every record lies on the app's "today" (the page clock is fixed to that evening).
@@ -11,12 +11,19 @@ const RECORDS = [
 ];
 const RECORDS_TEXT = JSON.stringify(RECORDS);
 
-/** A headless browser cannot answer the folder picker: hand out a folder of the origin's OPFS. */
+/**
+ * A headless browser cannot answer the folder picker: hand out a folder of the origin's
+ * OPFS, counting the calls across reloads.
+ */
 async function grantOpfsFolder(page: Page): Promise<void> {
   await page.addInitScript(() => {
     Object.assign(window, {
-      showDirectoryPicker: async () =>
-        (await navigator.storage.getDirectory()).getDirectoryHandle('Download', { create: true }),
+      showDirectoryPicker: async () => {
+        localStorage.pickerCalls = Number(localStorage.pickerCalls ?? 0) + 1;
+        return (await navigator.storage.getDirectory()).getDirectoryHandle('Download', {
+          create: true,
+        });
+      },
     });
   });
 }
@@ -96,6 +103,13 @@ test('export writes data.json into the granted folder, replacing it each time', 
   await exportData(page);
   await expect(saved).toContainText('文件路径：Download/data.json');
   expect(await readOpfsExport(page)).toBe(RECORDS_TEXT);
+
+  // The folder is granted once: later exports, after a reload too, go to it unasked.
+  await page.reload();
+  await openSetting(page);
+  await exportData(page);
+  await expect(saved).toContainText('文件路径：Download/data.json');
+  expect(await page.evaluate(() => localStorage.pickerCalls)).toBe('1');
 });
 
 test('a cancelled folder picker ends the export silently', async ({ page }) => {
@@ -185,9 +199,19 @@ test('a bad file prints one error line and imports nothing', async ({ page }) =>
 test('a chooser closed without a file prints one error line', async ({ page }) => {
   const lines = collectConsole(page);
   await openSetting(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入数据' }).click();
-  await (await chooser).setFiles([]);
-  await expect.poll(() => lines.filter((l) => l.startsWith('error: '))).toHaveLength(1);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const closings: [string, (chooser: FileChooser) => Promise<void>][] = [
+    // What the browser fires when its dialog is closed; an intercepted chooser never shows one.
+    ['dismissed', (chooser) => chooser.element().dispatchEvent('cancel')],
+    ['emptied', (chooser) => chooser.setFiles([])],
+  ];
+  for (const [, close] of closings) {
+    const before = lines.length;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入数据' }).click();
+    await close(await chooser);
+    await expect
+      .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
+      .toHaveLength(1);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
 });
