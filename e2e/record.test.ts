@@ -163,6 +163,15 @@ test('editing a record time reorders the list; a long press and 确定 deletes',
   await expect(edit).toHaveCount(0);
   await expect(rows(page)).toHaveText(['8:30 工作 开会 01:00', '9:30 吃饭  01:00']);
 
+  // Each row edits its own record after the reorder; the category comes from the drop-down.
+  await rows(page).last().click();
+  await expect(edit.getByRole('combobox', { name: '类别' })).toHaveText('吃饭');
+  await edit.getByRole('combobox', { name: '类别' }).click();
+  await page.getByRole('option', { name: '休息' }).click();
+  await expect(edit.getByRole('combobox', { name: '类别' })).toHaveText('休息');
+  await edit.getByRole('button', { name: '确定' }).click();
+  await expect(rows(page)).toHaveText(['8:30 工作 开会 01:00', '9:30 休息  01:00']);
+
   // A long press asks first; a tap beside the question deletes nothing.
   const longPress = async (row: ReturnType<typeof rows>) => {
     const box = (await row.boundingBox())!;
@@ -181,9 +190,9 @@ test('editing a record time reorders the list; a long press and 确定 deletes',
 
   await longPress(rows(page).first());
   await question.getByRole('button', { name: '确定' }).click();
-  await expect(rows(page)).toHaveText(['9:30 吃饭  01:00']);
+  await expect(rows(page)).toHaveText(['9:30 休息  01:00']);
   await page.reload();
-  await expect(rows(page)).toHaveText(['9:30 吃饭  01:00']);
+  await expect(rows(page)).toHaveText(['9:30 休息  01:00']);
 });
 
 test('the ring chart labels its slices and fits a narrow phone', async ({ page }) => {
