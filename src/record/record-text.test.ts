@@ -40,6 +40,7 @@ describe('record row text', () => {
       record({ time: '2026-06-10T00:00:00.000', duration: 24 * H }),
       '0:00 工作 24:00',
     ],
+    ['a record later than now', record({ duration: -(90 * M) }), '13:30 工作 -01:30'],
     [
       'a time text with microseconds',
       record({ time: '2026-06-10T09:05:59.999999' }),
