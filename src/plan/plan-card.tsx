@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, type MouseEvent, type PointerEvent, type TouchEvent } from 'react';
 import {
   Button,
   Card,
@@ -179,8 +179,8 @@ const LONG_PRESS_MS = 500;
 const TOUCH_SLOP_PX = 10;
 
 /**
- * A tap, or a press held for half a second (by touch or mouse). The click that ends a long
- * press is swallowed, so it is never also a tap; the browser's own long-press menu is off.
+ * A tap, or a press held for half a second (by touch or mouse). A long press is never also a
+ * tap; the browser's own long-press menu is off.
  */
 function usePress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -211,6 +211,10 @@ function usePress(onTap: () => void, onLongPress: () => void) {
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onContextMenu: (event: MouseEvent) => event.preventDefault(),
+    // No click after a finger's long press: it would land on the dialog just opened.
+    onTouchEnd: (event: TouchEvent) => {
+      if (fired.current) event.preventDefault();
+    },
     onClick: () => {
       if (fired.current) fired.current = false;
       else onTap();

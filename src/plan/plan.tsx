@@ -11,14 +11,20 @@ export function Plan() {
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
       {/* The list scrolls under the button, which stays put. */}
-      <Box sx={{ height: '100%', overflowY: 'auto', p: 1, pb: '88px' }}>
+      <Box
+        role="list"
+        aria-label="规划"
+        sx={{ height: '100%', overflowY: 'auto', p: 1, pb: '88px' }}
+      >
         {state.timePlanList.map((plan) => (
-          <PlanCard
-            key={String(plan.id)}
-            plan={plan}
-            getTimePlan={state.getTimePlan}
-            timeCategoryList={state.timeCategoryList}
-          />
+          // Keyed by the whole row: a changed plan is a new card, built from the new row.
+          <Box role="listitem" key={JSON.stringify(plan)}>
+            <PlanCard
+              plan={plan}
+              getTimePlan={state.getTimePlan}
+              timeCategoryList={state.timeCategoryList}
+            />
+          </Box>
         ))}
       </Box>
       <Fab
