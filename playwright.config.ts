@@ -1,11 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
-// One port per run, chosen once here; the workers inherit it through the environment.
-process.env.E2E_PORT ??= String(4300 + Math.floor(Math.random() * 2000));
+// One port per run, chosen once here; the workers inherit it through the environment. The
+// range holds none of the ports Chromium refuses to connect to (6000, 6665–6669, …).
+process.env.E2E_PORT ??= String(30000 + Math.floor(Math.random() * 5000));
 const port = Number(process.env.E2E_PORT);
 // The report server of the same run, outside the range the app's port is drawn from.
-process.env.E2E_REPORT_PORT ??= String(port + 2000);
+process.env.E2E_REPORT_PORT ??= String(port + 5000);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,4 +1,4 @@
-import type { DbDriver, Row, SqlValue, Statement } from './protocol';
+import type { DbDriver, Row, SqlValue, Statement, StatementGroup } from './protocol';
 
 /** Values for inserts and updates, keyed by column name. */
 export type Values = { [column: string]: unknown };
@@ -59,17 +59,22 @@ export class DatabaseHandle {
 
 /** Statements queued here run only at `commit`, all in one transaction. */
 export class Batch {
-  private readonly statements: Statement[] = [];
+  // Consecutive statements of the same text travel and are prepared as one group.
+  private readonly groups: StatementGroup[] = [];
 
   constructor(private readonly driver: DbDriver) {}
 
   /** Queues INSERT OR IGNORE: a row whose key exists already is skipped. */
   insert(table: string, values: Values): void {
-    this.statements.push(insertStatement('INSERT OR IGNORE', table, values));
+    const { sql, args } = insertStatement('INSERT OR IGNORE', table, values);
+    const last = this.groups[this.groups.length - 1];
+    if (last?.sql === sql) last.runs.push(args);
+    else this.groups.push({ sql, runs: [args] });
   }
 
-  commit(): Promise<unknown[]> {
-    return this.driver.send({ type: 'batch', statements: this.statements });
+  /** Applies the queue in one transaction; the result holds each statement's changed rows. */
+  commit(): Promise<number[]> {
+    return this.driver.send({ type: 'batch', groups: this.groups });
   }
 }
 

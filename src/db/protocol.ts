@@ -11,6 +11,12 @@ export interface Statement {
   args: readonly unknown[];
 }
 
+/** Runs of one statement text with many argument lists: prepared once, bound per run. */
+export interface StatementGroup {
+  sql: string;
+  runs: (readonly unknown[])[];
+}
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
@@ -20,13 +26,13 @@ export type DbRequest =
   | { type: 'query'; sql: string; args: readonly unknown[] }
   | { type: 'run'; sql: string; args: readonly unknown[] }
   /** Runs every statement in one exclusive transaction: all or nothing. */
-  | { type: 'batch'; statements: Statement[] };
+  | { type: 'batch'; groups: StatementGroup[] };
 
 export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
   ? Row[]
   : R extends { type: 'run' }
     ? RunResult
-    : RunResult[];
+    : /** rows changed by each statement, in queue order */ number[];
 
 /** How the handle reaches an engine: one request at a time, in order. */
 export interface DbDriver {

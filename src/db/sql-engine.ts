@@ -3,7 +3,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { DbRequest, DbResponse, Row, RunResult, SqlValue } from './protocol';
+import type { DbRequest, DbResponse, Row, RunResult, SqlValue, StatementGroup } from './protocol';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
@@ -30,7 +30,7 @@ export class SqlEngine {
       case 'run':
         return this.run(request.sql, request.args) as DbResponse<R>;
       case 'batch':
-        return this.batch(request.statements) as DbResponse<R>;
+        return this.batch(request.groups) as DbResponse<R>;
     }
     throw new Error(`unknown request ${(request as { type: string }).type}`);
   }
@@ -62,12 +62,27 @@ export class SqlEngine {
     };
   }
 
-  batch(statements: readonly { sql: string; args: readonly unknown[] }[]): RunResult[] {
+  batch(groups: readonly StatementGroup[]): number[] {
+    const changes: number[] = [];
     this.db.exec('BEGIN EXCLUSIVE');
     try {
-      const results = statements.map((s) => this.run(s.sql, s.args));
+      for (const group of groups) {
+        const stmt = this.db.prepare(group.sql);
+        try {
+          for (const args of group.runs) {
+            if (args.length) stmt.bind(args.map(toBindable));
+            while (stmt.step()) {
+              // run to the end
+            }
+            stmt.reset(true);
+            changes.push(this.sqlite3.capi.sqlite3_changes(this.db));
+          }
+        } finally {
+          stmt.finalize();
+        }
+      }
       this.db.exec('COMMIT');
-      return results;
+      return changes;
     } catch (e) {
       this.db.exec('ROLLBACK');
       throw e;
