@@ -146,6 +146,26 @@ test('the policy is in force: a request to another origin is refused', async ({ 
   await expect.poll(violations).toContainEqual(expect.stringMatching(/^connect-src /));
 });
 
+for (const outcome of ['declined', 'rejected'] as const) {
+  test(`the app works when the persistent-storage request is ${outcome}`, async ({ page }) => {
+    await page.addInitScript((outcome) => {
+      StorageManager.prototype.persist = () => {
+        (window as unknown as { persistAsked: boolean }).persistAsked = true;
+        return outcome === 'declined' ? Promise.resolve(false) : Promise.reject(new Error('no'));
+      };
+    }, outcome);
+    await openApp(page);
+    await page.getByRole('button', { name: '吃饭', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '记录时间' });
+    await dialog.getByRole('textbox', { name: '内容' }).fill('不持久也能记');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('不持久也能记')).toBeVisible();
+    expect(await page.evaluate(() => 'persistAsked' in window)).toBe(true);
+    await page.reload();
+    await expect(page.getByText('不持久也能记')).toBeVisible();
+  });
+}
+
 /**
  * A second origin in front of the test server whose service worker script can be made to
  * differ, as a new deployment would.
