@@ -101,14 +101,17 @@ test('a swipe on the chart moves one day', async ({ page }) => {
   await addRecord(page, '工作');
   const chart = page.getByRole('img').first();
   const box = (await chart.boundingBox())!;
+  // A finger's swipe, as the phone sends it.
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
   const swipe = async (from: number, to: number) => {
-    await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
-    await page.mouse.down();
+    const at = (f: number) => [{ x: box.x + box.width * f, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
     for (let i = 1; i <= 10; i++) {
-      const x = from + ((to - from) * i) / 10;
-      await page.mouse.move(box.x + box.width * x, box.y + box.height / 2);
+      const f = from + ((to - from) * i) / 10;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
     }
-    await page.mouse.up();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
   await swipe(0.8, 0.2);
   await expect(page.getByRole('button', { name: '6.11' })).toBeVisible();
