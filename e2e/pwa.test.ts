@@ -81,6 +81,27 @@ test('the manifest is served and parsed', async ({ page, request }) => {
   );
 });
 
+test('the service worker precaches the shell, the engine, its worker and the share icons', async ({
+  request,
+}) => {
+  const script = await (await request.get('/sw.js')).text();
+  const precached = [...script.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+  expect(precached).toEqual(
+    expect.arrayContaining([
+      'index.html',
+      'manifest.webmanifest',
+      'icon-192.png',
+      'assets/icon/wechat-48-48.png',
+      'assets/icon/time-line-48-48.png',
+      expect.stringMatching(/^assets\/index-.*\.js$/),
+      expect.stringMatching(/^assets\/worker-.*\.js$/),
+      expect.stringMatching(/^assets\/sqlite3-.*\.wasm$/),
+    ]),
+  );
+  const wasm = precached.find((url) => url.endsWith('.wasm'))!;
+  expect((await request.get(`/${wasm}`)).headers()['content-type']).toBe('application/wasm');
+});
+
 test('after one visit the app starts with the network off, without policy violations', async ({
   page,
   context,
