@@ -118,6 +118,15 @@ test('tapping a card edits it: filled from the plan, all values written, moved b
   await page.screenshot({ path: 'test-results/plan-edit.png' });
   await page.mouse.click(10, 200);
   await expect(dialog).toBeVisible();
+  // The clock opens at the line's time; dismissing it reports nothing.
+  const end = dialog.getByRole('button', { name: /^结束时间/ });
+  await end.click();
+  const clock = page.getByRole('dialog').filter({ hasText: 'Select time' });
+  await expect(clock.getByRole('listbox')).toHaveAccessibleName(/13:00$/);
+  await clock.getByRole('option', { name: '20 hours' }).click({ force: true });
+  await clock.getByRole('button', { name: 'Cancel' }).click();
+  await expect(clock).toHaveCount(0);
+  await expect(end).toHaveText('13:00');
   await chooseCategory(dialog, '运动');
   await pickTime(page, dialog.getByRole('button', { name: /^开始时间/ }), 7, 5);
   await dialog.getByRole('button', { name: '确定' }).click();
@@ -171,6 +180,17 @@ test('a long press asks before deleting; 取消 and a tap outside keep the plan'
   await expect(cards(page)).toHaveCount(1);
 });
 
+// Asia/Shanghai, the browser's zone in these tests.
+const MORNING = new Date('2026-06-10T09:05:00+08:00');
+
+/** Adds a record of the category at the current time through the Record tab. */
+async function recordNow(page: Page, category: string) {
+  await page.getByRole('button', { name: category, exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '记录时间' });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 /** The notifications the service worker registration shows now. */
 function shownNotifications(page: Page) {
   return page.evaluate(async () => {
@@ -185,16 +205,10 @@ test('every ten minutes a plan of the moment not being done is reminded of, repl
   context,
 }) => {
   await context.grantPermissions(['notifications']);
-  // Asia/Shanghai, the browser's zone in these tests.
-  await page.clock.install({ time: new Date('2026-06-10T09:05:00+08:00') });
+  await page.clock.install({ time: MORNING });
   const lines = collectConsole(page);
   await openApp(page);
-  await page.getByRole('button', { name: '工作', exact: true }).click();
-  await page
-    .getByRole('dialog', { name: '记录时间' })
-    .getByRole('button', { name: '确定' })
-    .click();
-  await expect(page.getByRole('dialog', { name: '记录时间' })).toHaveCount(0);
+  await recordNow(page, '工作');
   await navigation(page, '规划').click();
   await addPlan(page, '休息', [9], [10]);
   await addPlan(page, '工作', [9], [10]);
@@ -233,11 +247,30 @@ test('every ten minutes a plan of the moment not being done is reminded of, repl
 
 test('no reminder while no record exists, whatever the plans', async ({ page, context }) => {
   await context.grantPermissions(['notifications']);
-  await page.clock.install({ time: new Date('2026-06-10T09:05:00+08:00') });
+  await page.clock.install({ time: MORNING });
   await openPlanTab(page);
   await addPlan(page, '休息', [9], [10]);
   await page.clock.runFor(20 * 60 * 1000);
   // A check that found a plan would have posted by now; give it the time a post takes.
   await page.waitForTimeout(500);
   expect(await shownNotifications(page)).toEqual([]);
+});
+
+test('refused notifications show nothing, and the checks go on for when they are allowed', async ({
+  page,
+  context,
+}) => {
+  await page.clock.install({ time: MORNING });
+  await openApp(page);
+  expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+  await recordNow(page, '工作');
+  await navigation(page, '规划').click();
+  await addPlan(page, '休息', [9], [10]);
+  await page.clock.runFor(10 * 60 * 1000);
+  await page.waitForTimeout(500);
+  expect(await shownNotifications(page)).toEqual([]);
+
+  await context.grantPermissions(['notifications']);
+  await page.clock.runFor(10 * 60 * 1000);
+  await expect.poll(() => shownNotifications(page)).toHaveLength(1);
 });

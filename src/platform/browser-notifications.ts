@@ -58,9 +58,10 @@ export class BrowserNotificationService implements LocalNotificationService {
     const ios = settings.ios;
     const wanted =
       ios.requestAlertPermission || ios.requestSoundPermission || ios.requestBadgePermission;
-    // A refusal is no failure: show() then posts nothing.
+    // Not waited for: a prompt the user leaves open must not hold back the checks. A refusal
+    // is no failure either; show() then posts nothing.
     if (wanted && 'Notification' in window && Notification.permission === 'default') {
-      await Notification.requestPermission();
+      Notification.requestPermission().catch((error: unknown) => console.error(error));
     }
   }
 
