@@ -159,17 +159,16 @@ export function PlanCard(props: PlanCardProps) {
           onConfirm={() => void state.onPlanDialogSubmitButtonPressed()}
         />
       )}
-      <Dialog
-        open={state.deleteDialogPlanId !== undefined}
-        onClose={state.closeDeleteDialog}
-        aria-label="删除这条时间规划吗？"
-      >
-        <DialogTitle>删除这条时间规划吗？</DialogTitle>
-        <DialogActions>
-          <Button onClick={state.closeDeleteDialog}>取消</Button>
-          <Button onClick={state.onDeleteConfirmed}>确定</Button>
-        </DialogActions>
-      </Dialog>
+      {state.deleteDialogPlanId !== undefined && (
+        // A tap outside closes it, as 取消 does.
+        <Dialog open onClose={state.closeDeleteDialog}>
+          <DialogTitle>删除这条时间规划吗？</DialogTitle>
+          <DialogActions>
+            <Button onClick={state.closeDeleteDialog}>取消</Button>
+            <Button onClick={state.onDeleteConfirmed}>确定</Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </>
   );
 }

@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import { Dialog, DialogContent, DialogTitle } from '@mui/material';
 import { PlayArrow, Stop } from '@mui/icons-material';
 import type { Row } from '../db/protocol';
@@ -24,15 +23,13 @@ export function PlanDialog(props: {
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const titleId = useId();
   return (
     <Dialog
       open
-      // A tap outside does not close it; Escape (a phone's back gesture) cancels.
+      // A tap outside does not close it; Escape cancels.
       onClose={(_, reason) => reason === 'escapeKeyDown' && props.onCancel()}
-      aria-labelledby={titleId}
     >
-      <DialogTitle id={titleId}>{props.title}</DialogTitle>
+      <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ px: 2 }}>
         <TimeRecordItemCategoryDropdownMenu
           timeCategoryList={props.timeCategoryList}
