@@ -43,7 +43,7 @@ const REMINDER_DETAILS: NotificationDetails = {
   },
 };
 
-const LATEST_RECORD_QUERY = 'SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1';
+export const LATEST_RECORD_QUERY = 'SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1';
 
 export class HomeState extends StateObject {
   selectedIndex = 0;

@@ -11,6 +11,11 @@ import {
 } from './analysis-series';
 import { timeCategoryDuration, type CategoryDuration } from './time-category-duration';
 
+/** Every record's moment and category, in time order. */
+export const TIME_RECORD_QUERY =
+  'SELECT time_record.time, time_record.categoryId FROM time_record ' +
+  'ORDER BY datetime(time_record.time) ASC';
+
 export class AnalysisState extends StateObject {
   timeCategoryList: Row[] = [];
   seriesList: SeriesEntry[] = [];
@@ -42,10 +47,7 @@ export class AnalysisState extends StateObject {
   };
 
   readonly getTimeRecord = async (): Promise<Row[]> =>
-    (await database()).rawQuery(
-      'SELECT time_record.time, time_record.categoryId FROM time_record ' +
-        'ORDER BY datetime(time_record.time) ASC',
-    );
+    (await database()).rawQuery(TIME_RECORD_QUERY);
 
   readonly getTimeCategoryDuration = (records: readonly Row[]): CategoryDuration[] =>
     timeCategoryDuration(this.timeCategoryList, records, LocalDateTime.now());

@@ -1,0 +1,111 @@
+// `npm run bench`: builds the app with the benchmark pages, serves it on localhost and
+// measures each figure in Chromium against its floor from the same run.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const COLD_RUNS = 5;
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('The benchmarks need Chromium: apt-get install chromium (or set CHROME_PATH).');
+  process.exit(1);
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'quillet-bench-'));
+await build({
+  logLevel: 'warn',
+  build: {
+    outDir,
+    emptyOutDir: true,
+    rollupOptions: {
+      input: { main: 'index.html', bench: 'bench/index.html', bare: 'bench/bare.html' },
+    },
+  },
+});
+const server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+const base = server.resolvedUrls.local[0];
+const browser = await chromium.launch({ executablePath });
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Milliseconds from navigation start until `selector` is on screen, in a fresh context (no
+ * cache, no service worker, no database), and the gzip bytes of the JavaScript and
+ * WebAssembly the page and its workers fetched until then.
+ */
+async function coldStart(path, buttonText) {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const responses = [];
+  page.on('response', (response) => {
+    if (!response.request().serviceWorker()) responses.push(response);
+  });
+  await page.goto(base + path.replace(/^\//, ''));
+  const ms = await page.waitForFunction(
+    (text) => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent.trim() === text && !b.disabled,
+      );
+      return button && button.getBoundingClientRect().height > 0 ? performance.now() : 0;
+    },
+    buttonText,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const interactiveAt = await ms.jsonValue();
+  const bytes = { js: 0, wasm: 0 };
+  for (const response of responses) {
+    const url = response.url();
+    const kind = url.endsWith('.wasm') ? 'wasm' : /\.m?js(\?|$)/.test(url) ? 'js' : null;
+    if (!kind) continue;
+    const body = await response.body().catch(() => null);
+    if (body) bytes[kind] += gzipSync(body).length;
+  }
+  await context.close();
+  return { ms: interactiveAt, bytes };
+}
+
+async function coldStarts(path, buttonText) {
+  const runs = [];
+  for (let i = 0; i < COLD_RUNS; i++) runs.push(await coldStart(path, buttonText));
+  return { ms: median(runs.map((r) => r.ms)), bytes: runs[0].bytes };
+}
+
+const rows = [];
+try {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('bench page:', e));
+  await page.goto(base + 'bench/index.html');
+  const figures = await page.evaluate(() => window.benchResult, undefined, { timeout: 600_000 });
+  await context.close();
+  for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
+
+  // Interactive: the last category button is on screen, so the database has answered.
+  const app = await coldStarts('/', '反省');
+  const bare = await coldStarts('/bench/bare.html', '反省');
+  rows.push(['cold start (Record tab interactive)', app.ms, bare.ms]);
+
+  const pad = (s, n) => String(s).padEnd(n);
+  console.log(`\n${pad('figure', 40)}${pad('product ms', 12)}${pad('floor ms', 12)}ratio`);
+  for (const [name, product, floorMs] of rows) {
+    console.log(
+      `${pad(name, 40)}${pad(product.toFixed(1), 12)}${pad(floorMs.toFixed(1), 12)}${(product / floorMs).toFixed(2)}×`,
+    );
+  }
+  const kb = (n) => (n / 1024).toFixed(1) + ' KB';
+  console.log(
+    `${pad('first-load size (gzip)', 40)}JavaScript ${kb(app.bytes.js)}, WebAssembly ${kb(app.bytes.wasm)}`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
