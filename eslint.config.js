@@ -19,4 +19,9 @@ export default tseslint.config(
     files: ['scripts/**', 'server/**', 'bench/**', '*.config.*'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // Its page callbacks run in the browser.
+    files: ['bench/run.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
 );

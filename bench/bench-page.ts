@@ -75,7 +75,11 @@ async function run(): Promise<Figure[]> {
     return ms;
   });
   const importFloorMs = await medianOf(5, () => floor({ type: 'insert', rows: history }));
-  figures.push({ name: `import (${history.length} records)`, productMs: importMs, floorMs: importFloorMs });
+  figures.push({
+    name: `import (${history.length} records)`,
+    productMs: importMs,
+    floorMs: importFloorMs,
+  });
 
   for (const [categoryId, sh, sm, eh, em] of plans) {
     await db.insert('time_plan', {

@@ -13,7 +13,7 @@ export function generateHistory(today: LocalDateTime): RecordTuple[] {
   const rows: RecordTuple[] = [];
   const first = today.startOfDay().plusDays(-YEARS * 365);
   let seed = 42;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   for (let day = first; day.compareTo(today) < 0; day = day.plusDays(1)) {
     for (let k = 0; k < RECORDS_PER_DAY; k++) {
       const minute = Math.floor((k * 1440) / RECORDS_PER_DAY + random() * 40);

@@ -13,12 +13,27 @@ test('the first frame shows the title, the Record tab and 记录 selected', asyn
 });
 
 test('switching tabs makes a new Record tab', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-06-10T10:30:00+08:00') });
   await openApp(page);
+  await page.getByRole('button', { name: '6.10' }).click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell', { name: '3', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: '6.3' })).toBeVisible();
+
   await navigation(page, '规划').click();
   await expect(navigation(page, '规划')).toHaveClass(/Mui-selected/);
   await expect(page.getByRole('button', { name: '反省' })).toHaveCount(0);
   await navigation(page, '记录').click();
-  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
+
+  // Straight back, before the other tab's code has even loaded: still a new Record tab.
+  await page.getByRole('button', { name: '6.10' }).click();
+  await picker.getByRole('gridcell', { name: '3', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await navigation(page, '设置').click();
+  await navigation(page, '记录').click();
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
 });
 
 test('the database is created once and survives a reload', async ({ page }) => {

@@ -1,8 +1,6 @@
-import type { ComponentType } from 'react';
-import { Analysis } from './analysis/analysis';
+import { lazy, type ComponentType } from 'react';
 import { database } from './db/database';
 import { LocalDateTime } from './db/time';
-import { Plan } from './plan/plan';
 import { TIME_PLAN_LIST_QUERY } from './plan/plan-state';
 import { isPlanOfTheMoment, planEndTime, planStartTime } from './plan/plan-time';
 import {
@@ -12,8 +10,13 @@ import {
   type NotificationDetails,
 } from './platform/notifications';
 import { Record } from './record/record';
-import { Setting } from './setting/setting';
 import { StateObject } from './ui/state-object';
+
+// The Record tab comes first and is part of the first load; the others, with the chart
+// library of the Analysis tab, load when first shown.
+const Analysis = lazy(() => import('./analysis/analysis').then((m) => ({ default: m.Analysis })));
+const Plan = lazy(() => import('./plan/plan').then((m) => ({ default: m.Plan })));
+const Setting = lazy(() => import('./setting/setting').then((m) => ({ default: m.Setting })));
 
 export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
 

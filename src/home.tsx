@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
 import {
   Alert,
   AppBar,
@@ -61,8 +61,11 @@ export function Home() {
         </Alert>
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
-        {/* A new key per tab: switching discards the old tab's state and makes a new one. */}
-        <Tab key={state.selectedIndex} />
+        {/* A new key per tab: switching discards the old tab's state and makes a new one.
+            The key is on the boundary too, so a tab still loading never holds on to the last. */}
+        <Suspense key={state.selectedIndex}>
+          <Tab />
+        </Suspense>
       </Box>
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation

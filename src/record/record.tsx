@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Suspense, useCallback, useEffect, useState } from 'react';
+import { Box, Button, Dialog, DialogContent, DialogTitle } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import useEmblaCarousel from 'embla-carousel-react';
-import dayjs, { type Dayjs } from 'dayjs';
 import { colorTextToCss } from '../db/color';
 import { LocalDateTime } from '../db/time';
 import { CANCEL_GREY, CancelConfirmButtons } from '../ui/dialog-buttons';
+import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
 import { useStateObject } from '../ui/state-object';
 import { datePickerRange } from './record-day';
 import { RecordState } from './record-state';
@@ -146,29 +145,19 @@ function AddDialog({ state }: { state: RecordState }) {
   );
 }
 
-/** The toolkit's calendar in a dialog, starting on the selected day. */
+/** The calendar in a dialog, starting on the selected day. */
 function DatePickerDialog({ state }: { state: RecordState }) {
   const [range] = useState(() => datePickerRange(state.selectedDate, LocalDateTime.now()));
-  const [value, setValue] = useState<Dayjs>(() => dayjs(state.selectedDate.toDate()));
+  const day = (d: LocalDateTime) => ({ year: d.year, month: d.month, day: d.day });
   return (
-    <Dialog open onClose={state.closeDatePicker} aria-label="选择日期">
-      <StaticDatePicker
-        value={value}
-        minDate={dayjs(range.first.toDate())}
-        maxDate={dayjs(range.last.toDate())}
-        onChange={(v) => v && setValue(v)}
-        slotProps={{ actionBar: { actions: [] } }}
+    <Suspense>
+      <LazyDatePickerDialog
+        initialDate={day(state.selectedDate)}
+        firstDate={day(range.first)}
+        lastDate={day(range.last)}
+        onAccept={(d) => state.onDatePicked(LocalDateTime.local(d.year, d.month, d.day))}
+        onDismiss={state.closeDatePicker}
       />
-      <DialogActions>
-        <Button onClick={state.closeDatePicker}>Cancel</Button>
-        <Button
-          onClick={() =>
-            state.onDatePicked(LocalDateTime.local(value.year(), value.month() + 1, value.date()))
-          }
-        >
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </Suspense>
   );
 }

@@ -1,7 +1,6 @@
 import { useCallback } from 'react';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { Close, Share } from '@mui/icons-material';
-import { toBlob } from 'html-to-image';
 import { CustomSimpleDialog, ZERO_INSETS } from '../custom-simple-dialog';
 import type { Row } from '../db/protocol';
 import { weChat, weChatAppId, type WeChatScene } from '../platform/wechat';
@@ -56,6 +55,8 @@ export class ShareButtonState extends StateObject {
     try {
       const area = this.shareArea;
       if (!area) throw new Error('the share dialog is not open');
+      // Loaded on the first share: only this step needs it.
+      const { toBlob } = await import('html-to-image');
       const png = await toBlob(area, { pixelRatio: 1, type: 'image/png' });
       if (!png) throw new Error('the picture could not be encoded');
       weChat().shareImage(png, scene);

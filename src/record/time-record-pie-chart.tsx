@@ -1,14 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { Box } from '@mui/material';
-import * as echarts from 'echarts/core';
-import { PieChart } from 'echarts/charts';
-import { CanvasRenderer } from 'echarts/renderers';
+import type { ECharts, EChartsCoreOption } from 'echarts/core';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
 import type { RecordEntry } from './record-entry';
 import { drawnSlices, pieChartOption, pieSlices, sliceLabel } from './pie-slices';
-
-echarts.use([PieChart, CanvasRenderer]);
 
 export interface TimeRecordPieChartProps {
   /** The selected day's records, earliest first. */
@@ -22,7 +18,8 @@ export interface TimeRecordPieChartProps {
 /** The day ring: the time per category, with the rest of the current day "未用". */
 export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
   const element = useRef<HTMLDivElement>(null);
-  const chart = useRef<echarts.ECharts | null>(null);
+  const chart = useRef<ECharts | null>(null);
+  const latestOption = useRef<EChartsCoreOption | null>(null);
   // Worked out afresh on every build: on the current day it depends on the clock.
   const slices = pieSlices(
     props.timeRecord,
@@ -33,18 +30,29 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
   const option = pieChartOption(slices);
 
   useEffect(() => {
-    const instance = echarts.init(element.current!, undefined, { renderer: 'canvas' });
-    chart.current = instance;
-    const observer = new ResizeObserver(() => instance.resize());
-    observer.observe(element.current!);
+    let cancelled = false;
+    let dispose = () => {};
+    void import('./pie-chart-library').then(({ init }) => {
+      if (cancelled || !element.current) return;
+      const instance = init(element.current, undefined, { renderer: 'canvas' });
+      chart.current = instance;
+      if (latestOption.current) instance.setOption(latestOption.current);
+      const observer = new ResizeObserver(() => instance.resize());
+      observer.observe(element.current);
+      dispose = () => {
+        observer.disconnect();
+        instance.dispose();
+      };
+    });
     return () => {
-      observer.disconnect();
-      instance.dispose();
+      cancelled = true;
+      dispose();
       chart.current = null;
     };
   }, []);
 
   useEffect(() => {
+    latestOption.current = option;
     chart.current?.setOption(option);
   });
 

@@ -1,7 +1,6 @@
-import { useState, type ReactNode } from 'react';
-import { Box, Button, ButtonBase, Dialog, DialogActions } from '@mui/material';
-import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import dayjs, { type Dayjs } from 'dayjs';
+import { Suspense, type ReactNode } from 'react';
+import { Box, ButtonBase } from '@mui/material';
+import { LazyTimeOfDayDialog } from './lazy-picker-dialogs';
 import { StateObject, useStateObject } from './state-object';
 import { formatTimeOfDay, type TimeOfDay } from './time-of-day';
 
@@ -37,42 +36,17 @@ export function TimeOfDayLine(props: {
         </Box>
       </ButtonBase>
       {state.dialogOpen && (
-        <TimeOfDayDialog
-          initialTime={props.time}
-          onAccept={(time) => {
-            state.closeDialog();
-            props.onPicked(time);
-          }}
-          onDismiss={state.closeDialog}
-        />
+        <Suspense>
+          <LazyTimeOfDayDialog
+            initialTime={props.time}
+            onAccept={(time) => {
+              state.closeDialog();
+              props.onPicked(time);
+            }}
+            onDismiss={state.closeDialog}
+          />
+        </Suspense>
       )}
     </>
-  );
-}
-
-/** The toolkit's time-of-day picker in a dialog, always 24-hour; its texts stay English. */
-function TimeOfDayDialog(props: {
-  initialTime: TimeOfDay;
-  onAccept: (time: TimeOfDay) => void;
-  onDismiss: () => void;
-}) {
-  const [value, setValue] = useState<Dayjs>(() =>
-    dayjs().hour(props.initialTime.hour).minute(props.initialTime.minute).second(0),
-  );
-  return (
-    <Dialog open onClose={props.onDismiss} aria-label="选择时间">
-      <StaticTimePicker
-        ampm={false}
-        value={value}
-        onChange={(v) => v && setValue(v)}
-        slotProps={{ actionBar: { actions: [] } }}
-      />
-      <DialogActions>
-        <Button onClick={props.onDismiss}>Cancel</Button>
-        <Button onClick={() => props.onAccept({ hour: value.hour(), minute: value.minute() })}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -1,0 +1,75 @@
+// The toolkit's calendar and clock face, each in a dialog with the toolkit's English
+// buttons. They sit in a module of their own, loaded when a picker first opens.
+import { useState } from 'react';
+import { Button, Dialog, DialogActions } from '@mui/material';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import dayjs, { type Dayjs } from 'dayjs';
+import type { TimeOfDay } from './time-of-day';
+
+/** A calendar day as year, month (1–12) and day. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const toDayjs = (d: CalendarDay): Dayjs => dayjs(new Date(d.year, d.month - 1, d.day));
+
+export function DatePickerDialog(props: {
+  initialDate: CalendarDay;
+  firstDate: CalendarDay;
+  lastDate: CalendarDay;
+  onAccept: (day: CalendarDay) => void;
+  onDismiss: () => void;
+}) {
+  const [value, setValue] = useState<Dayjs>(() => toDayjs(props.initialDate));
+  return (
+    <Dialog open onClose={props.onDismiss} aria-label="选择日期">
+      <StaticDatePicker
+        value={value}
+        minDate={toDayjs(props.firstDate)}
+        maxDate={toDayjs(props.lastDate)}
+        onChange={(v) => v && setValue(v)}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
+      <DialogActions>
+        <Button onClick={props.onDismiss}>Cancel</Button>
+        <Button
+          onClick={() =>
+            props.onAccept({ year: value.year(), month: value.month() + 1, day: value.date() })
+          }
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Always in 24-hour form, whatever the device's setting. */
+export function TimeOfDayDialog(props: {
+  initialTime: TimeOfDay;
+  onAccept: (time: TimeOfDay) => void;
+  onDismiss: () => void;
+}) {
+  const [value, setValue] = useState<Dayjs>(() =>
+    dayjs().hour(props.initialTime.hour).minute(props.initialTime.minute).second(0),
+  );
+  return (
+    <Dialog open onClose={props.onDismiss} aria-label="选择时间">
+      <StaticTimePicker
+        ampm={false}
+        value={value}
+        onChange={(v) => v && setValue(v)}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
+      <DialogActions>
+        <Button onClick={props.onDismiss}>Cancel</Button>
+        <Button onClick={() => props.onAccept({ hour: value.hour(), minute: value.minute() })}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
