@@ -1,10 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { openBrowserDriver } from './db/browser-driver';
-import { configureDatabase } from './db/database';
+import { configureDatabase, database } from './db/database';
 import { MyApp } from './home';
 import { serviceWorkerRegistration } from './platform/service-worker';
 
-// The database opens on its first use, not here.
 configureDatabase(openBrowserDriver);
-void serviceWorkerRegistration();
+// Start the engine loading while the first frame renders; the Record tab's loads share this
+// opening (and a failure here is retried by the next use).
+database().catch(() => {});
 createRoot(document.getElementById('root')!).render(<MyApp />);
+void serviceWorkerRegistration();

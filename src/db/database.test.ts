@@ -141,6 +141,21 @@ describe('handle operations', () => {
     expect(joined).toEqual([{ id: 99, name: null }]);
   });
 
+  it.each([
+    ['short ASCII', '2020-03-05T14:07:23.123456'],
+    ['Chinese', '读《三体》'],
+    ['long ASCII', 'x'.repeat(5000)],
+    ['long mixed', '笔记 note '.repeat(400)],
+    ['empty', ''],
+  ])('reads %s text back unchanged', async (_, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    await db.insert('time_record', { time: text, content: text });
+    expect(await db.rawQuery('SELECT time, content FROM time_record')).toEqual([
+      { time: text, content: text },
+    ]);
+  });
+
   it('skips a batch insert whose id exists and commits the rest', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();

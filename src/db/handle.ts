@@ -1,4 +1,11 @@
-import type { DbDriver, Row, SqlValue, Statement, StatementGroup } from './protocol';
+import {
+  resultRows,
+  type DbDriver,
+  type Row,
+  type SqlValue,
+  type Statement,
+  type StatementGroup,
+} from './protocol';
 
 /** Values for inserts and updates, keyed by column name. */
 export type Values = { [column: string]: unknown };
@@ -10,8 +17,8 @@ export type Values = { [column: string]: unknown };
 export class DatabaseHandle {
   constructor(private readonly driver: DbDriver) {}
 
-  rawQuery(sql: string, args: readonly unknown[] = []): Promise<Row[]> {
-    return this.driver.send({ type: 'query', sql, args });
+  async rawQuery(sql: string, args: readonly unknown[] = []): Promise<Row[]> {
+    return resultRows(await this.driver.send({ type: 'query', sql, args }));
   }
 
   /** Every row and column of a table, in its natural order. */

@@ -17,6 +17,27 @@ export interface StatementGroup {
   runs: (readonly unknown[])[];
 }
 
+/**
+ * A query's result as it crosses to the page: the column names and every value, row after
+ * row. Far cheaper to copy between threads than one object per row.
+ */
+export interface QueryResult {
+  columns: string[];
+  values: SqlValue[];
+}
+
+/** The rows of a result, keyed by column name. */
+export function resultRows({ columns, values }: QueryResult): Row[] {
+  const width = columns.length;
+  const rows: Row[] = [];
+  for (let start = 0; width && start < values.length; start += width) {
+    const row: Row = {};
+    for (let i = 0; i < width; i++) row[columns[i]!] = values[start + i]!;
+    rows.push(row);
+  }
+  return rows;
+}
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
@@ -29,7 +50,7 @@ export type DbRequest =
   | { type: 'batch'; groups: StatementGroup[] };
 
 export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
-  ? Row[]
+  ? QueryResult
   : R extends { type: 'run' }
     ? RunResult
     : /** rows changed by each statement, in queue order */ number[];

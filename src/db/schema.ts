@@ -56,5 +56,22 @@ export async function openDatabaseHandle(driver: DbDriver): Promise<DatabaseHand
     await db.execute('ROLLBACK').catch(() => {});
     throw e;
   }
+  await createTimeIndex(db);
   return db;
+}
+
+/**
+ * Every day, analysis and reminder query filters or sorts by DATETIME(time); with this index
+ * a day's records are found without reading the whole table. SQLite refuses the index while
+ * a stored time reads 'now' (its value would change with the clock): the app then works on
+ * without it, only slower.
+ */
+async function createTimeIndex(db: DatabaseHandle): Promise<void> {
+  try {
+    await db.execute(
+      'CREATE INDEX IF NOT EXISTS time_record_datetime ON time_record(DATETIME(time))',
+    );
+  } catch (e) {
+    console.warn('time index not created:', e);
+  }
 }

@@ -3,9 +3,25 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { DbRequest, DbResponse, Row, RunResult, SqlValue, StatementGroup } from './protocol';
+import type {
+  DbRequest,
+  DbResponse,
+  QueryResult,
+  RunResult,
+  SqlValue,
+  StatementGroup,
+} from './protocol';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
+
+/** The engine's own exports, called without the wrappers' per-call checks. */
+interface RawExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
 
 /** The WebAssembly engine, loaded once per thread. */
 export function loadSqlite(): Promise<Sqlite3Static> {
@@ -35,16 +51,65 @@ export class SqlEngine {
     throw new Error(`unknown request ${(request as { type: string }).type}`);
   }
 
-  query(sql: string, args: readonly unknown[]): Row[] {
+  query(sql: string, args: readonly unknown[]): QueryResult {
     const stmt = this.prepare(sql, args);
     try {
-      const names = stmt.getColumnNames();
-      const rows: Row[] = [];
-      while (stmt.step()) rows.push(this.readRow(stmt, names));
-      return rows;
+      const columns = stmt.getColumnNames();
+      const width = columns.length;
+      const { capi, wasm } = this.sqlite3;
+      const raw = wasm.exports as RawExports;
+      const p = stmt.pointer as number;
+      const values: SqlValue[] = [];
+      let rc: number;
+      // Stepping and reading through the bare exports: the wrapped calls check and convert
+      // every argument, which costs more than the reading itself on large results.
+      while ((rc = raw.sqlite3_step(p)) === capi.SQLITE_ROW) {
+        for (let i = 0; i < width; i++) {
+          let value: SqlValue;
+          switch (raw.sqlite3_column_type(p, i)) {
+            case capi.SQLITE_INTEGER:
+            case capi.SQLITE_FLOAT:
+              value = raw.sqlite3_column_double(p, i);
+              break;
+            case capi.SQLITE_TEXT:
+              value = this.text(raw.sqlite3_column_text(p, i), raw.sqlite3_column_bytes(p, i));
+              break;
+            case capi.SQLITE_NULL:
+              value = null;
+              break;
+            default:
+              value = stmt.get(i) as Uint8Array;
+          }
+          values.push(value);
+        }
+      }
+      if (rc !== capi.SQLITE_DONE) this.db.checkRc(rc);
+      return { columns, values };
     } finally {
       stmt.finalize();
     }
+  }
+
+  private readonly decoder = new TextDecoder();
+
+  /** UTF-8 text at `pointer`; short ASCII texts (every time text) skip the decoder. */
+  private text(pointer: number, length: number): string {
+    const heap = this.sqlite3.wasm.heap8u();
+    if (length <= 256) {
+      let ascii = true;
+      for (let i = pointer, end = pointer + length; i < end; i++) {
+        if (heap[i]! > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii)
+        return String.fromCharCode.apply(
+          null,
+          heap.subarray(pointer, pointer + length) as unknown as number[],
+        );
+    }
+    return this.decoder.decode(heap.subarray(pointer, pointer + length));
   }
 
   run(sql: string, args: readonly unknown[]): RunResult {
@@ -98,31 +163,6 @@ export class SqlEngine {
       stmt.finalize();
       throw e;
     }
-  }
-
-  // The typed column getters cost far less per value than building rows with stmt.get({}).
-  private readRow(stmt: PreparedStatement, names: string[]): Row {
-    const capi = this.sqlite3.capi;
-    const row: Row = {};
-    for (let i = 0; i < names.length; i++) {
-      let value: SqlValue;
-      switch (capi.sqlite3_column_type(stmt, i)) {
-        case capi.SQLITE_INTEGER:
-        case capi.SQLITE_FLOAT:
-          value = capi.sqlite3_column_double(stmt, i);
-          break;
-        case capi.SQLITE_TEXT:
-          value = capi.sqlite3_column_text(stmt, i);
-          break;
-        case capi.SQLITE_NULL:
-          value = null;
-          break;
-        default:
-          value = stmt.get(i) as Uint8Array;
-      }
-      row[names[i]!] = value;
-    }
-    return row;
   }
 }
 
