@@ -227,3 +227,13 @@ test('the ring chart labels its slices and fits a narrow phone', async ({ page }
   await page.waitForTimeout(1500);
   await page.screenshot({ path: 'test-results/record-chart-360.png' });
 });
+
+test('a double tap on 确定 stores the record once', async ({ page }) => {
+  await openAt(page, TODAY_1030);
+  await page.getByRole('button', { name: '工作', exact: true }).click();
+  await addDialog(page).getByRole('button', { name: '确定' }).dblclick();
+  await expect(addDialog(page)).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(1);
+  await page.reload();
+  await expect(rows(page)).toHaveText(['10:30 工作  00:00']);
+});

@@ -70,6 +70,27 @@ describe('opening', () => {
     expect((await db.query('time_category')).length).toBe(8);
   });
 
+  it('indexes DATETIME(time), and opens without the index when a stored time reads now', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    const plan = await db.rawQuery(
+      'EXPLAIN QUERY PLAN SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1',
+    );
+    expect(String(plan[0]?.detail)).toContain('time_record_datetime');
+    // With the index SQLite refuses a time whose value moves with the clock, all or nothing.
+    const batch = db.batch();
+    batch.insert('time_record', { time: '2020-03-05T08:00:00.000', categoryId: 1 });
+    batch.insert('time_record', { time: 'now', categoryId: 1 });
+    await expect(batch.commit()).rejects.toThrow(/non-deterministic/);
+    expect(await db.query('time_record')).toEqual([]);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    useMemoryDatabase(await fileOfVersion(3, "INSERT INTO time_record(time) VALUES ('now');"));
+    const older = await database();
+    expect(warn).toHaveBeenCalledOnce();
+    expect((await older.query('time_record')).length).toBe(3);
+  });
+
   it('fails an upgrade that cannot run, rolling back to the old file', async () => {
     const engine = useMemoryDatabase(
       await fileOfVersion(2, 'CREATE TABLE time_plan( id INTEGER PRIMARY KEY );'),

@@ -156,7 +156,7 @@ export function PlanCard(props: PlanCardProps) {
           updateStartTime={state.updateStartTime}
           updateEndTime={state.updateEndTime}
           onCancel={state.closeEditDialog}
-          onConfirm={() => void state.onPlanDialogSubmitButtonPressed()}
+          onConfirm={state.onPlanDialogSubmitButtonPressed}
         />
       )}
       {state.deleteDialogPlanId !== undefined && (

@@ -21,7 +21,7 @@ export function PlanDialog(props: {
   updateStartTime: (time: TimeOfDay) => void;
   updateEndTime: (time: TimeOfDay) => void;
   onCancel: () => void;
-  onConfirm: () => void;
+  onConfirm: () => Promise<unknown>;
 }) {
   return (
     <Dialog

@@ -44,7 +44,7 @@ export function Plan() {
           updateStartTime={state.updateStartTime}
           updateEndTime={state.updateEndTime}
           onCancel={state.closeAddDialog}
-          onConfirm={() => void state.onPlanDialogSubmitButtonPressed()}
+          onConfirm={state.onPlanDialogSubmitButtonPressed}
         />
       )}
     </Box>

@@ -139,7 +139,7 @@ function AddDialog({ state }: { state: RecordState }) {
       </DialogContent>
       <CancelConfirmButtons
         onCancel={state.closeAddDialog}
-        onConfirm={() => state.handleRecordTimeSubmitButtonPressed().catch(console.error)}
+        onConfirm={state.handleRecordTimeSubmitButtonPressed}
       />
     </Dialog>
   );

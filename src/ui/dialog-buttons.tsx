@@ -1,12 +1,28 @@
+import { useState } from 'react';
 import { Button, DialogActions } from '@mui/material';
 
 export const CANCEL_GREY = '#e5e4e9';
 export const CONFIRM_BLUE = '#4dc7ec';
 
-/** The closing pair of every add and edit dialog: "取消" only closes, "确定" confirms. */
-export function CancelConfirmButtons(props: { onCancel: () => void; onConfirm: () => void }) {
+/**
+ * The closing pair of every add and edit dialog: "取消" only closes, "确定" confirms. While
+ * the confirm's work is under way "确定" takes no second tap, so a quick double tap cannot
+ * store a record twice; a failure of that work goes to the console.
+ */
+export function CancelConfirmButtons(props: {
+  onCancel: () => void;
+  onConfirm: () => void | Promise<unknown>;
+}) {
+  const [confirming, setConfirming] = useState(false);
+  const confirm = () => {
+    if (confirming) return;
+    const work = props.onConfirm();
+    if (!work) return;
+    setConfirming(true);
+    work.catch(console.error).finally(() => setConfirming(false));
+  };
   return (
-    <DialogActions sx={{ px: 3, pb: 2 }}>
+    <DialogActions sx={{ px: 3, pb: 2, justifyContent: 'space-evenly' }}>
       <Button
         variant="contained"
         onClick={props.onCancel}
@@ -16,7 +32,8 @@ export function CancelConfirmButtons(props: { onCancel: () => void; onConfirm: (
       </Button>
       <Button
         variant="contained"
-        onClick={props.onConfirm}
+        onClick={confirm}
+        aria-disabled={confirming}
         sx={{ bgcolor: CONFIRM_BLUE, color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: '#3db7dc' } }}
       >
         确定

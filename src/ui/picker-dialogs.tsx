@@ -25,7 +25,7 @@ export function DatePickerDialog(props: {
 }) {
   const [value, setValue] = useState<Dayjs>(() => toDayjs(props.initialDate));
   return (
-    <Dialog open onClose={props.onDismiss} aria-label="选择日期">
+    <Dialog open onClose={props.onDismiss} slotProps={{ paper: { 'aria-label': '选择日期' } }}>
       <StaticDatePicker
         value={value}
         minDate={toDayjs(props.firstDate)}
@@ -57,7 +57,7 @@ export function TimeOfDayDialog(props: {
     dayjs().hour(props.initialTime.hour).minute(props.initialTime.minute).second(0),
   );
   return (
-    <Dialog open onClose={props.onDismiss} aria-label="选择时间">
+    <Dialog open onClose={props.onDismiss} slotProps={{ paper: { 'aria-label': '选择时间' } }}>
       <StaticTimePicker
         ampm={false}
         value={value}

@@ -244,7 +244,7 @@ function EditDialog(props: { state: TimeRecordItemState; timeCategoryList: reado
       </DialogContent>
       <CancelConfirmButtons
         onCancel={state.closeEditDialog}
-        onConfirm={() => state.handleEditRecordSubmitButtonPressed().catch(console.error)}
+        onConfirm={state.handleEditRecordSubmitButtonPressed}
       />
     </Dialog>
   );
