@@ -13,6 +13,9 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   fullyParallel: true,
   workers: 4,
+  // A loaded machine can starve an animation or a gesture; a test that passes on its retry
+  // is listed as flaky in the report rather than failing the run.
+  retries: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -47,12 +47,15 @@ test('tapping 工作 today and confirming stores the record, lists it last and s
   const last = rows(page).last();
   await expect(last).toHaveText('10:30 工作  00:00');
   await expect(last).toBeInViewport();
-  const list = await recordList(page).evaluate((el) => ({
-    top: el.scrollTop,
-    max: el.scrollHeight - el.clientHeight,
-  }));
-  expect(list.max).toBeGreaterThan(0);
-  expect(list.top).toBeCloseTo(list.max, 0);
+  // The scroll eases out over half a second: wait for it to land at the end.
+  await expect
+    .poll(() =>
+      recordList(page).evaluate((el) => {
+        const max = el.scrollHeight - el.clientHeight;
+        return max > 0 && Math.abs(el.scrollTop - max) < 1;
+      }),
+    )
+    .toBe(true);
 
   // Stored: a new visit of the tab reads it back from the database.
   await page.reload();
@@ -118,6 +121,7 @@ test('a swipe on the chart moves one day', async ({ page }) => {
   await expect(rows(page)).toHaveCount(0);
   await expect(page.getByRole('img', { name: '未用 24:00' })).toBeVisible();
   await swipe(0.2, 0.8);
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
   await swipe(0.2, 0.8);
   await expect(page.getByRole('button', { name: '6.9' })).toBeVisible();
   await swipe(0.8, 0.2);

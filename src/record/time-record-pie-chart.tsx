@@ -29,7 +29,10 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
   );
   const option = pieChartOption(slices);
 
+  // Nothing to draw before the categories are known: the library loads after the first screen.
+  const drawable = props.timeCategory.length > 0;
   useEffect(() => {
+    if (!drawable) return;
     let cancelled = false;
     let dispose = () => {};
     void import('./pie-chart-library').then(({ init }) => {
@@ -49,7 +52,7 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
       dispose();
       chart.current = null;
     };
-  }, []);
+  }, [drawable]);
 
   useEffect(() => {
     latestOption.current = option;
