@@ -66,8 +66,10 @@ async function coldStart(path, buttonText) {
     { polling: 'raf', timeout: 30_000 },
   );
   const interactiveAt = await ms.jsonValue();
+  // What arrived until then; later loads (the chart library, the cache fill) don't count.
+  const firstLoad = responses.slice();
   const bytes = { js: 0, wasm: 0 };
-  for (const response of responses) {
+  for (const response of firstLoad) {
     const url = response.url();
     const kind = url.endsWith('.wasm') ? 'wasm' : /\.m?js(\?|$)/.test(url) ? 'js' : null;
     if (!kind) continue;
