@@ -1,4 +1,3 @@
-import { useEffect, useRef, type MouseEvent, type PointerEvent, type TouchEvent } from 'react';
 import {
   Button,
   Card,
@@ -11,8 +10,10 @@ import {
 import { colorTextToCss } from '../db/color';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
-import { StateObject, useStateObject } from '../ui/state-object';
-import { formatTimeOfDay, type TimeOfDay } from '../ui/time-of-day';
+import { useStateObject } from '../ui/state-object';
+import { usePress } from '../ui/use-press';
+import { formatTimeOfDay } from '../ui/time-of-day';
+import { PlanDialogState } from './plan-dialog-state';
 import { PlanDialog } from './plan-dialog';
 import { formatPlanTime, planEndTime, planStartTime } from './plan-time';
 
@@ -22,11 +23,8 @@ export interface PlanCardProps {
   timeCategoryList: readonly Row[];
 }
 
-export class PlanCardState extends StateObject {
-  /** The edit dialog's values, filled from the plan at every opening. */
-  selectedCategoryId = 0;
-  startTime: TimeOfDay = { hour: 0, minute: 0 };
-  endTime: TimeOfDay = { hour: 0, minute: 0 };
+export class PlanCardState extends PlanDialogState {
+  /** The edit dialog's values are filled from the plan at every opening. */
   editDialogOpen = false;
   /** The plan whose deletion waits for confirmation. */
   deleteDialogPlanId: number | undefined;
@@ -51,24 +49,6 @@ export class PlanCardState extends StateObject {
     });
   };
 
-  readonly updateSelectedCategoryId = (id: number): void => {
-    this.setState(() => {
-      this.selectedCategoryId = id;
-    });
-  };
-
-  readonly updateStartTime = (time: TimeOfDay): void => {
-    this.setState(() => {
-      this.startTime = time;
-    });
-  };
-
-  readonly updateEndTime = (time: TimeOfDay): void => {
-    this.setState(() => {
-      this.endTime = time;
-    });
-  };
-
   /** Writes all five columns, changed or not; the dialog closes only after the update. */
   readonly onPlanDialogSubmitButtonPressed = async (): Promise<void> => {
     const plan = this.widget.plan;
@@ -77,18 +57,7 @@ export class PlanCardState extends StateObject {
     console.log('startTime: ' + formatTimeOfDay(this.startTime));
     console.log('endTime: ' + formatTimeOfDay(this.endTime));
     const db = await database();
-    await db.update(
-      'time_plan',
-      {
-        categoryId: this.selectedCategoryId,
-        startTimeHour: this.startTime.hour,
-        startTimeMinute: this.startTime.minute,
-        endTimeHour: this.endTime.hour,
-        endTimeMinute: this.endTime.minute,
-      },
-      'id = ?',
-      [plan.id],
-    );
+    await db.update('time_plan', this.planColumns(), 'id = ?', [plan.id]);
     void this.widget.getTimePlan();
     this.closeEditDialog();
   };
@@ -171,52 +140,4 @@ export function PlanCard(props: PlanCardProps) {
       )}
     </>
   );
-}
-
-const LONG_PRESS_MS = 500;
-/** A finger that moves further than this is scrolling, not pressing. */
-const TOUCH_SLOP_PX = 10;
-
-/**
- * A tap, or a press held for half a second (by touch or mouse). A long press is never also a
- * tap; the browser's own long-press menu is off.
- */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const origin = useRef({ x: 0, y: 0 });
-  const fired = useRef(false);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (event: PointerEvent) => {
-      cancel();
-      fired.current = false;
-      origin.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (event: PointerEvent) => {
-      const dx = event.clientX - origin.current.x;
-      const dy = event.clientY - origin.current.y;
-      if (dx * dx + dy * dy > TOUCH_SLOP_PX * TOUCH_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (event: MouseEvent) => event.preventDefault(),
-    // No click after a finger's long press: it would land on the dialog just opened.
-    onTouchEnd: (event: TouchEvent) => {
-      if (fired.current) event.preventDefault();
-    },
-    onClick: () => {
-      if (fired.current) fired.current = false;
-      else onTap();
-    },
-  };
 }

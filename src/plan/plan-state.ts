@@ -1,7 +1,6 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
-import { StateObject } from '../ui/state-object';
-import type { TimeOfDay } from '../ui/time-of-day';
+import { MIDNIGHT, PlanDialogState } from './plan-dialog-state';
 
 /** Every plan with its category's name and colour; ordered by the start hour alone. */
 export const TIME_PLAN_LIST_QUERY =
@@ -9,15 +8,10 @@ export const TIME_PLAN_LIST_QUERY =
   'FROM time_plan LEFT JOIN time_category ON time_plan.categoryId = time_category.id ' +
   'ORDER BY time_plan.startTimeHour ASC';
 
-const MIDNIGHT: TimeOfDay = { hour: 0, minute: 0 };
-
-export class PlanState extends StateObject {
+export class PlanState extends PlanDialogState {
   timeCategoryList: Row[] = [];
   timePlanList: Row[] = [];
-  /** The add dialog's values, reset at every opening. */
-  selectedCategoryId: number | undefined;
-  startTime: TimeOfDay = MIDNIGHT;
-  endTime: TimeOfDay = MIDNIGHT;
+  /** The add dialog's values are reset at every opening. */
   addDialogOpen = false;
 
   override initState(): void {
@@ -54,34 +48,10 @@ export class PlanState extends StateObject {
     });
   };
 
-  readonly updateSelectedCategoryId = (id: number): void => {
-    this.setState(() => {
-      this.selectedCategoryId = id;
-    });
-  };
-
-  readonly updateStartTime = (time: TimeOfDay): void => {
-    this.setState(() => {
-      this.startTime = time;
-    });
-  };
-
-  readonly updateEndTime = (time: TimeOfDay): void => {
-    this.setState(() => {
-      this.endTime = time;
-    });
-  };
-
   /** The dialog closes only after the insert went through; a failure leaves it open. */
   readonly onPlanDialogSubmitButtonPressed = async (): Promise<void> => {
     const db = await database();
-    await db.insert('time_plan', {
-      categoryId: this.selectedCategoryId,
-      startTimeHour: this.startTime.hour,
-      startTimeMinute: this.startTime.minute,
-      endTimeHour: this.endTime.hour,
-      endTimeMinute: this.endTime.minute,
-    });
+    await db.insert('time_plan', this.planColumns());
     void this.getTimePlan();
     this.closeAddDialog();
   };

@@ -39,7 +39,7 @@ export function Plan() {
         <PlanDialog
           title="添加规划"
           timeCategoryList={state.timeCategoryList}
-          selectedCategoryId={state.selectedCategoryId ?? 1}
+          selectedCategoryId={state.selectedCategoryId}
           updateSelectedCategoryId={state.updateSelectedCategoryId}
           updateStartTime={state.updateStartTime}
           updateEndTime={state.updateEndTime}

@@ -1,7 +1,7 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
-import { StateObject } from '../ui/state-object';
+import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import { carouselDayStep, dayRowsSql, lastDayRowsSql, recordEntries } from './record-day';
 import { userRecordTimes } from './user-record-times';
@@ -46,14 +46,11 @@ export class ScrollController {
   }
 }
 
-export class RecordState extends StateObject {
+export class RecordState extends RecordDialogState {
   timeCategoryList: Row[] = [];
   timeRecordList: RecordEntry[] = [];
   lastDayTimeRecordList: Row[] = [];
   selectedDate: LocalDateTime = LocalDateTime.now().startOfDay();
-  recordTime: LocalDateTime | undefined;
-  recordContent: string | undefined;
-  recordCategoryId: number | undefined;
   carouselIndex = 0;
   refreshRecordTimer: ReturnType<typeof setInterval> | undefined;
   readonly timeRecordListViewController = new ScrollController();
@@ -168,24 +165,6 @@ export class RecordState extends StateObject {
     });
   };
 
-  readonly updateRecordTime = (time: LocalDateTime): void => {
-    this.setState(() => {
-      this.recordTime = time;
-    });
-  };
-
-  readonly updateRecordCategoryId = (categoryId: number): void => {
-    this.setState(() => {
-      this.recordCategoryId = categoryId;
-    });
-  };
-
-  readonly handleRecordContentChanged = (text: string): void => {
-    this.setState(() => {
-      this.recordContent = text;
-    });
-  };
-
   readonly closeAddDialog = (): void => {
     this.setState(() => {
       this.addDialogOpen = false;
@@ -193,7 +172,7 @@ export class RecordState extends StateObject {
   };
 
   readonly handleRecordTimeSubmitButtonPressed = async (): Promise<void> => {
-    const recordTime = this.recordTime!;
+    const recordTime = this.recordTime;
     const db = await database();
     await db.insert('time_record', {
       time: recordTime.toTimeText(),

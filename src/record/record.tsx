@@ -128,12 +128,12 @@ function AddDialog({ state }: { state: RecordState }) {
       <DialogTitle>记录时间</DialogTitle>
       <DialogContent sx={{ px: 0 }}>
         <RecordDialogFields
-          recordTime={state.recordTime!}
+          recordTime={state.recordTime}
           updateRecordTime={state.updateRecordTime}
           content=""
           handleRecordContentChanged={state.handleRecordContentChanged}
           timeCategoryList={state.timeCategoryList}
-          categoryId={state.recordCategoryId!}
+          categoryId={state.recordCategoryId}
           updateRecordCategoryId={state.updateRecordCategoryId}
         />
       </DialogContent>

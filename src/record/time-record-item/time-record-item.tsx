@@ -11,20 +11,19 @@ import {
   TextField,
 } from '@mui/material';
 import { Code } from '@mui/icons-material';
-import { useEffect, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect } from 'react';
 import { database } from '../../db/database';
 import type { Row } from '../../db/protocol';
 import type { LocalDateTime } from '../../db/time';
 import { CancelConfirmButtons } from '../../ui/dialog-buttons';
-import { StateObject, useStateObject } from '../../ui/state-object';
+import { useStateObject } from '../../ui/state-object';
+import { usePress } from '../../ui/use-press';
+import { RecordDialogState } from '../record-dialog-state';
 import type { RecordEntry } from '../record-entry';
 import { parseRecordTime } from '../record-day';
 import { recordRowText } from '../record-text';
 import { TimeRecordItemCategoryDropdownMenu } from './time-record-item-category-dropdown-menu';
 import { TimeRecordItemTimePicker } from './time-record-item-time-picker';
-
-const LONG_PRESS_MS = 500;
-const LONG_PRESS_SLOP_PX = 10;
 
 export interface TimeRecordItemProps {
   record: RecordEntry;
@@ -32,19 +31,9 @@ export interface TimeRecordItemProps {
   timeCategoryList: readonly Row[];
 }
 
-export class TimeRecordItemState extends StateObject {
-  // Set by init() from the constructor.
-  recordTime!: LocalDateTime;
-  recordContent!: string | null;
-  recordCategoryId!: number;
-
+export class TimeRecordItemState extends RecordDialogState {
   editDialogOpen = false;
   deleteDialogOpen = false;
-
-  private pressTimer: ReturnType<typeof setTimeout> | undefined;
-  private pressStart: { x: number; y: number } | undefined;
-  /** Set when a press became a long press, so the click that ends it does not edit. */
-  private longPressed = false;
 
   constructor(private widget: TimeRecordItemProps) {
     super();
@@ -63,10 +52,6 @@ export class TimeRecordItemState extends StateObject {
     this.recordCategoryId = Number(record.categoryId);
   }
 
-  override dispose(): void {
-    this.cancelPress();
-  }
-
   readonly handleTimeRecordPressed = (): void => {
     this.setState(() => {
       this.init();
@@ -77,24 +62,6 @@ export class TimeRecordItemState extends StateObject {
   readonly closeEditDialog = (): void => {
     this.setState(() => {
       this.editDialogOpen = false;
-    });
-  };
-
-  readonly updateRecordTime = (time: LocalDateTime): void => {
-    this.setState(() => {
-      this.recordTime = time;
-    });
-  };
-
-  readonly updateRecordCategoryId = (categoryId: number): void => {
-    this.setState(() => {
-      this.recordCategoryId = categoryId;
-    });
-  };
-
-  readonly handleRecordContentChanged = (text: string): void => {
-    this.setState(() => {
-      this.recordContent = text;
     });
   };
 
@@ -138,48 +105,6 @@ export class TimeRecordItemState extends StateObject {
     await db.delete('time_record', 'id = ?', [id]);
     this.widget.getTimeRecord().catch(console.error);
   };
-
-  // A long press is a press held still for half a second, by finger or mouse.
-  readonly onPointerDown = (event: PointerEvent): void => {
-    this.cancelPress();
-    this.longPressed = false;
-    this.pressStart = { x: event.clientX, y: event.clientY };
-    this.pressTimer = setTimeout(() => {
-      this.pressTimer = undefined;
-      this.longPressed = true;
-      this.handleTimeRecordLongPressed();
-    }, LONG_PRESS_MS);
-  };
-
-  readonly onPointerMove = (event: PointerEvent): void => {
-    const start = this.pressStart;
-    if (!start) return;
-    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) {
-      this.cancelPress();
-    }
-  };
-
-  readonly cancelPress = (): void => {
-    clearTimeout(this.pressTimer);
-    this.pressTimer = undefined;
-    this.pressStart = undefined;
-  };
-
-  readonly onClick = (): void => {
-    if (this.longPressed) {
-      this.longPressed = false;
-      return;
-    }
-    this.handleTimeRecordPressed();
-  };
-
-  /** The browser's own long-press gesture (and the context-menu key) also asks to delete. */
-  readonly onContextMenu = (event: MouseEvent): void => {
-    event.preventDefault();
-    this.cancelPress();
-    this.longPressed = true;
-    this.handleTimeRecordLongPressed();
-  };
 }
 
 /** One record of the day: a tap edits it, a long press offers to delete it. */
@@ -187,16 +112,11 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
   const state = useStateObject(() => new TimeRecordItemState(props));
   // Operations act on the record as the screen last gave it.
   useEffect(() => state.didUpdateWidget(props));
+  const press = usePress(state.handleTimeRecordPressed, state.handleTimeRecordLongPressed);
   return (
     <Card sx={{ mx: 1, my: 0.5 }}>
       <CardActionArea
-        onClick={state.onClick}
-        onPointerDown={state.onPointerDown}
-        onPointerMove={state.onPointerMove}
-        onPointerUp={state.cancelPress}
-        onPointerLeave={state.cancelPress}
-        onPointerCancel={state.cancelPress}
-        onContextMenu={state.onContextMenu}
+        {...press}
         sx={{
           px: 2,
           py: 1.5,
