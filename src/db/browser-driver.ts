@@ -1,23 +1,10 @@
 import type { DbDriver, DbRequest, DbResponse } from './protocol';
 import { DATABASE_FILE_NAME } from './schema';
 import type { WorkerInbound, WorkerOutbound } from './worker';
-
-type Listener = () => void;
+import { createFlag } from '../ui/flag';
 
 /** Whether another window holds the database, for the screen to say so. */
-export const openElsewhere = {
-  value: false,
-  listeners: new Set<Listener>(),
-  subscribe(listener: Listener): () => void {
-    openElsewhere.listeners.add(listener);
-    return () => openElsewhere.listeners.delete(listener);
-  },
-  get: (): boolean => openElsewhere.value,
-  set(value: boolean): void {
-    openElsewhere.value = value;
-    openElsewhere.listeners.forEach((l) => l());
-  },
-};
+export const openElsewhere = createFlag();
 
 let lock: Promise<void> | undefined;
 

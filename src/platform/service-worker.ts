@@ -1,21 +1,8 @@
 import { registerSW } from 'virtual:pwa-register';
-
-type Listener = () => void;
+import { createFlag } from '../ui/flag';
 
 /** Whether a new version is installed and waits for the user to reload into it. */
-export const updateWaiting = {
-  value: false,
-  listeners: new Set<Listener>(),
-  subscribe(listener: Listener): () => void {
-    updateWaiting.listeners.add(listener);
-    return () => updateWaiting.listeners.delete(listener);
-  },
-  get: (): boolean => updateWaiting.value,
-  set(value: boolean): void {
-    updateWaiting.value = value;
-    updateWaiting.listeners.forEach((l) => l());
-  },
-};
+export const updateWaiting = createFlag();
 
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
 let activateUpdate: (() => Promise<void>) | undefined;
