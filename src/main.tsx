@@ -1,12 +1,9 @@
-import { createRoot } from 'react-dom/client';
 import { openBrowserDriver } from './db/browser-driver';
 import { configureDatabase, database } from './db/database';
-import { MyApp } from './home';
-import { serviceWorkerRegistration } from './platform/service-worker';
 
 configureDatabase(openBrowserDriver);
-// Start the engine loading while the first frame renders; the Record tab's loads share this
-// opening (and a failure here is retried by the next use).
+// The engine (a 0.9 MB WebAssembly build) starts loading in its worker before the interface
+// code has even arrived, so the two load side by side. The Record tab's loads share this
+// opening, and a failure here is retried by the next use.
 database().catch(() => {});
-createRoot(document.getElementById('root')!).render(<MyApp />);
-void serviceWorkerRegistration();
+void import('./render-app').then(({ renderApp }) => renderApp());
