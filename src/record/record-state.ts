@@ -86,13 +86,15 @@ export class RecordState extends RecordDialogState {
 
   readonly getTimeRecord = async (): Promise<void> => {
     const db = await database();
-    const dayDate = this.selectedDate;
-    const dayRows = await db.rawQuery(dayRowsSql(dayDate));
-    const lastDayDate = this.selectedDate;
-    const lastDayRows = await db.rawQuery(lastDayRowsSql(lastDayDate));
+    const date = this.selectedDate;
+    // Both queries go out together; the engine still runs them one after the other.
+    const [dayRows, lastDayRows] = await Promise.all([
+      db.rawQuery(dayRowsSql(date)),
+      db.rawQuery(lastDayRowsSql(date)),
+    ]);
     const entries = recordEntries(dayRows, LocalDateTime.now);
     // A load overtaken by a date change would show another day's lists: drop it.
-    if (!this.isSelected(dayDate) || !this.isSelected(lastDayDate)) return;
+    if (!this.isSelected(date)) return;
     this.setState(() => {
       this.timeRecordList = entries;
       this.lastDayTimeRecordList = lastDayRows;
