@@ -177,6 +177,20 @@ describe('handle operations', () => {
     ]);
   });
 
+  it('returns every kind of column unchanged, in row order', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    const rows = [
+      { time: 'a\u0000b', categoryId: 1, content: null },
+      { time: '', categoryId: null, content: '' },
+      { time: '读书', categoryId: 2.5, content: 'x' },
+    ];
+    for (const row of rows) await db.insert('time_record', row);
+    expect(await db.rawQuery('SELECT time, categoryId, content FROM time_record')).toEqual(rows);
+    expect(await db.rawQuery("SELECT '' AS t")).toEqual([{ t: '' }]);
+    expect(await db.rawQuery('SELECT * FROM time_plan')).toEqual([]);
+  });
+
   it('skips a batch insert whose id exists and commits the rest', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();

@@ -18,21 +18,52 @@ export interface StatementGroup {
 }
 
 /**
- * A query's result as it crosses to the page: the column names and every value, row after
- * row. Far cheaper to copy between threads than one object per row.
+ * A query's result as it crosses to the page, column by column. Copying one object or one
+ * value at a time between threads costs more than reading them; a column of numbers travels
+ * as one transferred buffer and a column of texts as one string.
  */
 export interface QueryResult {
   columns: string[];
-  values: SqlValue[];
+  rowCount: number;
+  data: ColumnData[];
+}
+
+export type ColumnData =
+  | { kind: 'numbers'; values: Float64Array }
+  /** Every value a text without NUL, joined with NUL between them. */
+  | { kind: 'texts'; joined: string }
+  | { kind: 'mixed'; values: SqlValue[] };
+
+const SEPARATOR = '\u0000';
+
+/** The compact form of one column's values, in row order. */
+export function encodeColumn(values: SqlValue[]): ColumnData {
+  if (values.every((v) => typeof v === 'number')) {
+    return { kind: 'numbers', values: Float64Array.from(values as number[]) };
+  }
+  if (values.every((v) => typeof v === 'string' && !v.includes(SEPARATOR))) {
+    return { kind: 'texts', joined: values.join(SEPARATOR) };
+  }
+  return { kind: 'mixed', values };
+}
+
+function decodeColumn(column: ColumnData, rowCount: number): ArrayLike<SqlValue> {
+  if (column.kind !== 'texts') return column.values;
+  return rowCount ? column.joined.split(SEPARATOR) : [];
+}
+
+/** The buffers a result can hand over instead of copying. */
+export function transferables(result: QueryResult): ArrayBuffer[] {
+  return result.data.flatMap((c) => (c.kind === 'numbers' ? [c.values.buffer as ArrayBuffer] : []));
 }
 
 /** The rows of a result, keyed by column name. */
-export function resultRows({ columns, values }: QueryResult): Row[] {
-  const width = columns.length;
+export function resultRows({ columns, rowCount, data }: QueryResult): Row[] {
+  const values = data.map((c) => decodeColumn(c, rowCount));
   const rows: Row[] = [];
-  for (let start = 0; width && start < values.length; start += width) {
+  for (let r = 0; r < rowCount; r++) {
     const row: Row = {};
-    for (let i = 0; i < width; i++) row[columns[i]!] = values[start + i]!;
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]![r]!;
     rows.push(row);
   }
   return rows;

@@ -3,13 +3,14 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type {
-  DbRequest,
-  DbResponse,
-  QueryResult,
-  RunResult,
-  SqlValue,
-  StatementGroup,
+import {
+  encodeColumn,
+  type DbRequest,
+  type DbResponse,
+  type QueryResult,
+  type RunResult,
+  type SqlValue,
+  type StatementGroup,
 } from './protocol';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
@@ -59,11 +60,13 @@ export class SqlEngine {
       const { capi, wasm } = this.sqlite3;
       const raw = wasm.exports as RawExports;
       const p = stmt.pointer as number;
-      const values: SqlValue[] = [];
+      const values: SqlValue[][] = columns.map(() => []);
+      let rowCount = 0;
       let rc: number;
       // Stepping and reading through the bare exports: the wrapped calls check and convert
       // every argument, which costs more than the reading itself on large results.
       while ((rc = raw.sqlite3_step(p)) === capi.SQLITE_ROW) {
+        rowCount++;
         for (let i = 0; i < width; i++) {
           let value: SqlValue;
           switch (raw.sqlite3_column_type(p, i)) {
@@ -80,11 +83,11 @@ export class SqlEngine {
             default:
               value = stmt.get(i) as Uint8Array;
           }
-          values.push(value);
+          values[i]!.push(value);
         }
       }
       if (rc !== capi.SQLITE_DONE) this.db.checkRc(rc);
-      return { columns, values };
+      return { columns, rowCount, data: values.map(encodeColumn) };
     } finally {
       stmt.finalize();
     }
