@@ -1,16 +1,17 @@
 import { Suspense, useCallback, useEffect, useState } from 'react';
-import { Box, Button, Dialog, DialogContent, DialogTitle } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { colorTextToCss } from '../db/color';
 import { LocalDateTime } from '../db/time';
-import { CANCEL_GREY, CancelConfirmButtons } from '../ui/dialog-buttons';
+import { CANCEL_GREY } from '../ui/dialog-buttons';
 import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
 import { useStateObject } from '../ui/state-object';
 import { datePickerRange } from './record-day';
 import { RecordState } from './record-state';
+import { RecordDialog } from './record-dialog';
 import { ShareButton } from './share-button';
-import { RecordDialogFields, TimeRecordItem } from './time-record-item/time-record-item';
+import { TimeRecordItem } from './time-record-item/time-record-item';
 import { TimeRecordPieChart } from './time-record-pie-chart';
 
 const CAROUSEL_PAGES = [0, 1, 2];
@@ -78,7 +79,15 @@ export function Record() {
           );
         })}
       </Box>
-      {state.addDialogOpen && <AddDialog state={state} />}
+      {state.addDialogOpen && (
+        <RecordDialog
+          title="记录时间"
+          state={state}
+          timeCategoryList={state.timeCategoryList}
+          onCancel={state.closeAddDialog}
+          onConfirm={state.handleRecordTimeSubmitButtonPressed}
+        />
+      )}
       {state.datePickerOpen && <DatePickerDialog state={state} />}
     </Box>
   );
@@ -114,34 +123,6 @@ function DayCarousel({ state }: { state: RecordState }) {
         ))}
       </Box>
     </Box>
-  );
-}
-
-/** Built once when a category button opens it, with that button's category. */
-function AddDialog({ state }: { state: RecordState }) {
-  return (
-    <Dialog
-      open
-      fullWidth
-      onClose={(_, reason) => reason !== 'backdropClick' && state.closeAddDialog()}
-    >
-      <DialogTitle>记录时间</DialogTitle>
-      <DialogContent sx={{ px: 0 }}>
-        <RecordDialogFields
-          recordTime={state.recordTime}
-          updateRecordTime={state.updateRecordTime}
-          content=""
-          handleRecordContentChanged={state.handleRecordContentChanged}
-          timeCategoryList={state.timeCategoryList}
-          categoryId={state.recordCategoryId}
-          updateRecordCategoryId={state.updateRecordCategoryId}
-        />
-      </DialogContent>
-      <CancelConfirmButtons
-        onCancel={state.closeAddDialog}
-        onConfirm={state.handleRecordTimeSubmitButtonPressed}
-      />
-    </Dialog>
   );
 }
 

@@ -1,29 +1,14 @@
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  InputAdornment,
-  TextField,
-} from '@mui/material';
-import { Code } from '@mui/icons-material';
+import { Button, Card, CardActionArea, Dialog, DialogActions, DialogTitle } from '@mui/material';
 import { useEffect } from 'react';
 import { database } from '../../db/database';
 import type { Row } from '../../db/protocol';
-import type { LocalDateTime } from '../../db/time';
-import { CancelConfirmButtons } from '../../ui/dialog-buttons';
 import { useStateObject } from '../../ui/state-object';
 import { usePress } from '../../ui/use-press';
+import { RecordDialog } from '../record-dialog';
 import { RecordDialogState } from '../record-dialog-state';
 import type { RecordEntry } from '../record-entry';
 import { parseRecordTime } from '../record-day';
 import { recordRowText } from '../record-text';
-import { TimeRecordItemCategoryDropdownMenu } from './time-record-item-category-dropdown-menu';
-import { TimeRecordItemTimePicker } from './time-record-item-time-picker';
 
 export interface TimeRecordItemProps {
   record: RecordEntry;
@@ -128,7 +113,13 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
         {recordRowText(props.record)}
       </CardActionArea>
       {state.editDialogOpen && (
-        <EditDialog state={state} timeCategoryList={props.timeCategoryList} />
+        <RecordDialog
+          title="修改记录"
+          state={state}
+          timeCategoryList={props.timeCategoryList}
+          onCancel={state.closeEditDialog}
+          onConfirm={state.handleEditRecordSubmitButtonPressed}
+        />
       )}
       <Dialog open={state.deleteDialogOpen} onClose={state.closeDeleteDialog}>
         <DialogTitle>删除这条记录吗？</DialogTitle>
@@ -138,83 +129,5 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
         </DialogActions>
       </Dialog>
     </Card>
-  );
-}
-
-/** Built once when it opens; its editors start from the stored record. */
-function EditDialog(props: { state: TimeRecordItemState; timeCategoryList: readonly Row[] }) {
-  const state = props.state;
-  return (
-    <Dialog
-      open
-      fullWidth
-      onClose={(_, reason) => reason !== 'backdropClick' && state.closeEditDialog()}
-    >
-      <DialogTitle>修改记录</DialogTitle>
-      <DialogContent sx={{ px: 0 }}>
-        <RecordDialogFields
-          recordTime={state.recordTime}
-          updateRecordTime={state.updateRecordTime}
-          content={state.recordContent ?? ''}
-          handleRecordContentChanged={state.handleRecordContentChanged}
-          timeCategoryList={props.timeCategoryList}
-          categoryId={state.recordCategoryId}
-          updateRecordCategoryId={state.updateRecordCategoryId}
-        />
-      </DialogContent>
-      <CancelConfirmButtons
-        onCancel={state.closeEditDialog}
-        onConfirm={state.handleEditRecordSubmitButtonPressed}
-      />
-    </Dialog>
-  );
-}
-
-/**
- * The lines of the add and edit dialogs: the moment, the note and the category. Each
- * takes its start value once and reports every change.
- */
-export function RecordDialogFields(props: {
-  recordTime: LocalDateTime;
-  updateRecordTime: (time: LocalDateTime) => void;
-  content: string;
-  handleRecordContentChanged: (text: string) => void;
-  timeCategoryList: readonly Row[];
-  categoryId: number;
-  updateRecordCategoryId: (categoryId: number) => void;
-}) {
-  return (
-    <>
-      <TimeRecordItemTimePicker
-        recordTime={props.recordTime}
-        updateRecordTime={props.updateRecordTime}
-      />
-      <Box sx={{ pl: '10px', pr: '20px', pb: 1 }}>
-        <TextField
-          variant="standard"
-          fullWidth
-          multiline
-          autoFocus
-          placeholder="内容"
-          defaultValue={props.content}
-          onChange={(event) => props.handleRecordContentChanged(event.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': '内容' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Code />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
-      <TimeRecordItemCategoryDropdownMenu
-        timeCategoryList={props.timeCategoryList}
-        timeRecordCategoryId={props.categoryId}
-        updateRecordCategoryId={props.updateRecordCategoryId}
-      />
-    </>
   );
 }

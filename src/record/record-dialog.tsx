@@ -1,0 +1,60 @@
+import { Box, Dialog, DialogContent, DialogTitle, InputAdornment, TextField } from '@mui/material';
+import { Code } from '@mui/icons-material';
+import type { Row } from '../db/protocol';
+import { CancelConfirmButtons } from '../ui/dialog-buttons';
+import type { RecordDialogState } from './record-dialog-state';
+import { TimeRecordItemCategoryDropdownMenu } from './time-record-item/time-record-item-category-dropdown-menu';
+import { TimeRecordItemTimePicker } from './time-record-item/time-record-item-time-picker';
+
+/**
+ * The add and the edit dialog of a record, built once when it opens: the moment, the note
+ * and the category, each taking its start value from the state once and reporting every
+ * change to it. A tap outside does not close it.
+ */
+export function RecordDialog(props: {
+  title: string;
+  state: RecordDialogState;
+  timeCategoryList: readonly Row[];
+  onCancel: () => void;
+  onConfirm: () => Promise<void>;
+}) {
+  const state = props.state;
+  return (
+    <Dialog open fullWidth onClose={(_, reason) => reason !== 'backdropClick' && props.onCancel()}>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent sx={{ px: 0 }}>
+        <TimeRecordItemTimePicker
+          recordTime={state.recordTime}
+          updateRecordTime={state.updateRecordTime}
+        />
+        <Box sx={{ pl: '10px', pr: '20px', pb: 1 }}>
+          <TextField
+            variant="standard"
+            fullWidth
+            multiline
+            autoFocus
+            placeholder="内容"
+            defaultValue={state.recordContent ?? ''}
+            onChange={(event) => state.handleRecordContentChanged(event.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': '内容' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Code />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        <TimeRecordItemCategoryDropdownMenu
+          timeCategoryList={props.timeCategoryList}
+          timeRecordCategoryId={state.recordCategoryId}
+          updateRecordCategoryId={state.updateRecordCategoryId}
+        />
+      </DialogContent>
+      <CancelConfirmButtons onCancel={props.onCancel} onConfirm={props.onConfirm} />
+    </Dialog>
+  );
+}
