@@ -63,7 +63,7 @@ test('each record added for today sends one report with one identifier and the d
   expect(reports[0]!.userId).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
-  expect(posts()).toBe(3);
+  await expect.poll(posts).toBe(3);
   expect(lines.filter((l) => /^response: |usage report/.test(l))).toEqual([]);
 });
 
@@ -90,5 +90,6 @@ test('a record for a day picked in the calendar sends no report', async ({ page 
   await expect
     .poll(() => reportsOf(page))
     .toEqual([expect.objectContaining({ lastDayRecordTimes: 1 })]);
-  expect(posts()).toBe(1);
+  // The page's request event can reach the test after the server has stored the report.
+  await expect.poll(posts).toBe(1);
 });
