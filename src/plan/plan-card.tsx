@@ -12,10 +12,10 @@ import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { useStateObject } from '../ui/state-object';
 import { usePress } from '../ui/use-press';
-import { formatTimeOfDay } from '../ui/time-of-day';
+import { formatClockTime, formatTimeOfDay } from '../ui/time-of-day';
 import { PlanDialogState } from './plan-dialog-state';
 import { PlanDialog } from './plan-dialog';
-import { formatPlanTime, planEndTime, planStartTime } from './plan-time';
+import { planEndTime, planStartTime } from './plan-time';
 
 export interface PlanCardProps {
   plan: Row;
@@ -110,8 +110,8 @@ export function PlanCard(props: PlanCardProps) {
           }}
         >
           <Typography sx={{ color }}>{plan.categoryName ?? ''}</Typography>
-          <Typography>开始时间: {formatPlanTime(planStartTime(plan))}</Typography>
-          <Typography>结束时间: {formatPlanTime(planEndTime(plan))}</Typography>
+          <Typography>开始时间: {formatClockTime(planStartTime(plan))}</Typography>
+          <Typography>结束时间: {formatClockTime(planEndTime(plan))}</Typography>
         </CardActionArea>
       </Card>
       {state.editDialogOpen && (

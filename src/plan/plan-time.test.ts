@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatPlanTime, isPlanOfTheMoment } from './plan-time';
+import { formatClockTime } from '../ui/time-of-day';
+import { isPlanOfTheMoment } from './plan-time';
 
 const t = (text: string) => {
   const [hour, minute] = text.split(':').map(Number);
@@ -42,5 +43,5 @@ it.each([
   ['0:00', { hour: 0, minute: 0 }],
   ['23:59', { hour: 23, minute: 59 }],
 ])('a card writes the time as %s: hour unpadded, minute padded', (text, time) => {
-  expect(formatPlanTime(time)).toBe(text);
+  expect(formatClockTime(time)).toBe(text);
 });

@@ -22,8 +22,3 @@ export function isPlanOfTheMoment(start: TimeOfDay, end: TimeOfDay, now: TimeOfD
   const beforeEnd = notAfter(now, end);
   return notAfter(start, end) ? afterStart && beforeEnd : afterStart || beforeEnd;
 }
-
-/** A card's time: the hour as it is, the minute padded (8:05, 0:00). */
-export function formatPlanTime(time: TimeOfDay): string {
-  return `${time.hour}:${String(time.minute).padStart(2, '0')}`;
-}

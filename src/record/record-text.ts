@@ -1,4 +1,6 @@
-import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
+import { MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
+import { formatClockTime } from '../ui/time-of-day';
+import { parseRecordTime } from './record-day';
 import type { RecordEntry } from './record-entry';
 
 /**
@@ -19,9 +21,8 @@ export function durationText(micros: number): string {
  * present (an empty note still adds its blank), then the duration.
  */
 export function recordRowText(record: RecordEntry): string {
-  const time = LocalDateTime.parse(String(record.time));
-  if (!time) throw new Error(`unreadable time text: ${String(record.time)}`);
-  let text = `${time.hour}:${String(time.minute).padStart(2, '0')}`;
+  const time = parseRecordTime(record);
+  let text = formatClockTime({ hour: time.hour, minute: time.minute });
   if (record.name != null) text += ' ' + String(record.name);
   if (record.content != null) text += ' ' + String(record.content);
   if (record.duration != null) text += ' ' + durationText(record.duration);
