@@ -19,18 +19,32 @@ export interface Figure {
   floorMs: number;
 }
 
-const RUNS = 7;
+const RUNS = 11;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function medianOf(runs: number, work: () => Promise<number>): Promise<number> {
-  await work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await work());
-  return median(times);
+/**
+ * The medians of `product` and `floor` (each returning its milliseconds), run in turns so
+ * that a change in the machine's speed during the run weighs on both alike.
+ */
+async function compare(
+  name: string,
+  runs: number,
+  product: () => Promise<number>,
+  floorWork: () => Promise<number>,
+): Promise<Figure> {
+  await product(); // warm-up
+  await floorWork();
+  const productTimes: number[] = [];
+  const floorTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    productTimes.push(await product());
+    floorTimes.push(await floorWork());
+  }
+  return { name, productMs: median(productTimes), floorMs: median(floorTimes) };
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -67,19 +81,20 @@ async function run(): Promise<Figure[]> {
     },
     chooseFile: async () => ({ readText: async () => dataJson }),
   };
-  const importMs = await medianOf(5, async () => {
-    await db.execute('DELETE FROM time_record');
-    const state = new SettingState(chosenFile);
-    const ms = await timed(state.onImportDataCardTap);
-    if (!state.importSuccessDialogOpen) throw new Error('import failed');
-    return ms;
-  });
-  const importFloorMs = await medianOf(5, () => floor({ type: 'insert', rows: history }));
-  figures.push({
-    name: `import (${history.length} records)`,
-    productMs: importMs,
-    floorMs: importFloorMs,
-  });
+  figures.push(
+    await compare(
+      `import (${history.length} records)`,
+      5,
+      async () => {
+        await db.execute('DELETE FROM time_record');
+        const state = new SettingState(chosenFile);
+        const ms = await timed(state.onImportDataCardTap);
+        if (!state.importSuccessDialogOpen) throw new Error('import failed');
+        return ms;
+      },
+      () => floor({ type: 'insert', rows: history }),
+    ),
+  );
 
   for (const [categoryId, sh, sm, eh, em] of plans) {
     await db.insert('time_plan', {
@@ -94,34 +109,39 @@ async function run(): Promise<Figure[]> {
 
   // day load: a day in the middle of the history.
   const middle = now.startOfDay().plusDays(-5 * 365);
-  figures.push({
-    name: 'day load',
-    productMs: await medianOf(RUNS, () => {
-      const state = new RecordState();
-      state.selectedDate = middle;
-      return timed(state.getTimeRecord);
-    }),
-    floorMs: await medianOf(RUNS, () =>
-      floor({ type: 'query', sql: [dayRowsSql(middle), lastDayRowsSql(middle)] }),
+  figures.push(
+    await compare(
+      'day load',
+      RUNS,
+      () => {
+        const state = new RecordState();
+        state.selectedDate = middle;
+        return timed(state.getTimeRecord);
+      },
+      () => floor({ type: 'query', sql: [dayRowsSql(middle), lastDayRowsSql(middle)] }),
     ),
-  });
+  );
 
   // analysis: everything the tab computes before it draws.
-  figures.push({
-    name: 'analysis',
-    productMs: await medianOf(RUNS, () => timed(new AnalysisState().init)),
-    floorMs: await medianOf(RUNS, () => floor({ type: 'query', sql: [TIME_RECORD_QUERY] })),
-  });
+  figures.push(
+    await compare(
+      'analysis',
+      RUNS,
+      () => timed(new AnalysisState().init),
+      () => floor({ type: 'query', sql: [TIME_RECORD_QUERY] }),
+    ),
+  );
 
   // reminder check with 20 plans; the notifications go nowhere.
   const silent: LocalNotificationService = { initialize: async () => {}, show: async () => {} };
-  figures.push({
-    name: `reminder check (${plans.length} plans)`,
-    productMs: await medianOf(RUNS, () => timed(new HomeState(silent).checkPlanReminders)),
-    floorMs: await medianOf(RUNS, () =>
-      floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
+  figures.push(
+    await compare(
+      `reminder check (${plans.length} plans)`,
+      RUNS,
+      () => timed(new HomeState(silent).checkPlanReminders),
+      () => floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
     ),
-  });
+  );
   return figures;
 }
 

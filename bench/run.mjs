@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 
-const COLD_RUNS = 5;
+const COLD_RUNS = 7;
 const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -80,10 +80,19 @@ async function coldStart(path, buttonText) {
   return { ms: interactiveAt, bytes };
 }
 
-async function coldStarts(path, buttonText) {
-  const runs = [];
-  for (let i = 0; i < COLD_RUNS; i++) runs.push(await coldStart(path, buttonText));
-  return { ms: median(runs.map((r) => r.ms)), bytes: runs[0].bytes };
+/** The app's and the bare page's cold starts, in turns so that both meet the same machine. */
+async function coldStarts() {
+  const app = [];
+  const bare = [];
+  for (let i = 0; i < COLD_RUNS; i++) {
+    // Interactive: the last category button is on screen, so the database has answered.
+    app.push(await coldStart('/', '反省'));
+    bare.push(await coldStart('/bench/bare.html', '反省'));
+  }
+  return {
+    app: { ms: median(app.map((r) => r.ms)), bytes: app[0].bytes },
+    bare: { ms: median(bare.map((r) => r.ms)) },
+  };
 }
 
 const rows = [];
@@ -96,9 +105,7 @@ try {
   await context.close();
   for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
 
-  // Interactive: the last category button is on screen, so the database has answered.
-  const app = await coldStarts('/', '反省');
-  const bare = await coldStarts('/bench/bare.html', '反省');
+  const { app, bare } = await coldStarts();
   rows.push(['cold start (Record tab interactive)', app.ms, bare.ms]);
 
   const pad = (s, n) => String(s).padEnd(n);
