@@ -133,18 +133,31 @@ interface Target {
 class TimeReader {
   /** The day of the text last read. */
   day: Day | undefined;
-  private prefix = '';
+  /** yyyymmdd of `day`; NaN before the first text. */
+  private date = NaN;
   /** Whether `day` has 24 hours, so a wall-clock time is an offset from its midnight. */
   private plain = false;
 
   read(text: unknown): number {
     if (typeof text !== 'string') throw new Error(`unreadable time: ${String(text)}`);
     if (isStoredForm(text)) {
-      if (!text.startsWith(this.prefix)) {
-        const midnight = LocalDateTime.parse(text.slice(0, 10));
-        if (!midnight) throw new Error(`unreadable time: ${text}`);
-        this.prefix = text.slice(0, 10);
-        this.day = dayOf(midnight);
+      const year = digits(text, 0, 4);
+      const month = digits(text, 5, 7);
+      const dayOfMonth = digits(text, 8, 10);
+      // The date as one number: cheaper per row than comparing the text's first characters.
+      const date = year * 10_000 + month * 100 + dayOfMonth;
+      if (date !== this.date) {
+        const midnight = LocalDateTime.local(year, month, dayOfMonth);
+        // local() rolls an impossible date (02-30, month 13) over into another one.
+        if (!(month >= 1 && month <= 12) || midnight.toDate().getDate() !== dayOfMonth) {
+          throw new Error(`unreadable time: ${text}`);
+        }
+        this.date = date;
+        this.day = {
+          start: midnight.epochMicros,
+          end: midnight.nextMidnight().epochMicros,
+          dayTime: midnight,
+        };
         this.plain = this.day.end - this.day.start === MS_PER_DAY * 1000;
       }
       if (this.plain) {
@@ -164,7 +177,8 @@ class TimeReader {
     const micros = moment.epochMicros;
     if (!this.day || micros < this.day.start || micros >= this.day.end) {
       this.day = dayOf(moment);
-      this.prefix = moment.toTimeText().slice(0, 10);
+      const d = moment.toDate();
+      this.date = d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
       this.plain = this.day.end - this.day.start === MS_PER_DAY * 1000;
     }
     return micros;

@@ -123,12 +123,17 @@ export class LocalDateTime {
 
   /** Local midnight at the start of this moment's calendar day. */
   startOfDay(): LocalDateTime {
-    return LocalDateTime.local(this.year, this.month, this.day);
+    const d = this.toDate();
+    d.setHours(0, 0, 0, 0);
+    return new LocalDateTime(d.getTime(), 0);
   }
 
   /** Local midnight at the start of the next calendar day. */
   nextMidnight(): LocalDateTime {
-    return LocalDateTime.local(this.year, this.month, this.day + 1);
+    const d = this.toDate();
+    d.setDate(d.getDate() + 1);
+    d.setHours(0, 0, 0, 0);
+    return new LocalDateTime(d.getTime(), 0);
   }
 
   /** The same wall-clock time `days` calendar days later (or earlier). */
