@@ -29,7 +29,12 @@ await build({
     outDir,
     emptyOutDir: true,
     rollupOptions: {
-      input: { main: 'index.html', bench: 'bench/index.html', bare: 'bench/bare.html' },
+      input: {
+        main: 'index.html',
+        bench: 'bench/index.html',
+        bare: 'bench/bare.html',
+        engine: 'bench/engine.html',
+      },
     },
   },
 });
@@ -80,18 +85,23 @@ async function coldStart(path, buttonText) {
   return { ms: interactiveAt, bytes };
 }
 
-/** The app's and the bare page's cold starts, in turns so that both meet the same machine. */
+/**
+ * Cold starts of the app, the bare page and the engine-only page, in turns so that all
+ * three meet the same machine.
+ */
 async function coldStarts() {
-  const app = [];
-  const bare = [];
+  const pages = { app: '/', bare: '/bench/bare.html', engine: '/bench/engine.html' };
+  const runs = { app: [], bare: [], engine: [] };
   for (let i = 0; i < COLD_RUNS; i++) {
     // Interactive: the last category button is on screen, so the database has answered.
-    app.push(await coldStart('/', '反省'));
-    bare.push(await coldStart('/bench/bare.html', '反省'));
+    for (const [name, path] of Object.entries(pages))
+      runs[name].push(await coldStart(path, '反省'));
   }
+  const ms = (name) => median(runs[name].map((r) => r.ms));
   return {
-    app: { ms: median(app.map((r) => r.ms)), bytes: app[0].bytes },
-    bare: { ms: median(bare.map((r) => r.ms)) },
+    app: { ms: ms('app'), bytes: runs.app[0].bytes },
+    bare: ms('bare'),
+    engine: ms('engine'),
   };
 }
 
@@ -105,8 +115,9 @@ try {
   await context.close();
   for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
 
-  const { app, bare } = await coldStarts();
-  rows.push(['cold start (Record tab interactive)', app.ms, bare.ms]);
+  const { app, bare, engine } = await coldStarts();
+  rows.push(['cold start (Record tab interactive)', app.ms, bare]);
+  rows.push(['  against the database opening alone', app.ms, engine]);
 
   const pad = (s, n) => String(s).padEnd(n);
   console.log(`\n${pad('figure', 40)}${pad('product ms', 12)}${pad('floor ms', 12)}ratio`);

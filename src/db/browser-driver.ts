@@ -31,12 +31,14 @@ function holdDatabaseLock(): Promise<void> {
   return lock;
 }
 
-/** Opens the database worker on the OPFS pool, once this window holds the lock. */
+/**
+ * Opens the database worker on the OPFS pool, once this window holds the lock. The worker
+ * starts at once, so the engine loads while the lock is being granted.
+ */
 export async function openBrowserDriver(): Promise<DbDriver> {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   // Without it the browser may evict the database under storage pressure; a refusal is fine.
   navigator.storage?.persist?.().catch(() => {});
-  await holdDatabaseLock();
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   worker.onmessage = (event: MessageEvent<WorkerOutbound>) => {
@@ -61,6 +63,7 @@ export async function openBrowserDriver(): Promise<DbDriver> {
     });
 
   try {
+    await holdDatabaseLock();
     await post({ open: true });
   } catch (e) {
     worker.terminate();

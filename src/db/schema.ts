@@ -51,12 +51,13 @@ export async function openDatabaseHandle(driver: DbDriver): Promise<DatabaseHand
     if (version === 0) await onCreate(db, SCHEMA_VERSION);
     else if (version < SCHEMA_VERSION) await onUpgrade(db, version, SCHEMA_VERSION);
     if (version !== SCHEMA_VERSION) await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    // In the same transaction: a first start then writes the file once.
+    await createTimeIndex(db);
     await db.execute('COMMIT');
   } catch (e) {
     await db.execute('ROLLBACK').catch(() => {});
     throw e;
   }
-  await createTimeIndex(db);
   return db;
 }
 
@@ -67,11 +68,14 @@ export async function openDatabaseHandle(driver: DbDriver): Promise<DatabaseHand
  * without it, only slower.
  */
 async function createTimeIndex(db: DatabaseHandle): Promise<void> {
+  await db.execute('SAVEPOINT time_index');
   try {
     await db.execute(
       'CREATE INDEX IF NOT EXISTS time_record_datetime ON time_record(DATETIME(time))',
     );
   } catch (e) {
+    await db.execute('ROLLBACK TO time_index');
     console.warn('time index not created:', e);
   }
+  await db.execute('RELEASE time_index');
 }

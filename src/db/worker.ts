@@ -13,6 +13,10 @@ export type WorkerOutbound =
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: SqlEngine | undefined;
 
+// The engine compiles as soon as the worker starts, while the page may still wait for the
+// file's lock; opening the file waits for the page's word.
+loadSqlite().catch(() => {});
+
 async function open(): Promise<void> {
   const sqlite3 = await loadSqlite();
   // A page that just closed may not have released the pool's files yet: try a few times.
