@@ -89,6 +89,9 @@ describe('opening', () => {
     const older = await database();
     expect(warn).toHaveBeenCalledOnce();
     expect((await older.query('time_record')).length).toBe(3);
+    // The refused index takes nothing else of the opening with it.
+    expect(await older.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await older.query('time_plan')).toEqual([]);
   });
 
   it('fails an upgrade that cannot run, rolling back to the old file', async () => {
