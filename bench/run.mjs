@@ -47,8 +47,40 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Milliseconds from navigation start until an enabled button reading `text` is on screen. */
+async function timeToButton(page, path, text) {
+  await page.goto(base + path.replace(/^\//, ''));
+  const ms = await page.waitForFunction(
+    (text) => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent.trim() === text && !b.disabled,
+      );
+      return button && button.getBoundingClientRect().height > 0 ? performance.now() : 0;
+    },
+    text,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return ms.jsonValue();
+}
+
 /**
- * Milliseconds from navigation start until `selector` is on screen, in a fresh context (no
+ * The app started again in the profile of a first visit, once its service worker has
+ * cached the shell: what an installed app's user meets on every later launch.
+ */
+async function secondStart() {
+  const context = await browser.newContext(PHONE);
+  const first = await context.newPage();
+  await timeToButton(first, '/', '反省');
+  await first.evaluate(() => navigator.serviceWorker.ready);
+  await first.close();
+  const page = await context.newPage();
+  const ms = await timeToButton(page, '/', '反省');
+  await context.close();
+  return ms;
+}
+
+/**
+ * Milliseconds from navigation start until `buttonText` is on screen, in a fresh context (no
  * cache, no service worker, no database), and the gzip bytes of the JavaScript and
  * WebAssembly the page and its workers fetched until then.
  */
@@ -59,18 +91,7 @@ async function coldStart(path, buttonText) {
   page.on('response', (response) => {
     if (!response.request().serviceWorker()) responses.push(response);
   });
-  await page.goto(base + path.replace(/^\//, ''));
-  const ms = await page.waitForFunction(
-    (text) => {
-      const button = [...document.querySelectorAll('button')].find(
-        (b) => b.textContent.trim() === text && !b.disabled,
-      );
-      return button && button.getBoundingClientRect().height > 0 ? performance.now() : 0;
-    },
-    buttonText,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  const interactiveAt = await ms.jsonValue();
+  const interactiveAt = await timeToButton(page, path, buttonText);
   // What arrived until then; later loads (the chart library, the cache fill) don't count.
   const firstLoad = responses.slice();
   const bytes = { js: 0, wasm: 0 };
@@ -92,16 +113,19 @@ async function coldStart(path, buttonText) {
 async function coldStarts() {
   const pages = { app: '/', bare: '/bench/bare.html', engine: '/bench/engine.html' };
   const runs = { app: [], bare: [], engine: [] };
+  const second = [];
   for (let i = 0; i < COLD_RUNS; i++) {
     // Interactive: the last category button is on screen, so the database has answered.
     for (const [name, path] of Object.entries(pages))
       runs[name].push(await coldStart(path, '反省'));
+    second.push(await secondStart());
   }
   const ms = (name) => median(runs[name].map((r) => r.ms));
   return {
     app: { ms: ms('app'), bytes: runs.app[0].bytes },
     bare: ms('bare'),
     engine: ms('engine'),
+    second: median(second),
   };
 }
 
@@ -115,9 +139,10 @@ try {
   await context.close();
   for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
 
-  const { app, bare, engine } = await coldStarts();
+  const { app, bare, engine, second } = await coldStarts();
   rows.push(['cold start (Record tab interactive)', app.ms, bare]);
   rows.push(['  against the database opening alone', app.ms, engine]);
+  rows.push(['second start, shell cached', second, bare]);
 
   const pad = (s, n) => String(s).padEnd(n);
   console.log(`\n${pad('figure', 40)}${pad('product ms', 12)}${pad('floor ms', 12)}ratio`);
