@@ -180,6 +180,36 @@ describe('handle operations', () => {
     ]);
   });
 
+  it.each([
+    [7, 'integer', 7],
+    [2 ** 31, 'integer', 2 ** 31],
+    [-(2 ** 40), 'integer', -(2 ** 40)],
+    [Number.MAX_SAFE_INTEGER, 'integer', Number.MAX_SAFE_INTEGER],
+    [1.5, 'real', 1.5],
+    [1e300, 'real', 1e300],
+    [Number.NaN, 'null', null],
+    [true, 'integer', 1],
+    [null, 'null', null],
+    ['', 'text', ''],
+    ['😀 写代码', 'text', '😀 写代码'],
+    [new Uint8Array([0, 1, 255]), 'blob', new Uint8Array([0, 1, 255])],
+  ])('binds %s as %s', async (value, type, back) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    expect(await db.rawQuery('SELECT typeof(?1) AS type, ?1 AS value', [value])).toEqual([
+      { type, value: back },
+    ]);
+  });
+
+  it('stores an integer in a text column without a fraction', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = await database();
+    await db.insert('time_record', { time: 2 ** 40, content: 5 });
+    expect(await db.rawQuery('SELECT time, content FROM time_record')).toEqual([
+      { time: '1099511627776', content: '5' },
+    ]);
+  });
+
   it('returns every kind of column unchanged, in row order', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();

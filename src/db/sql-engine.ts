@@ -22,7 +22,20 @@ interface RawExports {
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, dtor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, dtor: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
 }
+
+/** Tells SQLite to copy a bound text at once, so the scratch buffer can be reused. */
+const SQLITE_TRANSIENT = -1;
+const INT64_LIMIT = 2 ** 63;
 
 /** The WebAssembly engine, loaded once per thread. */
 export function loadSqlite(): Promise<Sqlite3Static> {
@@ -38,7 +51,9 @@ export class SqlEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    this.raw = sqlite3.wasm.exports as RawExports;
+  }
 
   handle<R extends DbRequest>(request: R): DbResponse<R> {
     switch (request.type) {
@@ -58,7 +73,7 @@ export class SqlEngine {
       const columns = stmt.getColumnNames();
       const width = columns.length;
       const { capi, wasm } = this.sqlite3;
-      const raw = wasm.exports as RawExports;
+      const raw = this.raw;
       const p = stmt.pointer as number;
       const values: SqlValue[][] = columns.map(() => []);
       let rowCount = 0;
@@ -80,8 +95,10 @@ export class SqlEngine {
             case capi.SQLITE_NULL:
               value = null;
               break;
-            default:
-              value = stmt.get(i) as Uint8Array;
+            default: {
+              const blob = raw.sqlite3_column_blob(p, i);
+              value = wasm.heap8u().slice(blob, blob + raw.sqlite3_column_bytes(p, i));
+            }
           }
           values[i]!.push(value);
         }
@@ -93,7 +110,61 @@ export class SqlEngine {
     }
   }
 
+  private readonly raw: RawExports;
   private readonly decoder = new TextDecoder();
+  private readonly encoder = new TextEncoder();
+  /** Engine memory that texts are encoded into before binding; grown when one is larger. */
+  private scratch = 0;
+  private scratchSize = 0;
+
+  /**
+   * Binds `args` to the parameters 1, 2, … through the bare exports. The wrapped bind checks
+   * and converts every argument and allocates for every text, which made up most of an
+   * import of 100,000 records. Numbers bind as the wrapper binds them: an integer as an
+   * integer, anything else as a double.
+   */
+  private bind(stmt: PreparedStatement, args: readonly unknown[]): void {
+    const raw = this.raw;
+    const p = stmt.pointer as number;
+    for (let i = 0; i < args.length; i++) {
+      const value = toBindable(args[i]);
+      const index = i + 1;
+      let rc: number;
+      if (value === null) rc = raw.sqlite3_bind_null(p, index);
+      else if (typeof value === 'string') rc = this.bindText(p, index, value);
+      else if (value instanceof Uint8Array) {
+        const heap = this.reserve(value.byteLength);
+        heap.set(value, this.scratch);
+        rc = raw.sqlite3_bind_blob(p, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
+      } else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
+      else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+        rc = raw.sqlite3_bind_int64(p, index, BigInt(value));
+      } else rc = raw.sqlite3_bind_double(p, index, value);
+      if (rc) this.db.checkRc(rc);
+    }
+  }
+
+  private bindText(stmt: number, index: number, text: string): number {
+    const capacity = text.length * 3; // UTF-8 needs at most three bytes per UTF-16 unit
+    const heap = this.reserve(capacity);
+    const { written } = this.encoder.encodeInto(
+      text,
+      heap.subarray(this.scratch, this.scratch + capacity),
+    );
+    return this.raw.sqlite3_bind_text(stmt, index, this.scratch, written, SQLITE_TRANSIENT);
+  }
+
+  /** Makes the scratch buffer hold `bytes`; returns the engine's memory as it is now. */
+  private reserve(bytes: number): Uint8Array {
+    const wasm = this.sqlite3.wasm;
+    // Never the null pointer, even for '', which would bind NULL.
+    if (!this.scratch || bytes > this.scratchSize) {
+      if (this.scratch) wasm.dealloc(this.scratch);
+      this.scratchSize = Math.max(bytes, 1024);
+      this.scratch = wasm.alloc(this.scratchSize) as number;
+    }
+    return wasm.heap8u();
+  }
 
   /** UTF-8 text at `pointer`; short ASCII texts (every time text) skip the decoder. */
   private text(pointer: number, length: number): string {
@@ -136,13 +207,17 @@ export class SqlEngine {
     try {
       for (const group of groups) {
         const stmt = this.db.prepare(group.sql);
+        const p = stmt.pointer as number;
         try {
           for (const args of group.runs) {
-            if (args.length) stmt.bind(args.map(toBindable));
-            while (stmt.step()) {
+            this.bind(stmt, args);
+            let rc: number;
+            while ((rc = this.raw.sqlite3_step(p)) === this.sqlite3.capi.SQLITE_ROW) {
               // run to the end
             }
-            stmt.reset(true);
+            this.raw.sqlite3_reset(p);
+            this.raw.sqlite3_clear_bindings(p);
+            if (rc !== this.sqlite3.capi.SQLITE_DONE) this.db.checkRc(rc);
             changes.push(this.sqlite3.capi.sqlite3_changes(this.db));
           }
         } finally {
@@ -160,7 +235,7 @@ export class SqlEngine {
   private prepare(sql: string, args: readonly unknown[]): PreparedStatement {
     const stmt = this.db.prepare(sql);
     try {
-      if (args.length) stmt.bind(args.map(toBindable));
+      this.bind(stmt, args);
       return stmt;
     } catch (e) {
       stmt.finalize();
