@@ -109,15 +109,13 @@ test('after one visit the app starts with the network off, without policy violat
   const violations = await watchPolicy(page);
   await openApp(page);
   await controlled(page);
-  const worker = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return {
-      state: registration.active?.state,
-      controller: navigator.serviceWorker.controller?.scriptURL,
-    };
-  });
-  expect(worker.state).toBe('activated');
-  expect(new URL(worker.controller!).pathname).toBe('/sw.js');
+  // The worker claims the page while it activates, so control can come a moment before
+  // the state reads "activated".
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
+  const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+  expect(new URL(controller!).pathname).toBe('/sw.js');
 
   // Two records on the first visit; the first also sends a usage report to the report server.
   for (const [category, note] of [
