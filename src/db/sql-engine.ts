@@ -33,7 +33,7 @@ interface RawExports {
   sqlite3_clear_bindings(stmt: number): number;
 }
 
-/** Tells SQLite to copy a bound text at once, so the scratch buffer can be reused. */
+/** Tells SQLite to copy a bound text or blob at once, so the scratch buffer can be reused. */
 const SQLITE_TRANSIENT = -1;
 const INT64_LIMIT = 2 ** 63;
 
