@@ -27,7 +27,12 @@ async function open(): Promise<void> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      engine = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/' + DATABASE_FILE_NAME));
+      const db = new pool.OpfsSAHPoolDb('/' + DATABASE_FILE_NAME);
+      // This connection is the file's only one (the pool admits one, the page's Web Lock
+      // one window), so SQLite may keep its lock and its page cache between transactions
+      // instead of checking the file again before each. A day's load is several times faster.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      engine = new SqlEngine(sqlite3, db);
       return;
     } catch (e) {
       if (attempt >= 20) throw e;
