@@ -300,3 +300,22 @@ test('deleting: refused while a record or a plan uses it, asked and done when un
   await openManager(page);
   await expect(managerRows(page)).toHaveText([...SEED_NAMES, '冥想', '散步']);
 });
+
+test('many categories scroll in their own area and leave the record list its room', async ({
+  page,
+}) => {
+  await openAtNow(page);
+  await openManager(page);
+  for (let i = 1; i <= 24; i++) await addCategory(page, `类别${i}`);
+  await closeManager(page);
+  await navigation(page, '记录').click();
+  const buttons = page.getByRole('button', { name: '类别24', exact: true }).locator('..');
+  const [area, tab] = await buttons.evaluate((el) => [
+    el.getBoundingClientRect().height,
+    el.parentElement!.getBoundingClientRect().height,
+  ]);
+  expect(area).toBeLessThanOrEqual(tab * 0.4 + 1);
+  await expect(page.getByRole('list', { name: '记录' })).toBeInViewport();
+  await addRecordAt0930(page, '类别24');
+  await expect(recordRows(page)).toHaveText(['9:30 类别24  01:00']);
+});
