@@ -95,15 +95,13 @@ export function paletteColorOf(color: string): PaletteColor | undefined {
   return CATEGORY_PALETTE.find((p) => parseColorText(p.color) === value);
 }
 
-/** Whether any record or plan names the category. */
+/** 1 when any record or plan names the category (bound twice), else 0. */
+export const CATEGORY_IN_USE_QUERY =
+  'SELECT EXISTS (SELECT 1 FROM time_record WHERE categoryId = ?) ' +
+  'OR EXISTS (SELECT 1 FROM time_plan WHERE categoryId = ?) AS used';
+
 async function categoryInUse(id: number): Promise<boolean> {
-  const rows = await (
-    await database()
-  ).rawQuery(
-    'SELECT EXISTS (SELECT 1 FROM time_record WHERE categoryId = ?) ' +
-      'OR EXISTS (SELECT 1 FROM time_plan WHERE categoryId = ?) AS used',
-    [id, id],
-  );
+  const rows = await (await database()).rawQuery(CATEGORY_IN_USE_QUERY, [id, id]);
   return rows[0]?.used === 1;
 }
 
