@@ -1,13 +1,13 @@
 // The server's storage: PostgreSQL when a URL is given, else the embedded PGlite, behind one
 // small interface. Both take the same SQL with positional $1 parameters.
 import {
+  closeSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   rmSync,
   writeSync,
-  closeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
