@@ -15,12 +15,15 @@ import {
 } from '@mui/material';
 import { FolderOpen, SdCard } from '@mui/icons-material';
 import { files } from '../platform/files';
+import { useBackClose } from '../ui/back-close';
 import { useStateObject } from '../ui/state-object';
 import { SettingState } from './setting-state';
 
 /** The Setting tab: export of every time record to data.json, and import from a chosen file. */
 export function Setting() {
   const state = useStateObject(() => new SettingState(files()));
+  useBackClose(state.savedFilePath !== null, state.onSaveSuccessDialogOk);
+  useBackClose(state.importSuccessDialogOpen, state.onImportSuccessDialogClose);
   return (
     <>
       <List sx={{ px: 1 }}>

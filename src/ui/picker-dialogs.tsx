@@ -5,6 +5,7 @@ import { Button, Dialog, DialogActions } from '@mui/material';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
+import { useBackClose } from './back-close';
 import type { TimeOfDay } from './time-of-day';
 
 /** A calendar day as year, month (1–12) and day. */
@@ -24,6 +25,7 @@ export function DatePickerDialog(props: {
   onDismiss: () => void;
 }) {
   const [value, setValue] = useState<Dayjs>(() => toDayjs(props.initialDate));
+  useBackClose(true, props.onDismiss);
   return (
     <Dialog open onClose={props.onDismiss} slotProps={{ paper: { 'aria-label': '选择日期' } }}>
       <StaticDatePicker
@@ -56,6 +58,7 @@ export function TimeOfDayDialog(props: {
   const [value, setValue] = useState<Dayjs>(() =>
     dayjs().hour(props.initialTime.hour).minute(props.initialTime.minute).second(0),
   );
+  useBackClose(true, props.onDismiss);
   return (
     <Dialog open onClose={props.onDismiss} slotProps={{ paper: { 'aria-label': '选择时间' } }}>
       <StaticTimePicker
