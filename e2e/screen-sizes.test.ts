@@ -81,7 +81,7 @@ for (const size of SIZES) {
 }
 
 /** The open dialog fits the screen whole, centred, and scrolls nowhere sideways. */
-async function expectFitsCentred(page: Page, dialog: Locator, screenWidth: number) {
+async function expectFitsCentred(dialog: Locator, screenWidth: number) {
   await expect(dialog).toBeVisible();
   const b = await box(dialog);
   expect(b.x).toBeGreaterThanOrEqual(0);
@@ -103,7 +103,7 @@ for (const width of [320, 360]) {
     await openApp(page);
     await page.getByRole('button', { name: /^\d+\.\d+$/ }).click();
     const calendar = page.getByRole('dialog', { name: '选择日期' });
-    await expectFitsCentred(page, calendar, width);
+    await expectFitsCentred(calendar, width);
     await expect(calendar.getByRole('gridcell', { name: '1', exact: true })).toBeInViewport({
       ratio: 1,
     });
@@ -113,7 +113,7 @@ for (const width of [320, 360]) {
     await page.getByRole('button', { name: '工作', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: /^时间/ }).click();
     const clock = page.getByRole('dialog', { name: '选择时间' });
-    await expectFitsCentred(page, clock, width);
+    await expectFitsCentred(clock, width);
     for (const hour of ['9 hours', '3 hours', '12 hours', '6 hours']) {
       await expect(clock.getByRole('option', { name: hour, exact: true })).toBeInViewport({
         ratio: 1,
