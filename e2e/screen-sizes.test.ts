@@ -122,3 +122,61 @@ for (const width of [320, 360]) {
     await page.screenshot({ path: `test-results/time-picker-${width}.png` });
   });
 }
+
+test('at 320 px the ring draws every label whole', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  // The ring is drawn on a canvas: note the texts it draws.
+  await page.addInitScript(() => {
+    const drawn: string[] = [];
+    Object.assign(window, { drawnTexts: drawn });
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+      drawn.push(text);
+      return fillText.call(this, text, ...rest);
+    };
+  });
+  await page.clock.setFixedTime(new Date('2026-06-10T20:00:00+08:00'));
+  await openApp(page);
+  // A day in every category, through the import: a label on each side of the ring.
+  const day = [0, 9, 16, 7, 8, 12, 14, 18].map((hour, i) => ({
+    id: i + 1,
+    time: `2026-06-10T${String(hour).padStart(2, '0')}:00:00.000`,
+    categoryId: i + 1,
+    content: null,
+  }));
+  await page.locator('.MuiBottomNavigationAction-root', { hasText: '设置' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入数据' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'day.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(day)),
+  });
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.locator('.MuiBottomNavigationAction-root', { hasText: '记录' }).click();
+
+  const labels = [
+    '睡觉 07:00',
+    '工作 03:00',
+    '休息 02:00',
+    '吃饭 01:00',
+    '通勤 01:00',
+    '运动 02:00',
+    '看书 02:00',
+    '反省 02:00',
+    '未用 04:00',
+  ];
+  await expect(page.getByRole('img', { name: labels.join('，') })).toBeVisible();
+  const drawn = () =>
+    page.evaluate(() => (window as unknown as { drawnTexts: string[] }).drawnTexts);
+  await expect
+    .poll(async () => {
+      const texts = await drawn();
+      return labels.filter((label) => !texts.includes(label));
+    })
+    .toEqual([]);
+  expect((await drawn()).filter((t) => t.includes('…') || t.includes('...'))).toEqual([]);
+  await page.screenshot({ path: 'test-results/record-chart-320.png' });
+});
