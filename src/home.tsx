@@ -85,8 +85,14 @@ export function Home() {
           value={state.selectedIndex}
           onChange={(_, index: number) => state.onItemTapped(index)}
         >
-          {NAVIGATION.map((item) => (
-            <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
+          {NAVIGATION.map((item, index) => (
+            <BottomNavigationAction
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              // The selected tab is read out as the current page.
+              aria-current={index === state.selectedIndex ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Paper>

@@ -39,6 +39,9 @@ export function TimeRecordItemCategoryDropdownMenu(props: TimeRecordItemCategory
         value={known ? String(state.selectedCategoryId) : ''}
         disabled={!choices.length}
         inputProps={{ 'aria-label': '类别' }}
+        // In the dialog's own tree rather than at the end of the page, where it would stand
+        // outside the dialog that it belongs to.
+        MenuProps={{ disablePortal: true }}
         sx={{ minWidth: 120 }}
       >
         {choices.map((c) => (
