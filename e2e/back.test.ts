@@ -85,7 +85,7 @@ test('Back closes the Record tab’s dialog on top as its cancel would, then lea
     },
   );
 
-  // A clock over the add dialog: Back takes the clock alone, the next one the dialog.
+  // A clock over the add dialog: Back takes the clock alone.
   await page.getByRole('button', { name: '吃饭', exact: true }).click();
   const add = page.getByRole('dialog', { name: '记录时间' });
   await add.getByRole('button', { name: /^时间/ }).click();
@@ -93,6 +93,12 @@ test('Back closes the Record tab’s dialog on top as its cancel would, then lea
   await page.goBack();
   await expect(clockDialog(page)).toHaveCount(0);
   await expect(add).toBeVisible();
+  // So does the open category list.
+  await add.getByRole('combobox', { name: '类别' }).click();
+  await expect(page.getByRole('option', { name: '休息' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('option')).toHaveCount(0);
+  await expect(add.getByRole('combobox', { name: '类别' })).toHaveText('吃饭');
   await page.goBack();
   await expect(add).toHaveCount(0);
   await expect(recordRows(page)).toHaveCount(1);
