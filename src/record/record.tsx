@@ -16,8 +16,8 @@ import { TimeRecordPieChart } from './time-record-pie-chart';
 
 const CAROUSEL_PAGES = [0, 1, 2];
 
-/** A row is 56 px high with its margins; the list keeps room for three of them. */
-const LIST_MIN_HEIGHT = 3 * 56 + 8;
+/** Room for three whole rows (43 px each, 4 px apart) with the list's padding, and a little to spare. */
+const LIST_MIN_HEIGHT = 3 * 48 + 12;
 const LANDSCAPE = '@media (orientation: landscape)';
 
 /**
