@@ -81,12 +81,14 @@ for (const size of SIZES) {
 }
 
 /** The open dialog fits the screen whole, centred, and scrolls nowhere sideways. */
-async function expectFitsCentred(dialog: Locator, screenWidth: number) {
+async function expectFitsCentred(dialog: Locator, screen: { width: number; height: number }) {
   await expect(dialog).toBeVisible();
   const b = await box(dialog);
   expect(b.x).toBeGreaterThanOrEqual(0);
-  expect(b.right).toBeLessThanOrEqual(screenWidth);
-  expect(Math.abs(b.x - (screenWidth - b.right))).toBeLessThanOrEqual(1);
+  expect(b.y).toBeGreaterThanOrEqual(0);
+  expect(b.right).toBeLessThanOrEqual(screen.width);
+  expect(b.bottom).toBeLessThanOrEqual(screen.height);
+  expect(Math.abs(b.x - (screen.width - b.right))).toBeLessThanOrEqual(1);
   const overflow = await dialog.evaluate((paper) =>
     [paper, ...paper.querySelectorAll('*')].some(
       (e) =>
@@ -97,13 +99,18 @@ async function expectFitsCentred(dialog: Locator, screenWidth: number) {
   expect(overflow, 'a part of the dialog scrolls sideways').toBe(false);
 }
 
-for (const width of [320, 360]) {
-  test(`at ${width} px the date and time pickers fit whole`, async ({ page }) => {
-    await page.setViewportSize({ width, height: 640 });
+for (const size of [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 915, height: 412 },
+]) {
+  const { width } = size;
+  test(`at ${width}×${size.height} the date and time pickers fit whole`, async ({ page }) => {
+    await page.setViewportSize(size);
     await openApp(page);
     await page.getByRole('button', { name: /^\d+\.\d+$/ }).click();
     const calendar = page.getByRole('dialog', { name: '选择日期' });
-    await expectFitsCentred(calendar, width);
+    await expectFitsCentred(calendar, size);
     await expect(calendar.getByRole('gridcell', { name: '1', exact: true })).toBeInViewport({
       ratio: 1,
     });
@@ -113,7 +120,7 @@ for (const width of [320, 360]) {
     await page.getByRole('button', { name: '工作', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: /^时间/ }).click();
     const clock = page.getByRole('dialog', { name: '选择时间' });
-    await expectFitsCentred(clock, width);
+    await expectFitsCentred(clock, size);
     for (const hour of ['9 hours', '3 hours', '12 hours', '6 hours']) {
       await expect(clock.getByRole('option', { name: hour, exact: true })).toBeInViewport({
         ratio: 1,
