@@ -1,7 +1,7 @@
 import { Alert, Button } from '@mui/material';
 import {
   notificationPermission,
-  type NotificationPermission,
+  type NotificationPermissionService,
   type NotificationPermissionState,
 } from '../platform/notifications';
 import { StateObject, useStateObject } from '../ui/state-object';
@@ -10,7 +10,7 @@ export class ReminderPermissionLineState extends StateObject {
   permission: NotificationPermissionState;
   private unsubscribe = () => {};
 
-  constructor(private readonly service: NotificationPermission = notificationPermission()) {
+  constructor(private readonly service: NotificationPermissionService = notificationPermission()) {
     super();
     this.permission = service.state();
   }

@@ -3,7 +3,7 @@ import type {
   InitializationSettings,
   LocalNotificationService,
   NotificationDetails,
-  NotificationPermission,
+  NotificationPermissionService,
   NotificationPermissionState,
 } from './notifications';
 import { serviceWorkerRegistration } from './service-worker';
@@ -84,7 +84,7 @@ export class BrowserNotificationService implements LocalNotificationService {
 }
 
 /** The page's notification permission; a browser without notifications has none to give. */
-export function browserNotificationPermission(): NotificationPermission {
+export function browserNotificationPermission(): NotificationPermissionService {
   const supported = 'Notification' in window;
   return {
     state(): NotificationPermissionState {

@@ -84,17 +84,17 @@ export function createLocalNotificationService(): LocalNotificationService {
 export type NotificationPermissionState = 'granted' | 'askable' | 'refused' | 'unsupported';
 
 /** The permission to notify, apart from the reminders: a screen shows it and asks on a tap. */
-export interface NotificationPermission {
+export interface NotificationPermissionService {
   state(): NotificationPermissionState;
-  /** Asks the user; the answer reaches the subscribers. */
+  /** Asks the user; done once they answered or closed the prompt. */
   request(): Promise<void>;
   /** Called whenever the state may have changed, also in the site settings. */
   subscribe(listener: () => void): () => void;
 }
 
-let permission: NotificationPermission | undefined;
+let permission: NotificationPermissionService | undefined;
 
-export function notificationPermission(): NotificationPermission {
+export function notificationPermission(): NotificationPermissionService {
   permission ??= browserNotificationPermission();
   return permission;
 }
