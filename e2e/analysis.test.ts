@@ -47,7 +47,8 @@ async function selectDay(chart: Locator, end: 'first' | 'last', total: string): 
   await expect(chart.locator('canvas')).toHaveCount(1);
   const box = (await chart.boundingBox())!;
   await expect(async () => {
-    await chart.tap({ position: { x: end === 'first' ? 46 : box.width - 26, y: 150 } });
+    // The card, and so its plot, stands 4 px inside the box.
+    await chart.tap({ position: { x: end === 'first' ? 50 : box.width - 30, y: 150 } });
     await expect(selectedText(chart)).toHaveText(total, { timeout: 500 });
   }).toPass();
 }
@@ -60,10 +61,12 @@ test('shows the summary and one titled chart per category, made as they come int
   for (const name of CATEGORIES) await expect(card(page, name)).toHaveCount(1);
   await expect(page.getByRole('figure')).toHaveCount(9);
 
-  const heights = await page
+  // A list of boxes exactly 240 px high, each holding its card: no space between the boxes.
+  const boxes = await page
     .getByRole('figure')
-    .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().height));
-  expect(heights).toEqual(Array(9).fill(240));
+    .evaluateAll((boxes) => boxes.map((b) => b.getBoundingClientRect()));
+  expect(boxes.map((b) => b.height)).toEqual(Array(9).fill(240));
+  expect(boxes.slice(1).map((b, i) => b.top - boxes[i]!.top)).toEqual(Array(8).fill(240));
 
   // Only the cards on screen have a chart yet.
   await expect(card(page, '时长').locator('canvas')).toHaveCount(1);

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Console lines of the page, in order, as plain texts. */
 export function collectConsole(page: Page): string[] {
@@ -17,4 +17,15 @@ export function navigation(page: Page, label: '记录' | '分析' | '规划' | '
   return page
     .getByRole('button', { name: label, exact: true })
     .and(page.locator('.MuiBottomNavigationAction-root'));
+}
+
+/** Holds a finger on the element for longer than a long press takes, as a phone reports it. */
+export async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { collectConsole, navigation, openApp } from './app';
+import { collectConsole, longPress, navigation, openApp } from './app';
 
 const cards = (page: Page) => page.getByRole('list', { name: '规划' }).getByRole('listitem');
 const planDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
@@ -46,17 +46,6 @@ async function addPlan(
   if (end) await pickTime(page, dialog.getByRole('button', { name: /^结束时间/ }), ...end);
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
-}
-
-/** Holds a finger on the element for longer than a long press takes, as a phone reports it. */
-async function longPress(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 test('adding plans: the dialog starts at 睡觉 00:00–00:00 every time and lists by start hour', async ({

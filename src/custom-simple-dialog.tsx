@@ -1,5 +1,6 @@
 import { useCallback, type ReactNode } from 'react';
 import { Box, Dialog } from '@mui/material';
+import { useBackClose } from './ui/back-close';
 
 /** Distances from the four edges, in CSS pixels. */
 export interface EdgeInsets {
@@ -25,7 +26,7 @@ export interface CustomDialogProps {
   insetAnimationDuration: number;
   /** A CSS easing function. */
   insetAnimationCurve: string;
-  /** A tap beside the dialog or Escape. */
+  /** A tap beside the dialog, Escape or Back. */
   onClose: () => void;
 }
 
@@ -34,6 +35,7 @@ export interface CustomDialogProps {
  * lets the content use the screen's whole width. Its look comes from the theme only.
  */
 export function CustomDialog(props: CustomDialogProps) {
+  useBackClose(true, props.onClose);
   return (
     <Dialog
       open

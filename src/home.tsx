@@ -49,7 +49,8 @@ export function Home() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
-        <Toolbar>
+        {/* A phone turned sideways keeps its little height for the tab. */}
+        <Toolbar sx={{ '@media (max-height: 500px)': { minHeight: 48 } }}>
           <Typography variant="h6" component="h1">
             BexaQuillet
           </Typography>
@@ -60,7 +61,18 @@ export function Home() {
           Quillet 已在另一个窗口中打开。关闭那个窗口后，这里会自动继续。
         </Alert>
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          position: 'relative',
+          // Sideways, a notch takes one side.
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
         {/* A new key per tab: switching discards the old tab's state and makes a new one.
             The key is on the boundary too, so a tab still loading never holds on to the last. */}
         <Suspense key={state.selectedIndex}>
@@ -73,8 +85,14 @@ export function Home() {
           value={state.selectedIndex}
           onChange={(_, index: number) => state.onItemTapped(index)}
         >
-          {NAVIGATION.map((item) => (
-            <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
+          {NAVIGATION.map((item, index) => (
+            <BottomNavigationAction
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              // The selected tab is read out as the current page.
+              aria-current={index === state.selectedIndex ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Paper>

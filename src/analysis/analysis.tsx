@@ -19,7 +19,13 @@ echarts.use([LineChart, TitleComponent, GridComponent, CanvasRenderer]);
 export function Analysis() {
   const state = useStateObject(() => new AnalysisState());
   return (
-    <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1, minHeight: '100%' }}>
+    // Focusable, so the keyboard can scroll it: the charts themselves take no focus.
+    <Box
+      role="region"
+      aria-label="分析"
+      tabIndex={0}
+      sx={{ height: '100%', overflowY: 'auto', p: 0.5 }}
+    >
       <ChartCard title="时长" series={state.multiLineSeriesList} />
       {state.seriesList.map((entry) => {
         const selected = state.selectedDurations.get(entry.categoryId);
@@ -45,7 +51,10 @@ interface ChartCardProps {
   selectedText?: string;
 }
 
-/** A 240-pixel card whose chart is made when the card first comes into view. */
+/**
+ * A box exactly 240 pixels high, its card inset by 4 pixels on every side; the chart is made
+ * when the card first comes into view.
+ */
 function ChartCard({ title, series, onSelectionChanged, selectedText }: ChartCardProps) {
   const chartRef = useRef<HTMLDivElement>(null);
   const empty = series.length === 0;
@@ -77,13 +86,17 @@ function ChartCard({ title, series, onSelectionChanged, selectedText }: ChartCar
   }, [empty, title, series, onSelectionChanged]);
 
   return (
-    <Paper
-      elevation={1}
+    <Box
       role={empty ? undefined : 'figure'}
       aria-label={empty ? undefined : title}
-      sx={{ height: 240, flexShrink: 0, borderRadius: 2, bgcolor: '#fff', position: 'relative' }}
+      sx={{ height: 240, p: 0.5, position: 'relative' }}
     >
-      <Box ref={chartRef} sx={{ position: 'absolute', inset: 0 }} />
+      <Paper
+        elevation={1}
+        sx={{ height: '100%', borderRadius: 2, bgcolor: '#fff', position: 'relative' }}
+      >
+        <Box ref={chartRef} sx={{ position: 'absolute', inset: 0 }} />
+      </Paper>
       {onSelectionChanged && (
         <Typography
           aria-live="polite"
@@ -100,7 +113,7 @@ function ChartCard({ title, series, onSelectionChanged, selectedText }: ChartCar
           {selectedText}
         </Typography>
       )}
-    </Paper>
+    </Box>
   );
 }
 

@@ -10,6 +10,7 @@ import {
 import { colorTextToCss } from '../db/color';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
+import { useBackClose } from '../ui/back-close';
 import { useStateObject } from '../ui/state-object';
 import { usePress } from '../ui/use-press';
 import { formatClockTime, formatTimeOfDay } from '../ui/time-of-day';
@@ -92,6 +93,7 @@ export function PlanCard(props: PlanCardProps) {
   const state = useStateObject(() => new PlanCardState(props));
   const plan = props.plan;
   const press = usePress(state.onCardTap, () => state.onCardLongPress(Number(plan.id)));
+  useBackClose(state.deleteDialogPlanId !== undefined, state.closeDeleteDialog);
   const color =
     typeof plan.categoryColor === 'string' ? colorTextToCss(plan.categoryColor) : undefined;
   return (

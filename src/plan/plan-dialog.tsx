@@ -2,6 +2,7 @@ import { Dialog, DialogContent, DialogTitle } from '@mui/material';
 import { PlayArrow, Stop } from '@mui/icons-material';
 import type { Row } from '../db/protocol';
 import { TimeRecordItemCategoryDropdownMenu } from '../record/time-record-item/time-record-item-category-dropdown-menu';
+import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import type { TimeOfDay } from '../ui/time-of-day';
 import { TimePicker } from './time-picker';
@@ -23,6 +24,7 @@ export function PlanDialog(props: {
   onCancel: () => void;
   onConfirm: () => Promise<unknown>;
 }) {
+  useBackClose(true, props.onCancel);
   return (
     <Dialog
       open

@@ -3,6 +3,8 @@ import type {
   InitializationSettings,
   LocalNotificationService,
   NotificationDetails,
+  NotificationPermissionService,
+  NotificationPermissionState,
 } from './notifications';
 import { serviceWorkerRegistration } from './service-worker';
 
@@ -79,4 +81,46 @@ export class BrowserNotificationService implements LocalNotificationService {
       webNotificationOptions(id, body, details, payload, this.defaultIcon),
     );
   }
+}
+
+/** The page's notification permission; a browser without notifications has none to give. */
+export function browserNotificationPermission(): NotificationPermissionService {
+  const supported = 'Notification' in window;
+  return {
+    state(): NotificationPermissionState {
+      if (!supported) return 'unsupported';
+      switch (Notification.permission) {
+        case 'granted':
+          return 'granted';
+        case 'denied':
+          return 'refused';
+        default:
+          return 'askable';
+      }
+    },
+    async request() {
+      // The answer comes as a permission change; some browsers give no promise back.
+      await Notification.requestPermission();
+    },
+    subscribe(listener) {
+      if (!supported) return () => {};
+      let status: PermissionStatus | undefined;
+      let subscribed = true;
+      navigator.permissions
+        ?.query({ name: 'notifications' })
+        .then((s) => {
+          if (!subscribed) return;
+          status = s;
+          status.addEventListener('change', listener);
+        })
+        .catch((error: unknown) => console.error(error));
+      // Back from the browser's site settings, where the permission may have changed.
+      document.addEventListener('visibilitychange', listener);
+      return () => {
+        subscribed = false;
+        status?.removeEventListener('change', listener);
+        document.removeEventListener('visibilitychange', listener);
+      };
+    },
+  };
 }

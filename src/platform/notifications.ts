@@ -1,4 +1,4 @@
-import { BrowserNotificationService } from './browser-notifications';
+import { BrowserNotificationService, browserNotificationPermission } from './browser-notifications';
 
 /**
  * Local notifications as a phone's notification service offers them. The Android and iOS
@@ -75,4 +75,26 @@ export interface NotificationDetails {
 /** The one place that picks the implementation; a native wrapper adds its own here. */
 export function createLocalNotificationService(): LocalNotificationService {
   return new BrowserNotificationService();
+}
+
+/**
+ * Whether reminders can be posted: "granted"; "askable", the browser will ask the user;
+ * "refused", it no longer asks (only its site settings can allow them); "unsupported".
+ */
+export type NotificationPermissionState = 'granted' | 'askable' | 'refused' | 'unsupported';
+
+/** The permission to notify, apart from the reminders: a screen shows it and asks on a tap. */
+export interface NotificationPermissionService {
+  state(): NotificationPermissionState;
+  /** Asks the user; done once they answered or closed the prompt. */
+  request(): Promise<void>;
+  /** Called whenever the state may have changed, also in the site settings. */
+  subscribe(listener: () => void): () => void;
+}
+
+let permission: NotificationPermissionService | undefined;
+
+export function notificationPermission(): NotificationPermissionService {
+  permission ??= browserNotificationPermission();
+  return permission;
 }

@@ -9,8 +9,10 @@ export const UNUSED_NAME = '未用';
 export const UNUSED_COLOR = '0xfff2f1f6';
 const RING_WIDTH = 60;
 const INNER_RADIUS = 15;
-// Short leader lines leave a phone-wide chart room for the longest usual label.
+// Short leader lines, and labels allowed up to 2 px from the chart's edge (the library keeps
+// 10 px and cuts what does not fit), leave a 320 px phone room for "看书 02:00" beside the ring.
 const LABEL_LINE = { length: 10, length2: 10 };
+const LABEL_EDGE_MARGIN = 2;
 
 /** One slice of the day ring: a category (id 0 for "未用") and the time counted to it. */
 export interface PieSlice {
@@ -124,6 +126,7 @@ export function pieChartOption(slices: readonly PieSlice[]) {
         type: 'pie' as const,
         radius: [INNER_RADIUS, INNER_RADIUS + RING_WIDTH],
         labelLine: LABEL_LINE,
+        label: { bleedMargin: LABEL_EDGE_MARGIN },
         data: slices.map((s) => ({
           name: s.name,
           value: Math.max(0, s.time),

@@ -1,6 +1,7 @@
 import { Box, Dialog, DialogContent, DialogTitle, InputAdornment, TextField } from '@mui/material';
 import { Code } from '@mui/icons-material';
 import type { Row } from '../db/protocol';
+import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import type { RecordDialogState } from './record-dialog-state';
 import { TimeRecordItemCategoryDropdownMenu } from './time-record-item/time-record-item-category-dropdown-menu';
@@ -19,6 +20,7 @@ export function RecordDialog(props: {
   onConfirm: () => Promise<void>;
 }) {
   const state = props.state;
+  useBackClose(true, props.onCancel);
   return (
     <Dialog open fullWidth onClose={(_, reason) => reason !== 'backdropClick' && props.onCancel()}>
       <DialogTitle>{props.title}</DialogTitle>

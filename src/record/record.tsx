@@ -16,6 +16,33 @@ import { TimeRecordPieChart } from './time-record-pie-chart';
 
 const CAROUSEL_PAGES = [0, 1, 2];
 
+/** Room for three whole rows (43 px each, 4 px apart) with the list's padding, and a little to spare. */
+const LIST_MIN_HEIGHT = 3 * 48 + 12;
+const LANDSCAPE = '@media (orientation: landscape)';
+
+/**
+ * Upright: one column, date and chart above the list and the buttons. When the tab is too
+ * short for that, the list keeps its three rows and the tab scrolls as a whole. Turned
+ * sideways: the date and chart on the left, the list and the buttons on the right.
+ */
+const LAYOUT = {
+  screen: {
+    minHeight: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    [LANDSCAPE]: { flexDirection: 'row', height: '100%' },
+  },
+  chartSide: {
+    display: 'contents',
+    [LANDSCAPE]: { display: 'block', flex: '0 0 clamp(320px, 45%, 560px)', minWidth: 0 },
+  },
+  listSide: {
+    display: 'contents',
+    [LANDSCAPE]: { display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 },
+  },
+  list: { flex: '1 1 0', minHeight: LIST_MIN_HEIGHT, overflowY: 'auto', py: 0.5 },
+} as const;
+
 /** The Record tab: the selected day's chart, its records and a button per category. */
 export function Record() {
   const state = useStateObject(() => new RecordState());
@@ -25,69 +52,68 @@ export function Record() {
     [state],
   );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', p: 1 }}>
-        <Button
-          variant="contained"
-          startIcon={<DateRange />}
-          onClick={state.handleDatePressed}
+    <Box sx={LAYOUT.screen}>
+      <Box sx={LAYOUT.chartSide}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', p: 1 }}>
+          <Button
+            variant="contained"
+            startIcon={<DateRange />}
+            onClick={state.handleDatePressed}
+            sx={{
+              bgcolor: CANCEL_GREY,
+              color: 'rgba(0,0,0,0.87)',
+              '&:hover': { bgcolor: CANCEL_GREY },
+            }}
+          >
+            {`${date.month}.${date.day}`}
+          </Button>
+          <ShareButton
+            timeRecordList={state.timeRecordList}
+            timeCategoryList={state.timeCategoryList}
+            lastDayTimeRecordList={state.lastDayTimeRecordList}
+          />
+        </Box>
+        <DayCarousel state={state} />
+      </Box>
+      <Box sx={LAYOUT.listSide}>
+        <Box ref={attachList} role="list" aria-label="记录" sx={LAYOUT.list}>
+          {state.timeRecordList.map((record) => (
+            // Keyed by id: a row's state (its edit copy) stays with its record when the
+            // list is reordered by a reload.
+            <Box role="listitem" key={String(record.id)}>
+              <TimeRecordItem
+                record={record}
+                getTimeRecord={state.getTimeRecord}
+                timeCategoryList={state.timeCategoryList}
+              />
+            </Box>
+          ))}
+        </Box>
+        {/* Many categories of one's own scroll here rather than squeeze the list away. */}
+        <Box
           sx={{
-            bgcolor: CANCEL_GREY,
-            color: 'rgba(0,0,0,0.87)',
-            '&:hover': { bgcolor: CANCEL_GREY },
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: '8px',
+            p: 1,
+            maxHeight: '40%',
+            overflowY: 'auto',
           }}
         >
-          {`${date.month}.${date.day}`}
-        </Button>
-        <ShareButton
-          timeRecordList={state.timeRecordList}
-          timeCategoryList={state.timeCategoryList}
-          lastDayTimeRecordList={state.lastDayTimeRecordList}
-        />
-      </Box>
-      <DayCarousel state={state} />
-      <Box
-        ref={attachList}
-        role="list"
-        aria-label="记录"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0.5 }}
-      >
-        {state.timeRecordList.map((record) => (
-          // Keyed by id: a row's state (its edit copy) stays with its record when the
-          // list is reordered by a reload.
-          <Box role="listitem" key={String(record.id)}>
-            <TimeRecordItem
-              record={record}
-              getTimeRecord={state.getTimeRecord}
-              timeCategoryList={state.timeCategoryList}
-            />
-          </Box>
-        ))}
-      </Box>
-      {/* Many categories of one's own scroll here rather than squeeze the list away. */}
-      <Box
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          gap: '8px',
-          p: 1,
-          maxHeight: '40%',
-          overflowY: 'auto',
-        }}
-      >
-        {state.timeCategoryList.map((c) => {
-          const color = colorTextToCss(String(c.color));
-          return (
-            <Button
-              key={String(c.id)}
-              variant="contained"
-              onClick={() => state.handleTimeCategoryButtonPressed(Number(c.id))}
-              sx={{ bgcolor: color, color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: color } }}
-            >
-              {String(c.name)}
-            </Button>
-          );
-        })}
+          {state.timeCategoryList.map((c) => {
+            const color = colorTextToCss(String(c.color));
+            return (
+              <Button
+                key={String(c.id)}
+                variant="contained"
+                onClick={() => state.handleTimeCategoryButtonPressed(Number(c.id))}
+                sx={{ bgcolor: color, color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: color } }}
+              >
+                {String(c.name)}
+              </Button>
+            );
+          })}
+        </Box>
       </Box>
       {state.addDialogOpen && (
         <RecordDialog

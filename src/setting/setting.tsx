@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import { Category, FolderOpen, SdCard } from '@mui/icons-material';
 import { files } from '../platform/files';
+import { useBackClose } from '../ui/back-close';
 import { useStateObject } from '../ui/state-object';
 import { SettingState } from './setting-state';
 import { TimeCategoryManager } from './time-category-manager';
@@ -25,6 +26,8 @@ import { TimeCategoryManager } from './time-category-manager';
  */
 export function Setting() {
   const state = useStateObject(() => new SettingState(files()));
+  useBackClose(state.savedFilePath !== null, state.onSaveSuccessDialogOk);
+  useBackClose(state.importSuccessDialogOpen, state.onImportSuccessDialogClose);
   return (
     <>
       <List sx={{ px: 1 }}>

@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { Add, Check, Close } from '@mui/icons-material';
 import { colorTextToCss, parseColorText } from '../db/color';
+import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import { useStateObject } from '../ui/state-object';
 import {
@@ -35,6 +36,8 @@ const OWN_COLOR_NAME = '原有颜色';
 /** "管理类别": every category in id order, each opening its edit dialog, and "添加类别". */
 export function TimeCategoryManager(props: { onClose: () => void }) {
   const state = useStateObject(() => new TimeCategoryManagerState());
+  useBackClose(true, props.onClose);
+  useBackClose(state.deleteDialogOpen, state.closeDeleteDialog);
   return (
     <Dialog open fullScreen onClose={props.onClose}>
       <AppBar position="static">
@@ -84,6 +87,7 @@ export function TimeCategoryManager(props: { onClose: () => void }) {
 /** "添加类别" or "修改类别": a name, a colour, and for a deletable category "删除". */
 function TimeCategoryDialog({ state }: { state: TimeCategoryManagerState }) {
   const dialog = state.categoryDialog!;
+  useBackClose(true, state.closeCategoryDialog);
   const editing = dialog.kind === 'edit';
   const swatches: readonly PaletteColor[] =
     dialog.kind === 'edit' && dialog.ownColor !== null

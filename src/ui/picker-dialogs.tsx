@@ -5,6 +5,7 @@ import { Button, Dialog, DialogActions } from '@mui/material';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
+import { useBackClose } from './back-close';
 import type { TimeOfDay } from './time-of-day';
 
 /** A calendar day as year, month (1–12) and day. */
@@ -13,6 +14,17 @@ export interface CalendarDay {
   month: number;
   day: number;
 }
+
+// The toolkit draws its calendar and clock 320 px wide inside a dialog that keeps 32 px
+// from each edge; on a narrower phone the dialog keeps 8 px and the views take its width.
+const NARROW = '@media (max-width: 383.95px)';
+const PAPER_SX = { [NARROW]: { m: 1, width: '100%', maxWidth: 'calc(100% - 16px)' } };
+const PICKER_SX = {
+  [NARROW]: {
+    minWidth: 0,
+    '& .MuiDateCalendar-root, & .MuiYearCalendar-root, & .MuiTimeClock-root': { width: '100%' },
+  },
+};
 
 const toDayjs = (d: CalendarDay): Dayjs => dayjs(new Date(d.year, d.month - 1, d.day));
 
@@ -24,14 +36,20 @@ export function DatePickerDialog(props: {
   onDismiss: () => void;
 }) {
   const [value, setValue] = useState<Dayjs>(() => toDayjs(props.initialDate));
+  useBackClose(true, props.onDismiss);
   return (
-    <Dialog open onClose={props.onDismiss} slotProps={{ paper: { 'aria-label': '选择日期' } }}>
+    <Dialog
+      open
+      onClose={props.onDismiss}
+      slotProps={{ paper: { 'aria-label': '选择日期', sx: PAPER_SX } }}
+    >
       <StaticDatePicker
         value={value}
         minDate={toDayjs(props.firstDate)}
         maxDate={toDayjs(props.lastDate)}
         onChange={(v) => v && setValue(v)}
         slotProps={{ actionBar: { actions: [] } }}
+        sx={PICKER_SX}
       />
       <DialogActions>
         <Button onClick={props.onDismiss}>Cancel</Button>
@@ -56,13 +74,19 @@ export function TimeOfDayDialog(props: {
   const [value, setValue] = useState<Dayjs>(() =>
     dayjs().hour(props.initialTime.hour).minute(props.initialTime.minute).second(0),
   );
+  useBackClose(true, props.onDismiss);
   return (
-    <Dialog open onClose={props.onDismiss} slotProps={{ paper: { 'aria-label': '选择时间' } }}>
+    <Dialog
+      open
+      onClose={props.onDismiss}
+      slotProps={{ paper: { 'aria-label': '选择时间', sx: PAPER_SX } }}
+    >
       <StaticTimePicker
         ampm={false}
         value={value}
         onChange={(v) => v && setValue(v)}
         slotProps={{ actionBar: { actions: [] } }}
+        sx={PICKER_SX}
       />
       <DialogActions>
         <Button onClick={props.onDismiss}>Cancel</Button>

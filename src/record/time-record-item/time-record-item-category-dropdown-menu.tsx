@@ -1,6 +1,7 @@
 import { Box, MenuItem, Select } from '@mui/material';
 import { BookmarkBorder } from '@mui/icons-material';
 import type { Row } from '../../db/protocol';
+import { useBackClose } from '../../ui/back-close';
 import { StateObject, useStateObject } from '../../ui/state-object';
 
 export interface TimeRecordItemCategoryDropdownMenuProps {
@@ -11,12 +12,16 @@ export interface TimeRecordItemCategoryDropdownMenuProps {
 
 export class TimeRecordItemCategoryDropdownMenuState extends StateObject {
   selectedCategoryId: number;
+  menuOpen = false;
 
   constructor(readonly widget: TimeRecordItemCategoryDropdownMenuProps) {
     super();
     // Taken once: a later rebuild with another id keeps the user's choice.
     this.selectedCategoryId = widget.timeRecordCategoryId;
   }
+
+  readonly openMenu = (): void => this.setState(() => (this.menuOpen = true));
+  readonly closeMenu = (): void => this.setState(() => (this.menuOpen = false));
 
   readonly onCategoryChosen = (categoryId: number): void => {
     this.setState(() => {
@@ -31,6 +36,8 @@ export function TimeRecordItemCategoryDropdownMenu(props: TimeRecordItemCategory
   const state = useStateObject(() => new TimeRecordItemCategoryDropdownMenuState(props));
   const choices = props.timeCategoryList;
   const known = choices.some((c) => c.id === state.selectedCategoryId);
+  // Back closes the open list alone, as a tap beside it does.
+  useBackClose(state.menuOpen, state.closeMenu);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', gap: '15px' }}>
       <BookmarkBorder />
@@ -38,7 +45,13 @@ export function TimeRecordItemCategoryDropdownMenu(props: TimeRecordItemCategory
         variant="standard"
         value={known ? String(state.selectedCategoryId) : ''}
         disabled={!choices.length}
+        open={state.menuOpen}
+        onOpen={state.openMenu}
+        onClose={state.closeMenu}
         inputProps={{ 'aria-label': '类别' }}
+        // In the dialog's own tree rather than at the end of the page, where it would stand
+        // outside the dialog that it belongs to.
+        MenuProps={{ disablePortal: true }}
         sx={{ minWidth: 120 }}
       >
         {choices.map((c) => (

@@ -2,6 +2,7 @@ import { Button, Card, CardActionArea, Dialog, DialogActions, DialogTitle } from
 import { useEffect } from 'react';
 import { database } from '../../db/database';
 import type { Row } from '../../db/protocol';
+import { useBackClose } from '../../ui/back-close';
 import { useStateObject } from '../../ui/state-object';
 import { usePress } from '../../ui/use-press';
 import { RecordDialog } from '../record-dialog';
@@ -98,6 +99,7 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
   // Operations act on the record as the screen last gave it.
   useEffect(() => state.didUpdateWidget(props));
   const press = usePress(state.handleTimeRecordPressed, state.handleTimeRecordLongPressed);
+  useBackClose(state.deleteDialogOpen, state.closeDeleteDialog);
   return (
     <Card sx={{ mx: 1, my: 0.5 }}>
       <CardActionArea
