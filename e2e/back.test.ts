@@ -187,3 +187,21 @@ test('Back closes the Setting tab’s message as its OK does', async ({ page }) 
   );
   await expectBackLeaves(page);
 });
+
+test('Back closes the category dialogs one at a time without storing', async ({ page }) => {
+  await openAfterAnotherPage(page);
+  await navigation(page, '设置').click();
+  await page.getByText('管理类别').click();
+  const manager = page.getByRole('dialog', { name: '管理类别' });
+  await expect(manager).toBeVisible();
+  await page.getByRole('button', { name: '添加类别' }).click();
+  const add = page.getByRole('dialog', { name: '添加类别' });
+  await add.getByRole('textbox', { name: '名称' }).fill('不该存下');
+  await page.goBack();
+  await expect(add).toHaveCount(0);
+  await expect(manager).toBeVisible();
+  await expect(manager.getByText('不该存下')).toHaveCount(0);
+  await page.goBack();
+  await expect(manager).toHaveCount(0);
+  await expectBackLeaves(page);
+});
