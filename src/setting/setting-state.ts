@@ -1,12 +1,9 @@
 import { database } from '../db/database';
+import type { Values } from '../db/handle';
+import { importProblem } from '../db/record-values';
 import type { Files } from '../platform/files';
 import { StateObject } from '../ui/state-object';
-import {
-  EXPORT_FILE_NAME,
-  encodeTimeRecords,
-  exportFilePath,
-  timeRecordItems,
-} from './time-record-json';
+import { EXPORT_FILE_NAME, encodeTimeRecords, exportFilePath } from './time-record-json';
 
 /** Export and import of the time records; holds only which success dialog is open. */
 export class SettingState extends StateObject {
@@ -42,10 +39,13 @@ export class SettingState extends StateObject {
       const file = await this.files.chooseFile();
       if (!file) throw new Error('no file chosen');
       const decoded: unknown = JSON.parse(await file.readText());
+      if (!Array.isArray(decoded)) throw new TypeError('not a JSON array');
       const db = await database();
-      const batch = db.batch();
       // Every item is checked before the first is queued; the commit is one transaction.
-      for (const item of timeRecordItems(decoded)) batch.insert('time_record', item);
+      const problem = await importProblem(db, decoded);
+      if (problem) throw new RangeError(problem);
+      const batch = db.batch();
+      for (const item of decoded as Values[]) batch.insert('time_record', item);
       await batch.commit();
       this.setState(() => {
         this.importSuccessDialogOpen = true;
