@@ -3,7 +3,7 @@ import { LocalDateTime } from '../db/time';
 import type { RecordEntry } from './record-entry';
 
 const DAY_QUERY_HEAD =
-  'SELECT time_record.*, time_category.name FROM time_record LEFT JOIN time_category on time_record.categoryId = time_category.id WHERE DATETIME(time) BETWEEN DATETIME(';
+  'SELECT time_record.*, time_category.name FROM time_record LEFT JOIN time_category on time_record.categoryId = time_category.id WHERE ';
 const DAY_QUERY_TAIL = ' ORDER BY datetime(time_record.time) ASC';
 
 /** "2020-03-05 00:00:00.000": the only text ever spliced into the day queries. */
@@ -15,16 +15,25 @@ export function dayText(date: LocalDateTime): string {
   );
 }
 
-/** The records from the selected midnight through the next one, both ends included. */
-export function dayRowsSql(date: LocalDateTime): string {
-  const d = dayText(date);
-  return `${DAY_QUERY_HEAD}'${d}') AND DATETIME('${d}', '+1 day')${DAY_QUERY_TAIL}`;
+/**
+ * The records of a day: DATETIME(time) from the day's midnight up to, not including, the
+ * next one, so a record at 00:00:00 belongs to its own day only. Both ends are DATETIME
+ * texts, which the index on DATETIME(time) serves.
+ */
+export function dayWindow(start: string, end: string): string {
+  return `DATETIME(time) >= DATETIME(${start}) AND DATETIME(time) < DATETIME(${end})`;
 }
 
-/** The records from the midnight before through the selected one, both ends included. */
+/** The records of the selected day. */
+export function dayRowsSql(date: LocalDateTime): string {
+  const d = dayText(date);
+  return `${DAY_QUERY_HEAD}${dayWindow(`'${d}'`, `'${d}', '+1 day'`)}${DAY_QUERY_TAIL}`;
+}
+
+/** The records of the day before the selected one. */
 export function lastDayRowsSql(date: LocalDateTime): string {
   const d = dayText(date);
-  return `${DAY_QUERY_HEAD}'${d}', '-1 day') AND DATETIME('${d}')${DAY_QUERY_TAIL}`;
+  return `${DAY_QUERY_HEAD}${dayWindow(`'${d}', '-1 day'`, `'${d}'`)}${DAY_QUERY_TAIL}`;
 }
 
 export function parseRecordTime(row: Row): LocalDateTime {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
-import { datePickerRange } from './record-day';
+import { datePickerRange, dayRowsSql, lastDayRowsSql } from './record-day';
 import { RecordState } from './record-state';
 import { userRecordTimes } from './user-record-times';
 
@@ -103,26 +103,45 @@ describe('day loading and durations', () => {
     expect(durations(state)).toEqual([2 * H]);
   });
 
-  it('a record at exactly the next midnight belongs to both days', async () => {
+  it('a record at exactly midnight belongs to its own day only', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
     await insertRecords(
       ['2026-06-08T10:00:00.000', 2],
+      ['2026-06-08T23:59:59.999', 3],
       ['2026-06-09T00:00:00.000', 1],
-      ['2026-06-09T10:00:00.000', 1],
-      ['2026-06-10T00:00:00.000', 1],
+      ['2026-06-09T10:00:00.000', 4],
+      ['2026-06-10T00:00:00.000', 5],
     );
-    // On a past day it runs on to the midnight after its own date.
-    expect(durations(await loadedState(LocalDateTime.local(2026, 6, 8)))).toEqual([14 * H, 24 * H]);
-    // When its own date is today it runs until now.
-    const state = await loadedState(LocalDateTime.local(2026, 6, 9));
-    expect(durations(state)).toEqual([10 * H, 14 * H, 9 * H]);
-    expect(times(state.lastDayTimeRecordList)).toEqual([
+    const before = await loadedState(LocalDateTime.local(2026, 6, 8));
+    expect(times(before.timeRecordList)).toEqual([
       '2026-06-08T10:00:00.000',
-      '2026-06-09T00:00:00.000',
+      '2026-06-08T23:59:59.999',
+    ]);
+    // The last record runs to the midnight that ends the day: the day adds up to its length.
+    expect(durations(before).reduce((a, b) => a + b)).toBe(14 * H);
+    const day = await loadedState(LocalDateTime.local(2026, 6, 9));
+    expect(durations(day)).toEqual([10 * H, 14 * H]);
+    expect(times(day.lastDayTimeRecordList)).toEqual([
+      '2026-06-08T10:00:00.000',
+      '2026-06-08T23:59:59.999',
     ]);
     const today = await loadedState(LocalDateTime.local(2026, 6, 10));
     expect(times(today.timeRecordList)).toEqual(['2026-06-10T00:00:00.000']);
-    expect(times(today.lastDayTimeRecordList).at(-1)).toBe('2026-06-10T00:00:00.000');
+    expect(times(today.lastDayTimeRecordList)).toEqual([
+      '2026-06-09T00:00:00.000',
+      '2026-06-09T10:00:00.000',
+    ]);
+  });
+
+  it('the day queries find their rows through the index on DATETIME(time)', async () => {
+    const db = await database();
+    const day = LocalDateTime.local(2026, 6, 10);
+    for (const sql of [dayRowsSql(day), lastDayRowsSql(day)]) {
+      const plan = await db.rawQuery('EXPLAIN QUERY PLAN ' + sql);
+      expect(plan.map((step) => step.detail).join('\n')).toMatch(
+        /SEARCH time_record USING INDEX time_record_datetime/,
+      );
+    }
   });
 
   it('a record later than now gets a negative duration', async () => {
