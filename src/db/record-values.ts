@@ -71,8 +71,9 @@ const warned = new Set<string>();
  */
 export function warnRowLeftOut(row: Row, problem: string): void {
   const id = String(row.id);
-  if (warned.has(id)) return;
-  warned.add(id);
+  const key = `${id} ${String(row.time)}`;
+  if (warned.has(key)) return;
+  warned.add(key);
   console.warn(`time_record ${id} left out: ${problem}`);
 }
 

@@ -1,4 +1,5 @@
 import type { Row } from '../db/protocol';
+import { storedRowProblem, warnRowLeftOut } from '../db/record-values';
 import { LocalDateTime } from '../db/time';
 import type { RecordEntry } from './record-entry';
 
@@ -41,6 +42,19 @@ export function parseRecordTime(row: Row): LocalDateTime {
   const time = typeof text === 'string' ? LocalDateTime.parse(text) : null;
   if (!time) throw new Error(`unreadable record time: ${String(text)}`);
   return time;
+}
+
+/**
+ * The rows the app can read, in order. Any other row (a planted or upgraded file) is left
+ * out with a warning, so that it hides none of the others.
+ */
+export function readableRows(rows: readonly Row[]): Row[] {
+  return rows.filter((row) => {
+    const readable = typeof row.time === 'string' && LocalDateTime.parse(row.time) !== null;
+    const problem = storedRowProblem(row, readable);
+    if (problem) warnRowLeftOut(row, problem);
+    return !problem;
+  });
 }
 
 /**

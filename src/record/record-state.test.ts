@@ -177,14 +177,43 @@ describe('day loading and durations', () => {
     expect(times(after.lastDayTimeRecordList)).toEqual(['2026-06-04T08:00:00.000']);
   });
 
-  it('a text DATETIME reads but the app cannot fails the load and keeps the lists', async () => {
+  it('leaves out each row the app cannot read, with one warning naming it, and shows the rest', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
-    await insertRecords(['2026-03-01T08:00:00.000', 2]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await insertRecords(['2026-03-01T08:00:00.000', 2], ['2026-03-01T12:00:00.000', 3]);
+    const db = await database();
+    // Texts SQLite places on 1 March that the app cannot read, and integers beyond 2^53, as a
+    // planted file may hold them.
+    await db.execute(`INSERT INTO time_record(id, time, categoryId, content) VALUES
+      (11, '2026-02-29T10:00:00.000', 2, ''),
+      (12, '2026-02-28T24:00:00.000', 2, ''),
+      (13, CAST(julianday('2026-03-01 09:00') AS TEXT), 2, ''),
+      (14, julianday('2026-03-01 10:30'), 2, ''),
+      (9223372036854775807, '2026-03-01T11:00:00.000', 2, ''),
+      (15, '2026-03-01T11:30:00.000', 9007199254740993, ''),
+      (16, '2026-02-28T23:00:00.000', 9007199254740993, '')`);
     const state = await loadedState(LocalDateTime.local(2026, 3, 1));
-    // SQLite rolls 29 February 2026 over to 1 March.
-    await insertRecords(['2026-02-29T10:00:00.000', 2]);
-    await expect(state.getTimeRecord()).rejects.toThrow('unreadable record time');
-    expect(times(state.timeRecordList)).toEqual(['2026-03-01T08:00:00.000']);
+    expect(times(state.timeRecordList)).toEqual([
+      '2026-03-01T08:00:00.000',
+      '2026-03-01T12:00:00.000',
+    ]);
+    expect(durations(state)).toEqual([4 * H, 12 * H]);
+    expect(state.lastDayTimeRecordList).toEqual([]);
+    const warned = warn.mock.calls.map((c) => String(c[0]));
+    expect(warned.map((line) => line.split(' ')[1])).toEqual([
+      '12',
+      '13',
+      '11',
+      '14',
+      '9223372036854775807',
+      '15',
+      '16',
+    ]);
+    expect(warned[0]).toBe('time_record 12 left out: unreadable time "2026-02-28T24:00:00.000"');
+    // The minute refresh leaves them out again, without repeating itself.
+    await state.getTimeRecord();
+    expect(state.timeRecordList).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(7);
   });
 
   it('drops a load overtaken by a date change or finished after the tab was left', async () => {
@@ -313,12 +342,13 @@ describe('adding a record', () => {
 
   it('closes the dialog when the record was stored but the reload failed', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
-    await insertRecords(['2026-02-29T10:00:00.000', 2]);
+    const db = await database();
+    // The day query joins the categories: without them it fails, the insert does not.
+    await db.execute('DROP TABLE time_category');
     const state = new RecordState();
-    state.selectedDate = LocalDateTime.local(2026, 3, 1);
     state.handleTimeCategoryButtonPressed(1);
-    await expect(state.handleRecordTimeSubmitButtonPressed()).rejects.toThrow();
+    await expect(state.handleRecordTimeSubmitButtonPressed()).rejects.toThrow(/time_category/);
     expect(state.addDialogOpen).toBe(false);
-    expect(await (await database()).query('time_record')).toHaveLength(2);
+    expect(await db.query('time_record')).toHaveLength(1);
   });
 });

@@ -3,7 +3,13 @@ import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
 import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from './record-entry';
-import { carouselDayStep, dayRowsSql, lastDayRowsSql, recordEntries } from './record-day';
+import {
+  carouselDayStep,
+  dayRowsSql,
+  lastDayRowsSql,
+  readableRows,
+  recordEntries,
+} from './record-day';
 import { userRecordTimes } from './user-record-times';
 
 const REFRESH_PERIOD_MS = 60_000;
@@ -92,12 +98,13 @@ export class RecordState extends RecordDialogState {
       db.rawQuery(dayRowsSql(date)),
       db.rawQuery(lastDayRowsSql(date)),
     ]);
-    const entries = recordEntries(dayRows, LocalDateTime.now);
+    const entries = recordEntries(readableRows(dayRows), LocalDateTime.now);
+    const lastDay = readableRows(lastDayRows);
     // A load overtaken by a date change would show another day's lists: drop it.
     if (!this.isSelected(date)) return;
     this.setState(() => {
       this.timeRecordList = entries;
-      this.lastDayTimeRecordList = lastDayRows;
+      this.lastDayTimeRecordList = lastDay;
     });
   };
 
