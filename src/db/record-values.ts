@@ -45,10 +45,11 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 /**
  * Why a stored record row cannot be shown, edited or deleted as it is; null when it can.
- * `timeReadable` says whether the caller's reader of time texts read its "time".
+ * `timeReadable` says whether the caller's reader of time texts read its "time"; columns the
+ * caller did not select are not looked at.
  */
 export function storedRowProblem(row: Row, timeReadable: boolean): string | null {
-  if (!isStoredId(row.id)) return `id is not an integer from 1 to ${MAX_STORED_ID}`;
+  if ('id' in row && !isStoredId(row.id)) return `id is not an integer from 1 to ${MAX_STORED_ID}`;
   if (!timeReadable) return `unreadable time ${preview(row.time)}`;
   if (!isStoredCategoryId(row.categoryId)) return `unreadable categoryId ${String(row.categoryId)}`;
   if ('content' in row && !isReadableContent(row.content)) return 'unreadable content';
