@@ -300,6 +300,54 @@ describe('changing the day', () => {
   });
 });
 
+describe('across midnight', () => {
+  it('a tab showing today moves to the new today at the first minute refresh', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 30));
+    await insertRecords(['2026-06-10T22:00:00.000', 7], ['2026-06-11T00:00:10.000', 1]);
+    const state = new RecordState();
+    state.mount();
+    await until(() => expect(state.timeRecordList).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => expect(times(state.timeRecordList)).toEqual(['2026-06-11T00:00:10.000']));
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-11T00:00:00.000');
+    expect(times(state.lastDayTimeRecordList)).toEqual(['2026-06-10T22:00:00.000']);
+    state.unmount();
+  });
+
+  it('a day the user picked stays picked', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 30));
+    const state = new RecordState();
+    state.mount();
+    state.onDatePicked(LocalDateTime.local(2026, 6, 3));
+    await vi.advanceTimersByTimeAsync(60_000);
+    state.refreshDay();
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-03T00:00:00.000');
+    // Picking the new today makes the tab follow the date again.
+    state.onDatePicked(LocalDateTime.local(2026, 6, 11));
+    vi.setSystemTime(new Date(2026, 5, 12, 8, 0));
+    state.refreshDay();
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-12T00:00:00.000');
+    state.unmount();
+  });
+
+  it('a record added after midnight, before the refresh, goes on the new day', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 50));
+    const state = new RecordState();
+    state.mount();
+    await until(() => expect(state.timeCategoryList).toHaveLength(8));
+    // The page was in the background; its timers have not run since.
+    vi.setSystemTime(new Date(2026, 5, 11, 0, 1, 0));
+    state.handleTimeCategoryButtonPressed(2);
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-11T00:00:00.000');
+    await state.handleRecordTimeSubmitButtonPressed();
+    expect(times(await (await database()).query('time_record'))).toEqual([
+      '2026-06-11T00:01:00.000',
+    ]);
+    expect(times(state.timeRecordList)).toEqual(['2026-06-11T00:01:00.000']);
+    state.unmount();
+  });
+});
+
 describe('adding a record', () => {
   it('today: stores the tapped category at now, lists it, scrolls and reports once', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 9, 15, 30, 123));

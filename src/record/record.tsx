@@ -24,6 +24,12 @@ export function Record() {
     (element: HTMLElement | null) => state.timeRecordListViewController.attach(element),
     [state],
   );
+  // A phone keeps the page while it is in the background, for hours or across midnight.
+  useEffect(() => {
+    const onVisible = () => document.visibilityState === 'visible' && state.refreshDay();
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [state]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', p: 1 }}>
