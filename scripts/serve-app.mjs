@@ -5,12 +5,14 @@ import { startReportServer } from '../server/report-server.mjs';
 
 /**
  * Starts the report server on `reportPort` (0: any free port), builds the app into `outDir`
- * with VITE_REPORT_URL pointing at it, and serves the build on `port`.
+ * with VITE_REPORT_URL pointing at it, and serves the build on `port`. `pages` adds pages
+ * of the tests' own (name → html file) to the build.
  */
-export async function serveApp({ port, strictPort, reportPort, reportDatabase, outDir }) {
+export async function serveApp({ port, strictPort, reportPort, reportDatabase, outDir, pages }) {
   const reports = await startReportServer({ port: reportPort, database: reportDatabase });
   process.env.VITE_REPORT_URL = reports.url;
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const input = pages ? { main: 'index.html', ...pages } : undefined;
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, rollupOptions: { input } } });
   const server = await preview({
     build: { outDir },
     preview: { port, strictPort, host: '127.0.0.1' },

@@ -13,4 +13,6 @@ await serveApp({
   reportPort: Number(process.env.E2E_REPORT_PORT ?? 0),
   reportDatabase: ':memory:',
   outDir: mkdtempSync(join(tmpdir(), 'quillet-e2e-')),
+  // Puts database files of a test's making in place: /e2e/plant/index.html.
+  pages: { plant: 'e2e/plant/index.html' },
 });

@@ -8,7 +8,12 @@ import { loadSqlite, SqlEngine } from './sql-engine';
 export type WorkerInbound = { id: number; open: true } | { id: number; request: DbRequest };
 export type WorkerOutbound =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | {
+      id: number;
+      ok: false;
+      /** `resultCode`: SQLite's result code, when SQLite failed. */
+      error: { name: string; message: string; resultCode?: number };
+    };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: SqlEngine | undefined;
@@ -57,10 +62,11 @@ scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
     scope.postMessage({ id: message.id, ok: true, value } satisfies WorkerOutbound, transfer);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
+    const { resultCode } = error as { resultCode?: number };
     scope.postMessage({
       id: message.id,
       ok: false,
-      error: { name: error.name, message: error.message },
+      error: { name: error.name, message: error.message, resultCode },
     } satisfies WorkerOutbound);
   }
 };
