@@ -81,3 +81,44 @@ test.describe('a file the app cannot open', () => {
     });
   }
 });
+
+test('a full device: the import says 存储空间不足, with the real cause, and keeps what was stored', async ({
+  page,
+}) => {
+  const lines = collectConsole(page);
+  await page.clock.setFixedTime(new Date('2026-05-04T21:00:00+08:00'));
+  await openApp(page);
+  await navigation(page, '设置').click();
+  const first = [{ time: '2026-05-04T08:00:00.000', categoryId: 2, content: '写代码' }];
+  await importText(page, JSON.stringify(first));
+  await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
+
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+  const many = Array.from({ length: 20_000 }, (_, i) => ({
+    time: '2026-05-03T08:00:00.000',
+    categoryId: 1 + (i % 8),
+    content: `第${i}条，写一点字，占一点地方`,
+  }));
+  const before = lines.length;
+  await importText(page, JSON.stringify(many));
+  await expect(page.getByRole('alert')).toHaveText('存储空间不足，没有导入任何记录。');
+  await screenshot(page, 'import-storage-full');
+  const errors = lines.slice(before).filter((l) => l.startsWith('error: '));
+  expect(errors).toHaveLength(1);
+  expect(errors[0]).toMatch(/disk I\/O error: the device's storage is full/);
+  expect(errors[0]).not.toMatch(/rollback/);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // Room again: nothing of the failed import is there, the earlier record is.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+  await expect(rows(page)).toHaveText(['8:00 工作 写代码 13:00']);
+  await navigation(page, '设置').click();
+  await importText(page, JSON.stringify(many));
+  await expect(page.getByRole('dialog', { name: '导入成功' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

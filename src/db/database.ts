@@ -14,12 +14,22 @@ export type OpenFailure =
 export const openFailure = createCell<OpenFailure | null>(null);
 
 const SQLITE_CORRUPT = 11;
+const SQLITE_FULL = 13;
 const SQLITE_NOTADB = 26;
+
+/** SQLite's primary result code of a failure (the low byte of an extended one); 0 for none. */
+function resultCode(error: unknown): number {
+  return ((error as { resultCode?: number } | null)?.resultCode ?? 0) & 0xff;
+}
+
+/** Whether a write failed for want of space on the device. */
+export function isStorageFull(error: unknown): boolean {
+  return resultCode(error) === SQLITE_FULL;
+}
 
 export function openFailureOf(error: unknown): OpenFailure {
   if (error instanceof NewerSchemaError) return { reason: 'newer-version', version: error.version };
-  // The primary code: the low byte of an extended one.
-  const code = ((error as { resultCode?: number } | null)?.resultCode ?? 0) & 0xff;
+  const code = resultCode(error);
   if (code === SQLITE_NOTADB) return { reason: 'not-a-database' };
   if (code === SQLITE_CORRUPT) return { reason: 'damaged' };
   return { reason: 'other' };

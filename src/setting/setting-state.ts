@@ -1,4 +1,4 @@
-import { database } from '../db/database';
+import { database, isStorageFull } from '../db/database';
 import type { Values } from '../db/handle';
 import { importProblem } from '../db/record-values';
 import type { Files } from '../platform/files';
@@ -10,6 +10,8 @@ export class SettingState extends StateObject {
   /** The written file's path while the "保存成功" dialog is open. */
   savedFilePath: string | null = null;
   importSuccessDialogOpen = false;
+  /** Why the last import stored nothing, when the user can do something about it. */
+  importFailure: string | null = null;
 
   constructor(private readonly files: Files) {
     super();
@@ -35,6 +37,9 @@ export class SettingState extends StateObject {
   };
 
   readonly onImportDataCardTap = async (): Promise<void> => {
+    this.setState(() => {
+      this.importFailure = null;
+    });
     try {
       const file = await this.files.chooseFile();
       if (!file) throw new Error('no file chosen');
@@ -52,6 +57,11 @@ export class SettingState extends StateObject {
       });
     } catch (e) {
       console.log('error: ' + String(e));
+      if (isStorageFull(e)) {
+        this.setState(() => {
+          this.importFailure = '存储空间不足，没有导入任何记录。';
+        });
+      }
     }
   };
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import {
+  Alert,
   Button,
   Card,
   Dialog,
@@ -27,6 +28,11 @@ export function Setting() {
         <SettingCard icon={<SdCard />} title="导出数据" onTap={state.onExportDataCardTap} />
         <SettingCard icon={<FolderOpen />} title="导入数据" onTap={state.onImportDataCardTap} />
       </List>
+      {state.importFailure && (
+        <Alert severity="error" role="alert" sx={{ mx: 1 }}>
+          {state.importFailure}
+        </Alert>
+      )}
       {state.savedFilePath !== null && (
         // Only "OK" closes it: a tap beside it does not.
         <Dialog
