@@ -122,3 +122,208 @@ test('a full device: the import says 存储空间不足, with the real cause, an
   await expect(page.getByRole('dialog', { name: '导入成功' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('a record at exactly midnight shows on its own day only, and each day adds up to 24 hours', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(new Date('2026-06-10T10:30:00+08:00'));
+  await openApp(page);
+  await navigation(page, '设置').click();
+  await importText(
+    page,
+    JSON.stringify([
+      { time: '2026-06-09T08:00:00.000', categoryId: 2, content: null },
+      { time: '2026-06-09T22:00:00', categoryId: 1, content: null },
+      { time: '2026-06-10T00:00:00', categoryId: 1, content: '午夜' },
+      { time: '2026-06-10T07:00:00.000', categoryId: 4, content: null },
+    ]),
+  );
+  await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
+  await navigation(page, '记录').click();
+  await expect(rows(page)).toHaveText(['0:00 睡觉 午夜 07:00', '7:00 吃饭 03:30']);
+  await expect(ring(page)).toHaveAccessibleName(/^睡觉 07:00，吃饭 03:30，未用 13:30$/);
+
+  await page.getByRole('button', { name: '6.10' }).click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell', { name: '9', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: '6.9' })).toBeVisible();
+  await expect(rows(page)).toHaveText(['8:00 工作 14:00', '22:00 睡觉 02:00']);
+  // A past day: no 未用, and no second day in its ring.
+  await expect(ring(page)).toHaveAccessibleName(/^睡觉 10:00，工作 14:00$/);
+});
+
+test('the tab moves to the new day at midnight; a day the user picked stays', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-06-10T23:59:00+08:00') });
+  await openApp(page);
+  await page.getByRole('button', { name: '看书', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '记录时间' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(rows(page)).toHaveText(['23:59 看书  00:00']);
+
+  // The minute refresh after midnight.
+  await page.clock.runFor(61_000);
+  await expect(page.getByRole('button', { name: '6.11' })).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '工作', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '记录时间' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(rows(page)).toHaveText(['0:00 工作  00:00']);
+
+  // Back in front hours later, before any refresh: today again, at once.
+  const backInFront = () =>
+    page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await page.clock.setSystemTime(new Date('2026-06-12T07:30:00+08:00'));
+  await backInFront();
+  await expect(page.getByRole('button', { name: '6.12' })).toBeVisible();
+
+  await page.getByRole('button', { name: '6.12' }).click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell', { name: '10', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(rows(page)).toHaveText(['23:59 看书  00:00']);
+  await page.clock.setSystemTime(new Date('2026-06-13T08:00:00+08:00'));
+  await backInFront();
+  await page.clock.runFor(61_000);
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
+  await expect(rows(page)).toHaveText(['23:59 看书  00:00']);
+});
+
+test('an import with any value the app could not show again is refused whole; an export always imports again', async ({
+  page,
+}) => {
+  const lines = collectConsole(page);
+  // Without folder access the export is a download the test can read.
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  await page.clock.setFixedTime(new Date('2026-05-04T21:00:00+08:00'));
+  await openApp(page);
+  await navigation(page, '设置').click();
+  const good = '{"time":"2026-05-04T08:00:00.000","categoryId":2,"content":"写代码"}';
+  await importText(page, `[${good}]`);
+  await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
+
+  // Each after a good item, as JSON text: 1e309 and "\ud800" do not survive JSON.stringify.
+  const bad: [string, string][] = [
+    ['{"id":9223372036854775807,"time":"2026-05-04T09:00:00.000"}', '"id"'],
+    ['{"id":"9223372036854775807","time":"2026-05-04T09:00:00.000"}', '"id"'],
+    ['{"id":9007199254740992,"time":"2026-05-04T09:00:00.000"}', '"id"'],
+    ['{"time":"2026-05-04T24:00:00.000"}', '"time"'],
+    ['{"time":"2026-02-29T09:00:00.000"}', '"time"'],
+    ['{"time":"2026-04-31T09:00:00.000"}', '"time"'],
+    ['{"time":"2461165.5"}', '"time"'],
+    ['{"time":2461165.5}', '"time"'],
+    ['{"time":"yesterday"}', '"time"'],
+    ['{"time":"now"}', '"time"'],
+    ['{"time":"2026-05-04T09:00:00.000Z"}', '"time"'],
+    ['{"time":"2026-05-04T09:00:00.000+08:00"}', '"time"'],
+    ['{}', 'no "time"'],
+    ['{"time":"2026-05-04T09:00:00.000","content":"\\ud800"}', '"content"'],
+    ['{"time":"2026-05-04T09:00:00.000","categoryId":1e309}', '"categoryId"'],
+    ['{"time":"2026-05-04T09:00:00.000","content":1e309}', '"content"'],
+  ];
+  for (const [item, field] of bad) {
+    const before = lines.length;
+    await importText(page, `[${good},${item}]`);
+    await expect
+      .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
+      .toEqual([expect.stringMatching(new RegExp(`^error: RangeError: item 1 .*${field}`))]);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  // A million empty items: refused at the first, nothing stored.
+  const before = lines.length;
+  await importText(page, `[${Array(1_000_000).fill('{}').join(',')}]`);
+  await expect
+    .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
+    .toEqual(['error: RangeError: item 0 has no "time"']);
+
+  // Nothing of it was stored: after new adds, the export holds the first import and them.
+  await navigation(page, '记录').click();
+  await page.getByRole('button', { name: '反省', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '记录时间' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(rows(page)).toHaveText(['8:00 工作 写代码 13:00', '21:00 反省  00:00']);
+  await navigation(page, '设置').click();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出数据' }).click();
+  const exported = await (await downloading).createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of exported) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  expect(JSON.parse(text)).toEqual([
+    { id: 1, time: '2026-05-04T08:00:00.000', categoryId: 2, content: '写代码' },
+    { id: 2, time: '2026-05-04T21:00:00.000', categoryId: 8, content: '' },
+  ]);
+  await page.getByRole('dialog', { name: '保存成功' }).getByRole('button', { name: 'OK' }).click();
+  await importText(page, text);
+  await expect(page.getByRole('dialog', { name: '导入成功' })).toBeVisible();
+});
+
+test('stored rows the app cannot read are left out with one warning each; the rest shows, edits and exports', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  await plant(page, {
+    type: 'plant',
+    sql: schemaSql(
+      4,
+      `INSERT INTO time_record(id, time, categoryId, content) VALUES
+        (1, '2026-03-01T08:00:00.000', 2, '写代码'),
+        (2, '2026-03-01T12:00:00.000', 4, ''),
+        (3, '2026-02-29T10:00:00.000', 2, ''),
+        (4, '2026-02-28T24:00:00.000', 2, ''),
+        (5, CAST(julianday('2026-03-01 09:00') AS TEXT), 2, ''),
+        (9223372036854775807, '2026-03-01T11:00:00.000', 3, '大'),
+        (9007199254740993, '2026-03-01T09:30:00.000', 3, '');`,
+    ),
+  });
+  const lines = collectConsole(page);
+  await page.clock.install({ time: new Date('2026-03-01T15:00:00+08:00') });
+  await page.clock.setFixedTime(new Date('2026-03-01T15:00:00+08:00'));
+  await openApp(page);
+  await expect(rows(page)).toHaveText(['8:00 工作 写代码 04:00', '12:00 吃饭  03:00']);
+  await page.clock.runFor(61_000);
+  const warnings = () => lines.filter((l) => l.startsWith('time_record '));
+  expect(
+    warnings()
+      .map((l) => l.split(' ')[1])
+      .sort(),
+  ).toEqual(['3', '4', '5', '9007199254740993', '9223372036854775807'].sort());
+
+  // Deleting a row takes that row and no neighbour of a rounded id.
+  const first = rows(page).first();
+  const box = (await first.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(700);
+  await page.mouse.up();
+  await page
+    .getByRole('dialog', { name: '删除这条记录吗？' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(rows(page)).toHaveText(['12:00 吃饭  03:00']);
+
+  await navigation(page, '分析').click();
+  await expect(page.getByRole('figure')).toHaveCount(9);
+  // Once per row, however often the rows are read.
+  expect(warnings()).toHaveLength(5);
+
+  await navigation(page, '设置').click();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出数据' }).click();
+  const chunks: Buffer[] = [];
+  for await (const chunk of await (await downloading).createReadStream()) chunks.push(chunk);
+  const text = Buffer.concat(chunks).toString('utf8');
+  expect(text).not.toContain('"id":1,');
+  expect(text).toContain('{"id":9007199254740993,"time":"2026-03-01T09:30:00.000"');
+  expect(text).toContain('{"id":9223372036854775807,"time":"2026-03-01T11:00:00.000"');
+});
