@@ -85,6 +85,26 @@ describe('export', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('writes an integer beyond 2^53 with all its digits, and such a file is refused', async () => {
+    await (
+      await database()
+    ).execute(
+      "INSERT INTO time_record(id, time, categoryId, content) VALUES (9223372036854775807, '2026-03-29T08:00:00.000', 2, '大')",
+    );
+    await state.onExportDataCardTap();
+    const text = files.folder.get('data.json')!;
+    expect(text).toBe(
+      '[{"id":9223372036854775807,"time":"2026-03-29T08:00:00.000","categoryId":2,"content":"大"}]',
+    );
+    useMemoryDatabase();
+    await database();
+    log.mockClear();
+    files.chosen = text;
+    await state.onImportDataCardTap();
+    expect(log.mock.calls).toEqual([[expect.stringMatching(/^error: RangeError: item 0 "id"/)]]);
+    expect(await records()).toEqual([]);
+  });
+
   it('writes an empty array for an empty table and still shows the path', async () => {
     await state.onExportDataCardTap();
     expect(files.folder.get('data.json')).toBe('[]');
