@@ -27,9 +27,9 @@ export function isStoredId(value: unknown): value is number {
 /**
  * The moment a time text stands for, when it is a record time: a local time text (no zone
  * designator) that the app reads, in the years 1900–2199. Null for anything else. Whether
- * SQLite's DATETIME reads it alike is checked by `importProblems`.
+ * SQLite's DATETIME reads it alike is checked by `importProblem`.
  */
-export function recordTime(value: unknown): LocalDateTime | null {
+export function recordTimeOf(value: unknown): LocalDateTime | null {
   if (typeof value !== 'string') return null;
   // Parsed first: only a date-time text reaches the zone pattern.
   const moment = LocalDateTime.parse(value);
@@ -97,7 +97,7 @@ export async function importProblem(
   db: DatabaseHandle,
   items: readonly unknown[],
 ): Promise<string | null> {
-  const seconds = await timeSeconds(db, items);
+  const timeOk = await timesReadAlike(db, items);
   for (let i = 0; i < items.length; i++) {
     const item: unknown = items[i];
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
@@ -109,7 +109,7 @@ export async function importProblem(
       }
     }
     const values = item as Values;
-    if (seconds[i] === null) {
+    if (!timeOk[i]) {
       if (values.time === undefined || values.time === null) return `item ${i} has no "time"`;
       return (
         `item ${i} "time": ${preview(values.time)} is not a local date-time of the years ` +
@@ -137,63 +137,94 @@ export async function importProblem(
 }
 
 /**
- * The second each item's time stands for, as DATETIME writes it; null where it is no record
- * time or SQLite reads it otherwise.
+ * Whether each item's time is a record time that SQLite's DATETIME reads as the same second
+ * as the app.
  */
-async function timeSeconds(
-  db: DatabaseHandle,
-  items: readonly unknown[],
-): Promise<(string | null)[]> {
-  const seconds: (string | null)[] = [];
+async function timesReadAlike(db: DatabaseHandle, items: readonly unknown[]): Promise<boolean[]> {
+  const ok: boolean[] = [];
+  const storedForm = new StoredFormReader();
   // Texts in another form than the app's own: SQLite is asked how it reads them.
-  const others: { index: number; text: string }[] = [];
+  const others: { index: number; text: string; second: string }[] = [];
   for (let i = 0; i < items.length; i++) {
     const time = (items[i] as Values | null)?.time;
-    const moment = recordTime(time);
-    const second = moment ? secondText(moment) : null;
-    seconds.push(second);
-    if (second !== null && !isStoredForm(time as string, second)) {
-      others.push({ index: i, text: time as string });
+    const known = typeof time === 'string' ? storedForm.isRecordTime(time) : false;
+    if (known !== undefined) {
+      ok.push(known);
+      continue;
     }
+    const moment = recordTimeOf(time);
+    const second = moment && moment.toTimeText().slice(0, 19).replace('T', ' ');
+    ok.push(false);
+    if (second) others.push({ index: i, text: time as string, second });
   }
-  if (!others.length) return seconds;
-  const read = await datetimeTexts(
-    db,
-    others.map((o) => o.text),
-  );
-  others.forEach((o, k) => {
-    if (read[k] !== seconds[o.index]) seconds[o.index] = null;
-  });
-  return seconds;
+  if (others.length) {
+    const rows = await db.rawQuery('SELECT DATETIME(value) AS d FROM json_each(?) ORDER BY key', [
+      JSON.stringify(others.map((o) => o.text)),
+    ]);
+    others.forEach((o, k) => (ok[o.index] = rows[k]?.d === o.second));
+  }
+  return ok;
 }
 
-/** "2020-03-05 14:07:23": the second of a moment, written as DATETIME writes it. */
-function secondText(moment: LocalDateTime): string {
-  return moment.toTimeText().slice(0, 19).replace('T', ' ');
-}
+const MICROS_PER_DAY = 86_400_000_000;
 
 /**
- * Whether `text` is the app's own form (2020-03-05T14:07:23.123, three or six fraction
- * digits) of that second. DATETIME reads that form field by field and cuts the fraction,
- * so it needs no asking.
+ * Decides on the app's own form (2020-03-05T14:07:23.123, three or six fraction digits)
+ * from its characters, a hundred times faster than parsing: DATETIME reads that form field
+ * by field and cuts the fraction, so it reads the second the app reads whenever the fields
+ * are valid and the wall-clock time exists. Leaves the rest, and days with a daylight-saving
+ * change, to the general path.
  */
-function isStoredForm(text: string, second: string): boolean {
-  return (
-    (text.length === 23 || text.length === 26) &&
-    text.charCodeAt(10) === 84 && // T
-    text.charCodeAt(19) === 46 && // .
-    text.startsWith(second.slice(0, 10)) &&
-    text.endsWith(second.slice(11), 19) &&
-    /^\d+$/.test(text.slice(20))
-  );
+class StoredFormReader {
+  /** yyyymmdd of the date last looked at, and whether it is a valid 24-hour day. */
+  private date = NaN;
+  private plainDay = false;
+
+  /** True or false when decided here; undefined for the general path. */
+  isRecordTime(text: string): boolean | undefined {
+    if (
+      (text.length !== 23 && text.length !== 26) ||
+      text.charCodeAt(4) !== 45 || // -
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 || // T
+      text.charCodeAt(13) !== 58 || // :
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46 // .
+    ) {
+      return undefined;
+    }
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 7);
+    const day = digits(text, 8, 10);
+    const date = year * 10_000 + month * 100 + day;
+    if (date !== this.date) {
+      if (!(year >= FIRST_YEAR && year <= LAST_YEAR && month >= 1 && month <= 12)) return false;
+      const midnight = LocalDateTime.local(year, month, day);
+      // local() rolls an impossible date (02-30) over into another one.
+      if (midnight.day !== day) return false;
+      this.date = date;
+      this.plainDay = midnight.nextMidnight().differenceInMicroseconds(midnight) === MICROS_PER_DAY;
+    }
+    if (!this.plainDay) return undefined;
+    // Written this way round so that NaN, a non-digit, fails too.
+    return (
+      digits(text, 11, 13) <= 23 &&
+      digits(text, 14, 16) <= 59 &&
+      digits(text, 17, 19) <= 59 &&
+      digits(text, 20, text.length) >= 0
+    );
+  }
 }
 
-/** DATETIME of each text, in one statement. */
-async function datetimeTexts(db: DatabaseHandle, texts: readonly string[]): Promise<SqlValue[]> {
-  const rows = await db.rawQuery('SELECT DATETIME(value) AS d FROM json_each(?) ORDER BY key', [
-    JSON.stringify(texts),
-  ]);
-  return rows.map((r) => r.d ?? null);
+/** The decimal number in text[from, to); NaN when a character is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
+  return value;
 }
 
 function preview(value: unknown): string {
