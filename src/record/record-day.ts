@@ -49,26 +49,28 @@ export function parseRecordTime(row: Row): LocalDateTime {
  * out with a warning, so that it hides none of the others.
  */
 export function readableRows(rows: readonly Row[]): Row[] {
-  return rows.filter((row) => {
-    const readable = typeof row.time === 'string' && LocalDateTime.parse(row.time) !== null;
-    const problem = storedRowProblem(row, readable);
-    if (problem) warnRowLeftOut(row, problem);
-    return !problem;
-  });
+  return rows.filter((row) => readTime(row) !== null);
 }
 
 /**
- * The day's rows with their durations: up to the next row; the last one up to now when it
- * lies on today's date, else up to the midnight that ends its own date. `now` is read
- * afresh for every row.
+ * The day's readable rows with their durations: up to the next row; the last one up to now
+ * when it lies on today's date, else up to the midnight that ends its own date. `now` is
+ * read afresh for every row.
  */
 export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): RecordEntry[] {
-  const times = rows.map(parseRecordTime);
-  return rows.map((row, i) => {
+  const readable: Row[] = [];
+  const times: LocalDateTime[] = [];
+  for (const row of rows) {
+    const time = readTime(row);
+    if (!time) continue;
+    readable.push(row);
+    times.push(time);
+  }
+  return readable.map((row, i) => {
     const t = times[i]!;
     const current = now();
     const end =
-      i < rows.length - 1 ? times[i + 1]! : t.isSameDay(current) ? current : t.nextMidnight();
+      i < readable.length - 1 ? times[i + 1]! : t.isSameDay(current) ? current : t.nextMidnight();
     return {
       id: row.id ?? null,
       time: row.time ?? null,
@@ -78,6 +80,15 @@ export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): R
       duration: end.differenceInMicroseconds(t),
     };
   });
+}
+
+/** A row's moment; null, with a warning, for a row the app cannot read. */
+function readTime(row: Row): LocalDateTime | null {
+  const time = typeof row.time === 'string' ? LocalDateTime.parse(row.time) : null;
+  const problem = storedRowProblem(row, time !== null);
+  if (!problem) return time;
+  warnRowLeftOut(row, problem);
+  return null;
 }
 
 /**
