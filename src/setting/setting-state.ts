@@ -5,13 +5,17 @@ import type { Files } from '../platform/files';
 import { StateObject } from '../ui/state-object';
 import { EXPORT_FILE_NAME, encodeTimeRecords, exportFilePath } from './time-record-json';
 
-/** Export and import of the time records; holds only which success dialog is open. */
+/**
+ * Export and import of the time records, and the way to the categories; holds only which
+ * dialog is open.
+ */
 export class SettingState extends StateObject {
   /** The written file's path while the "保存成功" dialog is open. */
   savedFilePath: string | null = null;
   importSuccessDialogOpen = false;
   /** Why the last import stored nothing, when the user can do something about it. */
   importFailure: string | null = null;
+  categoryManagerOpen = false;
 
   constructor(private readonly files: Files) {
     super();
@@ -74,6 +78,18 @@ export class SettingState extends StateObject {
   readonly onImportSuccessDialogClose = (): void => {
     this.setState(() => {
       this.importSuccessDialogOpen = false;
+    });
+  };
+
+  readonly onManageCategoryCardTap = (): void => {
+    this.setState(() => {
+      this.categoryManagerOpen = true;
+    });
+  };
+
+  readonly closeCategoryManager = (): void => {
+    this.setState(() => {
+      this.categoryManagerOpen = false;
     });
   };
 }
