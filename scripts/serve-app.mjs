@@ -23,7 +23,7 @@ export async function serveApp({
 }) {
   const reports = await startServer({ port: serverPort, databaseUrl, dataDir, rateLimits });
   process.env.VITE_REPORT_URL = reports.url;
-  const input = pages ? { main: 'index.html', ...pages } : undefined;
+  const input = pages ? { index: 'index.html', ...pages } : undefined;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, rollupOptions: { input } } });
   const server = await preview({
     build: { outDir },
