@@ -56,23 +56,26 @@ test('each record added for today sends one report with one identifier and the d
   await addRecord(page, '吃饭');
   await expect.poll(() => reportsOf(page)).toHaveLength(2);
 
-  // The next morning, with the Record tab still on 6.9: that record is for another day.
+  // The next morning, the tab still open: the record goes on the new day and reports the
+  // two of 6.9.
   await page.clock.setSystemTime(new Date('2026-06-10T08:00:00+08:00'));
   await addRecord(page, '休息');
-  await expect(page.getByRole('listitem')).toHaveCount(3);
-  // A new Record tab shows the new day; its record reports the three of 6.9.
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
+  await expect(page.getByRole('listitem')).toHaveCount(1);
+  await expect.poll(() => reportsOf(page)).toHaveLength(3);
+  // A new Record tab shows the new day too.
   await navigation(page, '规划').click();
   await navigation(page, '记录').click();
   await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
   await addRecord(page, '工作');
-  await expect.poll(() => reportsOf(page)).toHaveLength(3);
+  await expect.poll(() => reportsOf(page)).toHaveLength(4);
 
   const reports = await reportsOf(page);
-  expect(reports.map((r) => r.lastDayRecordTimes)).toEqual([0, 0, 3]);
+  expect(reports.map((r) => r.lastDayRecordTimes)).toEqual([0, 0, 2, 2]);
   expect(reports[0]!.userId).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
-  await expect.poll(posts).toBe(3);
+  await expect.poll(posts).toBe(4);
   expect(lines.filter((l) => /^response: |usage report/.test(l))).toEqual([]);
 });
 

@@ -8,7 +8,8 @@ import { startServer } from '../server/start.ts';
 /**
  * Starts the Quillet server on `serverPort` (0: any free port) on PostgreSQL at `databaseUrl`
  * or else PGlite in `dataDir` (in memory without one), builds the app into `outDir` with
- * VITE_REPORT_URL pointing at it, and serves the build on `port`.
+ * VITE_REPORT_URL pointing at it, and serves the build on `port`. `pages` adds pages of the
+ * tests' own (name → html file) to the build.
  */
 export async function serveApp({
   port,
@@ -18,10 +19,12 @@ export async function serveApp({
   dataDir,
   rateLimits,
   outDir,
+  pages,
 }) {
   const reports = await startServer({ port: serverPort, databaseUrl, dataDir, rateLimits });
   process.env.VITE_REPORT_URL = reports.url;
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const input = pages ? { index: 'index.html', ...pages } : undefined;
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, rollupOptions: { input } } });
   const server = await preview({
     build: { outDir },
     preview: { port, strictPort, host: '127.0.0.1' },

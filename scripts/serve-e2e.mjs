@@ -15,4 +15,6 @@ await serveApp({
   // Every browser test reports from the one loopback address.
   rateLimits: { report: { max: 100_000, timeWindow: 60_000 } },
   outDir: mkdtempSync(join(tmpdir(), 'quillet-e2e-')),
+  // Puts database files of a test's making in place: /e2e/plant/index.html.
+  pages: { plant: 'e2e/plant/index.html' },
 });

@@ -62,17 +62,17 @@ describe.each(engines)('userRecordTimes against the server on $name', (engine) =
 
   it.each([
     [
-      'every record of the previous day and one at exactly midnight today',
+      'every record of the previous day, and none of today from its midnight on',
       [
         '2026-03-28T23:59:59.999', // the day before: outside
         '2026-03-29T00:00:00.000',
         '2026-03-29T12:30:00.000',
         '2026-03-29T23:59:59.999',
-        '2026-03-30T00:00:00.000',
-        '2026-03-30T00:00:01.000', // today: outside
+        '2026-03-30T00:00:00.000', // today: outside
+        '2026-03-30T00:00:00.999',
         '2026-03-30T09:00:00.000',
       ],
-      4,
+      3,
     ],
     ['no records of the previous day', ['2026-03-28T12:00:00.000', '2026-03-30T08:00:00.000'], 0],
     ['an empty database', [], 0],

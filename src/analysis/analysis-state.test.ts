@@ -94,17 +94,14 @@ describe('AnalysisState', () => {
     expect(state.seriesList).toEqual([]);
   });
 
-  it('keeps the chart lists empty and logs the error when a time is unreadable', async () => {
+  it('charts every other record when one cannot be read, and names that one in a warning', async () => {
+    vi.setSystemTime(LocalDateTime.local(2026, 5, 4, 10).toDate());
     await insertRecords(['2026-05-04T08:00:00.000', 2], ['gestern', 3]);
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const state = new AnalysisState();
-    state.mount();
-    await vi.waitUntil(() => error.mock.calls.length > 0);
-    expect(String(error.mock.calls[0]![0])).toMatch(/unreadable time: gestern/);
-    expect(state.timeCategoryList).toHaveLength(8);
-    expect(state.seriesList).toEqual([]);
-    expect(state.multiLineSeriesList).toEqual([]);
-    state.unmount();
+    await state.init();
+    expect(warn.mock.calls).toEqual([['time_record 2 left out: unreadable time "gestern"']]);
+    expect(lines(state).slice(0, 3)).toEqual(['睡觉: 05-04 8', '工作: 05-04 2', '休息: ']);
   });
 
   it('drops a load that ends after the tab was left', async () => {

@@ -11,9 +11,9 @@ import {
 } from './analysis-series';
 import { timeCategoryDuration, type CategoryDuration } from './time-category-duration';
 
-/** Every record's moment and category, in time order. */
+/** Every record's moment and category, in time order; the id names a row left out. */
 export const TIME_RECORD_QUERY =
-  'SELECT time_record.time, time_record.categoryId FROM time_record ' +
+  'SELECT time_record.id, time_record.time, time_record.categoryId FROM time_record ' +
   'ORDER BY datetime(time_record.time) ASC';
 
 export class AnalysisState extends StateObject {

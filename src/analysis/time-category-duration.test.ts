@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import { timeCategoryDuration, type CategoryDuration } from './time-category-duration';
@@ -157,18 +157,36 @@ describe('timeCategoryDuration', () => {
     ]);
   });
 
-  it.each([
-    '2026-05-04T25:00:00.000',
-    '2026-02-30T08:00:00.000',
-    '2026-13-04T08:00:00.000',
-    '2026-00-04T08:00:00.000',
-    '2026-05-x4T08:00:00.000',
-    '2026-05-04T0a:00:00.000',
-    'gestern',
-  ])('throws on the unreadable time %s', (text) => {
-    expect(() => timeCategoryDuration(CATEGORIES, [record(2, text)], at('2026-05-04', 10))).toThrow(
-      /unreadable time/,
+  it('leaves out each row it cannot read, once warned, and counts the rest as if it were not there', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const unreadable: Row[] = [
+      '2026-05-04T25:00:00.000',
+      '2026-02-30T08:00:00.000',
+      '2026-13-04T08:00:00.000',
+      '2026-00-04T08:00:00.000',
+      '2026-05-x4T08:00:00.000',
+      '2026-05-04T0a:00:00.000',
+      'gestern',
+    ].map((time, i) => ({ id: 100 + i, time, categoryId: 3 }));
+    unreadable.push(
+      { id: 2n ** 63n - 1n, time: '2026-05-04T09:00:00.000', categoryId: 3 },
+      { id: 200, time: '2026-05-04T09:30:00.000', categoryId: 2n ** 53n + 1n },
+      { id: 201, time: 2461165.5, categoryId: 3 },
     );
+    const readable = [record(2, at('2026-05-04', 8)), record(1, at('2026-05-04', 9))];
+    const now = at('2026-05-04', 10);
+    const [first, ...rest] = unreadable;
+    const result = timeCategoryDuration(
+      CATEGORIES,
+      [first!, readable[0]!, ...rest, readable[1]!],
+      now,
+    );
+    expect(result).toEqual(timeCategoryDuration(CATEGORIES, readable, now));
+    expect(days(result)).toEqual({ 1: ['2026-05-04 9'], 2: ['2026-05-04 1'], 3: [] });
+    expect(warn.mock.calls.map((c) => String(c[0]).split(' ')[1])).toEqual([
+      ...unreadable.map((r) => String(r.id)),
+    ]);
+    warn.mockRestore();
   });
 
   it('fills every day of a long random history with exactly its length, days ascending', () => {

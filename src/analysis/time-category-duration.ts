@@ -1,4 +1,5 @@
 import type { Row } from '../db/protocol';
+import { storedRowProblem, warnRowLeftOut } from '../db/record-values';
 import { LocalDateTime } from '../db/time';
 
 /** One calendar day of one category: the local midnight that starts it and its total. */
@@ -42,8 +43,8 @@ function dayAfter(day: Day): Day {
  * now when it lies on today's date, else until the end of its day. Time of a category that
  * is not in `categories` is dropped.
  *
- * `records` are rows with "time" (time text) and "categoryId", earliest first. Throws on
- * a time text that cannot be read.
+ * `records` are rows with "id", "time" (time text) and "categoryId", earliest first. A row
+ * the app cannot read is left out, with a warning.
  */
 export function timeCategoryDuration(
   categories: readonly Row[],
@@ -90,13 +91,17 @@ export function timeCategoryDuration(
   const today = dayOf(now);
   const reader = new TimeReader();
   let previous = 0;
-  let previousDay = today;
+  let previousDay: Day | undefined;
   let previousCategory: unknown = null;
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i]!;
+  for (const record of records) {
     const t = reader.read(record.time);
+    const problem = storedRowProblem(record, !Number.isNaN(t));
+    if (problem) {
+      warnRowLeftOut(record, problem);
+      continue;
+    }
     const day = reader.day!;
-    if (i === 0) {
+    if (!previousDay) {
       add(1, day, t - day.start);
     } else {
       let start = previous;
@@ -108,13 +113,13 @@ export function timeCategoryDuration(
       }
       add(previousCategory, current, t - start);
     }
-    if (i === records.length - 1) {
-      const end = day.start === today.start ? nowMicros : day.end;
-      add(record.categoryId, day, end - t);
-    }
     previous = t;
     previousDay = day;
     previousCategory = record.categoryId;
+  }
+  if (previousDay) {
+    const end = previousDay.start === today.start ? nowMicros : previousDay.end;
+    add(previousCategory, previousDay, end - previous);
   }
   return result;
 }
@@ -138,8 +143,9 @@ class TimeReader {
   /** Whether `day` has 24 hours, so a wall-clock time is an offset from its midnight. */
   private plain = false;
 
+  /** Epoch microseconds; NaN for a text that cannot be read, leaving `day` as it was. */
   read(text: unknown): number {
-    if (typeof text !== 'string') throw new Error(`unreadable time: ${String(text)}`);
+    if (typeof text !== 'string') return NaN;
     if (isStoredForm(text)) {
       const year = digits(text, 0, 4);
       const month = digits(text, 5, 7);
@@ -150,7 +156,7 @@ class TimeReader {
         const midnight = LocalDateTime.local(year, month, dayOfMonth);
         // local() rolls an impossible date (02-30, month 13) over into another one.
         if (!(month >= 1 && month <= 12) || midnight.toDate().getDate() !== dayOfMonth) {
-          throw new Error(`unreadable time: ${text}`);
+          return NaN;
         }
         this.date = date;
         this.day = {
@@ -166,14 +172,12 @@ class TimeReader {
         const second = digits(text, 17, 19);
         const fraction = digits(text, 20, text.length) * (text.length === 23 ? 1000 : 1);
         // Written this way round so that NaN, a non-digit, fails too.
-        if (!(hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) {
-          throw new Error(`unreadable time: ${text}`);
-        }
+        if (!(hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) return NaN;
         return this.day!.start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + fraction;
       }
     }
     const moment = LocalDateTime.parse(text);
-    if (!moment) throw new Error(`unreadable time: ${text}`);
+    if (!moment) return NaN;
     const micros = moment.epochMicros;
     if (!this.day || micros < this.day.start || micros >= this.day.end) {
       this.day = dayOf(moment);

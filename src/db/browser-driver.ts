@@ -47,8 +47,10 @@ export async function openBrowserDriver(): Promise<DbDriver> {
     if (!waiter) return;
     pending.delete(message.id);
     if (message.ok) waiter.resolve(message.value);
-    else
-      waiter.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
+    else {
+      const { name, message: text, resultCode } = message.error;
+      waiter.reject(Object.assign(new Error(text), { name, resultCode }));
+    }
   };
   worker.onerror = (event) => {
     const error = new Error(`database worker failed: ${event.message}`);

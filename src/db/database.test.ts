@@ -224,6 +224,59 @@ describe('handle operations', () => {
     expect(await db.rawQuery('SELECT * FROM time_plan')).toEqual([]);
   });
 
+  it('reads an INTEGER beyond 2^53 as the exact bigint, never a neighbouring number', async () => {
+    useMemoryDatabase(
+      await fileOfVersion(
+        4,
+        `INSERT INTO time_record(id, time) VALUES (9223372036854775807, 'a'), (9007199254740993, 'b'),
+          (9007199254740991, 'c'), (-9007199254740993, 'd');`,
+      ),
+    );
+    const db = await database();
+    const rows = await db.rawQuery(
+      'SELECT id, categoryId FROM time_record WHERE id > 2 ORDER BY time',
+    );
+    expect(rows).toEqual([
+      { id: 9223372036854775807n, categoryId: null },
+      { id: 9007199254740993n, categoryId: null },
+      { id: Number.MAX_SAFE_INTEGER, categoryId: null },
+    ]);
+    expect(await db.rawQuery('SELECT id FROM time_record WHERE id < 0')).toEqual([
+      { id: -9007199254740993n },
+    ]);
+    // And goes back exactly: the row it names is the one deleted.
+    expect(await db.delete('time_record', 'id = ?', [9007199254740993n])).toBe(1);
+    expect(
+      (await db.rawQuery('SELECT time FROM time_record ORDER BY time')).map((r) => r.time),
+    ).toEqual(['2020-03-05T08:00:00.000', '2020-03-05T12:30:00.000', 'a', 'c', 'd']);
+  });
+
+  it('fails an insert whose new id would pass 2^53 − 1, storing nothing', async () => {
+    const engine = useMemoryDatabase(
+      await fileOfVersion(
+        4,
+        `UPDATE sqlite_sequence SET seq = ${Number.MAX_SAFE_INTEGER} WHERE name = 'time_record';`,
+      ),
+    );
+    const db = await database();
+    const sequence = () =>
+      db.rawQuery("SELECT seq FROM sqlite_sequence WHERE name = 'time_record'");
+    await expect(
+      db.insert('time_record', { time: '2020-03-06T08:00:00.000', categoryId: 1, content: '' }),
+    ).rejects.toThrow(/no id left/);
+    const batch = db.batch();
+    batch.insert('time_record', { id: 3, time: '2020-03-06T08:00:00.000' });
+    batch.insert('time_record', { time: '2020-03-06T09:00:00.000' });
+    await expect(batch.commit()).rejects.toThrow(/no id left/);
+    expect((await db.query('time_record')).map((r) => r.id)).toEqual([1, 2]);
+    expect(await sequence()).toEqual([{ seq: Number.MAX_SAFE_INTEGER }]);
+    // Inserts with an id of their own still work, and the connection is not left in a transaction.
+    await db.insert('time_record', { id: 3, time: '2020-03-06T08:00:00.000' });
+    const sqlite = (await engine).db;
+    expect(sqlite.selectValue('SELECT count(*) FROM time_record')).toBe(3);
+    expect(() => sqlite.exec('BEGIN; COMMIT;')).not.toThrow();
+  });
+
   it('skips a batch insert whose id exists and commits the rest', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();

@@ -1,6 +1,39 @@
+import { createCell } from '../ui/flag';
 import type { DatabaseHandle } from './handle';
 import type { DbDriver } from './protocol';
-import { openDatabaseHandle } from './schema';
+import { NewerSchemaError, openDatabaseHandle } from './schema';
+
+/** Why the database file could not be opened, for the screen to say so. */
+export type OpenFailure =
+  | { reason: 'newer-version'; version: number }
+  | { reason: 'not-a-database' }
+  | { reason: 'damaged' }
+  | { reason: 'other' };
+
+/** The last opening's failure; null once an opening succeeded (or before the first). */
+export const openFailure = createCell<OpenFailure | null>(null);
+
+const SQLITE_CORRUPT = 11;
+const SQLITE_FULL = 13;
+const SQLITE_NOTADB = 26;
+
+/** SQLite's primary result code of a failure (the low byte of an extended one); 0 for none. */
+function resultCode(error: unknown): number {
+  return ((error as { resultCode?: number } | null)?.resultCode ?? 0) & 0xff;
+}
+
+/** Whether a write failed for want of space on the device. */
+export function isStorageFull(error: unknown): boolean {
+  return resultCode(error) === SQLITE_FULL;
+}
+
+export function openFailureOf(error: unknown): OpenFailure {
+  if (error instanceof NewerSchemaError) return { reason: 'newer-version', version: error.version };
+  const code = resultCode(error);
+  if (code === SQLITE_NOTADB) return { reason: 'not-a-database' };
+  if (code === SQLITE_CORRUPT) return { reason: 'damaged' };
+  return { reason: 'other' };
+}
 
 /** Opens the engine behind the handle: the worker in a browser, in-memory SQLite in tests. */
 export type DriverOpener = () => Promise<DbDriver>;
@@ -33,10 +66,14 @@ export function database(): Promise<DatabaseHandle> {
       }
     })();
     opening = attempt;
-    attempt.catch((e: unknown) => {
-      if (opening === attempt) opening = undefined;
-      console.error('无法打开数据库', e);
-    });
+    attempt.then(
+      () => openFailure.set(null),
+      (e: unknown) => {
+        if (opening === attempt) opening = undefined;
+        openFailure.set(openFailureOf(e));
+        console.error('无法打开数据库', e);
+      },
+    );
   }
   return opening;
 }

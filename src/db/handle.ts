@@ -28,7 +28,7 @@ export class DatabaseHandle {
 
   async insert(table: string, values: Values): Promise<number> {
     const s = insertStatement('INSERT', table, values);
-    return (await this.driver.send({ type: 'run', ...s })).lastInsertRowid;
+    return (await this.driver.send({ type: 'insert', ...s })).lastInsertRowid;
   }
 
   /** `where` is the caller's fixed condition text (for instance "id = ?"). */
@@ -56,7 +56,7 @@ export class DatabaseHandle {
   }
 
   async rawInsert(sql: string, args: readonly unknown[] = []): Promise<number> {
-    return (await this.driver.send({ type: 'run', sql, args })).lastInsertRowid;
+    return (await this.driver.send({ type: 'insert', sql, args })).lastInsertRowid;
   }
 
   batch(): Batch {

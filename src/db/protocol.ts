@@ -1,7 +1,10 @@
 /** The messages between the page and the SQLite engine (a worker in the browser). */
 
-/** A value as SQLite stores it; SQL NULL is `null`. */
-export type SqlValue = number | string | null | Uint8Array;
+/**
+ * A value as SQLite stores it; SQL NULL is `null`. An INTEGER outside the range a number
+ * holds exactly (a planted file) reads as a bigint, never as a rounded number.
+ */
+export type SqlValue = number | bigint | string | null | Uint8Array;
 
 /** A result row, keyed by column name (or alias, or expression text). */
 export type Row = { [column: string]: SqlValue };
@@ -77,12 +80,14 @@ export interface RunResult {
 export type DbRequest =
   | { type: 'query'; sql: string; args: readonly unknown[] }
   | { type: 'run'; sql: string; args: readonly unknown[] }
+  /** A run that fails, and leaves nothing behind, when its new id would pass 2^53−1. */
+  | { type: 'insert'; sql: string; args: readonly unknown[] }
   /** Runs every statement in one exclusive transaction: all or nothing. */
   | { type: 'batch'; groups: StatementGroup[] };
 
 export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
   ? QueryResult
-  : R extends { type: 'run' }
+  : R extends { type: 'run' | 'insert' }
     ? RunResult
     : /** rows changed by each statement, in queue order */ number[];
 

@@ -33,6 +33,16 @@ export async function onUpgrade(
   await db.execute(CREATE_TIME_PLAN);
 }
 
+/** A file written by a later version of the app, which this one must not change. */
+export class NewerSchemaError extends Error {
+  constructor(readonly version: number) {
+    super(
+      `${DATABASE_FILE_NAME} has schema version ${version}, newer than this app's ${SCHEMA_VERSION}`,
+    );
+    this.name = 'NewerSchemaError';
+  }
+}
+
 /**
  * Brings the file to the current schema in one exclusive transaction and returns the
  * handle. Nobody else holds the handle yet, so the steps cannot interleave with other work.
@@ -43,11 +53,7 @@ export async function openDatabaseHandle(driver: DbDriver): Promise<DatabaseHand
   await db.execute('BEGIN EXCLUSIVE');
   try {
     const version = Number((await db.rawQuery('PRAGMA user_version'))[0]?.user_version ?? 0);
-    if (version > SCHEMA_VERSION) {
-      throw new Error(
-        `${DATABASE_FILE_NAME} has schema version ${version}, newer than this app's ${SCHEMA_VERSION}`,
-      );
-    }
+    if (version > SCHEMA_VERSION) throw new NewerSchemaError(version);
     if (version === 0) await onCreate(db, SCHEMA_VERSION);
     else if (version < SCHEMA_VERSION) await onUpgrade(db, version, SCHEMA_VERSION);
     if (version !== SCHEMA_VERSION) await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);

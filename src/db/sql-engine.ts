@@ -20,6 +20,7 @@ interface RawExports {
   sqlite3_step(stmt: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
   sqlite3_column_blob(stmt: number, column: number): number;
@@ -31,11 +32,15 @@ interface RawExports {
   sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, dtor: number): number;
   sqlite3_reset(stmt: number): number;
   sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_get_autocommit(db: number): number;
 }
 
 /** Tells SQLite to copy a bound text or blob at once, so the scratch buffer can be reused. */
 const SQLITE_TRANSIENT = -1;
 const INT64_LIMIT = 2 ** 63;
+const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** The WebAssembly engine, loaded once per thread. */
 export function loadSqlite(): Promise<Sqlite3Static> {
@@ -61,6 +66,8 @@ export class SqlEngine {
         return this.query(request.sql, request.args) as DbResponse<R>;
       case 'run':
         return this.run(request.sql, request.args) as DbResponse<R>;
+      case 'insert':
+        return this.insert(request.sql, request.args) as DbResponse<R>;
       case 'batch':
         return this.batch(request.groups) as DbResponse<R>;
     }
@@ -86,6 +93,10 @@ export class SqlEngine {
           let value: SqlValue;
           switch (raw.sqlite3_column_type(p, i)) {
             case capi.SQLITE_INTEGER:
+              value = raw.sqlite3_column_double(p, i);
+              // Beyond 2^53 a double is a neighbouring number: read the exact integer.
+              if (!Number.isSafeInteger(value)) value = raw.sqlite3_column_int64(p, i);
+              break;
             case capi.SQLITE_FLOAT:
               value = raw.sqlite3_column_double(p, i);
               break;
@@ -136,7 +147,8 @@ export class SqlEngine {
         const heap = this.reserve(value.byteLength);
         heap.set(value, this.scratch);
         rc = raw.sqlite3_bind_blob(p, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
-      } else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
+      } else if (typeof value === 'bigint') rc = raw.sqlite3_bind_int64(p, index, value);
+      else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
       else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
         rc = raw.sqlite3_bind_int64(p, index, BigInt(value));
       } else rc = raw.sqlite3_bind_double(p, index, value);
@@ -201,6 +213,34 @@ export class SqlEngine {
     };
   }
 
+  /** A run inside a savepoint, undone when the row it added got an id beyond 2^53−1. */
+  insert(sql: string, args: readonly unknown[]): RunResult {
+    this.db.exec('SAVEPOINT quillet_insert');
+    try {
+      const result = this.run(sql, args);
+      this.checkNewId();
+      this.db.exec('RELEASE quillet_insert');
+      return result;
+    } catch (e) {
+      this.db.exec('ROLLBACK TO quillet_insert');
+      this.db.exec('RELEASE quillet_insert');
+      throw e;
+    }
+  }
+
+  /**
+   * Refuses the row just added when its id would no longer read back exactly: the page would
+   * edit or delete a neighbouring id. AUTOINCREMENT then stays where it was.
+   */
+  private checkNewId(): void {
+    const db = this.db.pointer as number;
+    if (!this.raw.sqlite3_changes(db)) return;
+    const id = this.raw.sqlite3_last_insert_rowid(db);
+    if (id > MAX_ID) {
+      throw new RangeError(`no id left: the new row's id ${id} is beyond ${MAX_ID}`);
+    }
+  }
+
   batch(groups: readonly StatementGroup[]): number[] {
     const changes: number[] = [];
     this.db.exec('BEGIN EXCLUSIVE');
@@ -218,7 +258,8 @@ export class SqlEngine {
             this.raw.sqlite3_reset(p);
             this.raw.sqlite3_clear_bindings(p);
             if (rc !== this.sqlite3.capi.SQLITE_DONE) this.db.checkRc(rc);
-            changes.push(this.sqlite3.capi.sqlite3_changes(this.db));
+            this.checkNewId();
+            changes.push(this.raw.sqlite3_changes(this.db.pointer as number));
           }
         } finally {
           stmt.finalize();
@@ -227,7 +268,15 @@ export class SqlEngine {
       this.db.exec('COMMIT');
       return changes;
     } catch (e) {
-      this.db.exec('ROLLBACK');
+      // A failed COMMIT (a full disk, say) may have ended the transaction already; a ROLLBACK
+      // then fails too, and its error must not hide the real one.
+      if (!this.raw.sqlite3_get_autocommit(this.db.pointer as number)) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch (rollbackError) {
+          console.error('rollback failed', rollbackError);
+        }
+      }
       throw e;
     }
   }
@@ -248,6 +297,8 @@ export class SqlEngine {
 function toBindable(value: unknown): SqlValue {
   if (value === null || typeof value === 'string' || value instanceof Uint8Array) return value;
   if (typeof value === 'number') return value;
+  // Exact integers read from the file go back as they came (an int64 outside that range fails).
+  if (typeof value === 'bigint') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   throw new TypeError(`cannot bind a value of type ${describe(value)}: ${JSON.stringify(value)}`);
 }

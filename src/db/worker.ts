@@ -8,10 +8,53 @@ import { loadSqlite, SqlEngine } from './sql-engine';
 export type WorkerInbound = { id: number; open: true } | { id: number; request: DbRequest };
 export type WorkerOutbound =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | {
+      id: number;
+      ok: false;
+      /** `resultCode`: SQLite's result code, when SQLite failed. */
+      error: { name: string; message: string; resultCode?: number };
+    };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: SqlEngine | undefined;
+
+const SQLITE_FULL = 13;
+
+/**
+ * What the storage turned down during the current request. Once the origin's quota is used
+ * up, Chromium's OPFS does not write all it is given (the standard says it throws), and
+ * SQLite reports only a disk I/O error: this keeps the real cause.
+ */
+let storageRefusal: string | undefined;
+
+function watchStorageWrites(): void {
+  const handle = FileSystemSyncAccessHandle.prototype;
+  const write = handle.write;
+  handle.write = function (buffer, options) {
+    let written: number;
+    try {
+      written = write.call(this, buffer, options);
+    } catch (e) {
+      if ((e as DOMException).name === 'QuotaExceededError') storageRefusal = String(e);
+      throw e;
+    }
+    // Chromium answers a refused write with a count that is not the buffer's.
+    if (written !== buffer.byteLength) {
+      storageRefusal = `a write of ${buffer.byteLength} bytes was refused`;
+    }
+    return written;
+  };
+  const truncate = handle.truncate;
+  handle.truncate = function (size) {
+    try {
+      truncate.call(this, size);
+    } catch (e) {
+      if ((e as DOMException).name === 'QuotaExceededError') storageRefusal = String(e);
+      throw e;
+    }
+  };
+}
+watchStorageWrites();
 
 // The engine compiles as soon as the worker starts, while the page may still wait for the
 // file's lock; opening the file waits for the page's word.
@@ -43,6 +86,7 @@ async function open(): Promise<void> {
 
 scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
   const message = event.data;
+  storageRefusal = undefined;
   try {
     let value: unknown;
     if ('open' in message) await open();
@@ -57,10 +101,16 @@ scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
     scope.postMessage({ id: message.id, ok: true, value } satisfies WorkerOutbound, transfer);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
+    let { resultCode } = error as { resultCode?: number };
+    let text = error.message;
+    if (storageRefusal) {
+      resultCode = SQLITE_FULL;
+      text += `: the device's storage is full (${storageRefusal})`;
+    }
     scope.postMessage({
       id: message.id,
       ok: false,
-      error: { name: error.name, message: error.message },
+      error: { name: error.name, message: text, resultCode },
     } satisfies WorkerOutbound);
   }
 };

@@ -1,9 +1,10 @@
 import type { Row } from '../db/protocol';
+import { storedRowProblem, warnRowLeftOut } from '../db/record-values';
 import { LocalDateTime } from '../db/time';
 import type { RecordEntry } from './record-entry';
 
 const DAY_QUERY_HEAD =
-  'SELECT time_record.*, time_category.name FROM time_record LEFT JOIN time_category on time_record.categoryId = time_category.id WHERE DATETIME(time) BETWEEN DATETIME(';
+  'SELECT time_record.*, time_category.name FROM time_record LEFT JOIN time_category on time_record.categoryId = time_category.id WHERE ';
 const DAY_QUERY_TAIL = ' ORDER BY datetime(time_record.time) ASC';
 
 /** "2020-03-05 00:00:00.000": the only text ever spliced into the day queries. */
@@ -15,16 +16,25 @@ export function dayText(date: LocalDateTime): string {
   );
 }
 
-/** The records from the selected midnight through the next one, both ends included. */
-export function dayRowsSql(date: LocalDateTime): string {
-  const d = dayText(date);
-  return `${DAY_QUERY_HEAD}'${d}') AND DATETIME('${d}', '+1 day')${DAY_QUERY_TAIL}`;
+/**
+ * The records of a day: DATETIME(time) from the day's midnight up to, not including, the
+ * next one, so a record at 00:00:00 belongs to its own day only. Both ends are DATETIME
+ * texts, which the index on DATETIME(time) serves.
+ */
+export function dayWindow(start: string, end: string): string {
+  return `DATETIME(time) >= DATETIME(${start}) AND DATETIME(time) < DATETIME(${end})`;
 }
 
-/** The records from the midnight before through the selected one, both ends included. */
+/** The records of the selected day. */
+export function dayRowsSql(date: LocalDateTime): string {
+  const d = dayText(date);
+  return `${DAY_QUERY_HEAD}${dayWindow(`'${d}'`, `'${d}', '+1 day'`)}${DAY_QUERY_TAIL}`;
+}
+
+/** The records of the day before the selected one. */
 export function lastDayRowsSql(date: LocalDateTime): string {
   const d = dayText(date);
-  return `${DAY_QUERY_HEAD}'${d}', '-1 day') AND DATETIME('${d}')${DAY_QUERY_TAIL}`;
+  return `${DAY_QUERY_HEAD}${dayWindow(`'${d}', '-1 day'`, `'${d}'`)}${DAY_QUERY_TAIL}`;
 }
 
 export function parseRecordTime(row: Row): LocalDateTime {
@@ -35,17 +45,32 @@ export function parseRecordTime(row: Row): LocalDateTime {
 }
 
 /**
- * The day's rows with their durations: up to the next row; the last one up to now when it
- * lies on today's date, else up to the midnight that ends its own date. `now` is read
- * afresh for every row.
+ * The rows the app can read, in order. Any other row (a planted or upgraded file) is left
+ * out with a warning, so that it hides none of the others.
+ */
+export function readableRows(rows: readonly Row[]): Row[] {
+  return rows.filter((row) => readTime(row) !== null);
+}
+
+/**
+ * The day's readable rows with their durations: up to the next row; the last one up to now
+ * when it lies on today's date, else up to the midnight that ends its own date. `now` is
+ * read afresh for every row.
  */
 export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): RecordEntry[] {
-  const times = rows.map(parseRecordTime);
-  return rows.map((row, i) => {
+  const readable: Row[] = [];
+  const times: LocalDateTime[] = [];
+  for (const row of rows) {
+    const time = readTime(row);
+    if (!time) continue;
+    readable.push(row);
+    times.push(time);
+  }
+  return readable.map((row, i) => {
     const t = times[i]!;
     const current = now();
     const end =
-      i < rows.length - 1 ? times[i + 1]! : t.isSameDay(current) ? current : t.nextMidnight();
+      i < readable.length - 1 ? times[i + 1]! : t.isSameDay(current) ? current : t.nextMidnight();
     return {
       id: row.id ?? null,
       time: row.time ?? null,
@@ -55,6 +80,15 @@ export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): R
       duration: end.differenceInMicroseconds(t),
     };
   });
+}
+
+/** A row's moment; null, with a warning, for a row the app cannot read. */
+function readTime(row: Row): LocalDateTime | null {
+  const time = typeof row.time === 'string' ? LocalDateTime.parse(row.time) : null;
+  const problem = storedRowProblem(row, time !== null);
+  if (!problem) return time;
+  warnRowLeftOut(row, problem);
+  return null;
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
-import { datePickerRange } from './record-day';
+import { datePickerRange, dayRowsSql, lastDayRowsSql } from './record-day';
 import { RecordState } from './record-state';
 import { userRecordTimes } from './user-record-times';
 
@@ -103,26 +103,45 @@ describe('day loading and durations', () => {
     expect(durations(state)).toEqual([2 * H]);
   });
 
-  it('a record at exactly the next midnight belongs to both days', async () => {
+  it('a record at exactly midnight belongs to its own day only', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
     await insertRecords(
       ['2026-06-08T10:00:00.000', 2],
+      ['2026-06-08T23:59:59.999', 3],
       ['2026-06-09T00:00:00.000', 1],
-      ['2026-06-09T10:00:00.000', 1],
-      ['2026-06-10T00:00:00.000', 1],
+      ['2026-06-09T10:00:00.000', 4],
+      ['2026-06-10T00:00:00.000', 5],
     );
-    // On a past day it runs on to the midnight after its own date.
-    expect(durations(await loadedState(LocalDateTime.local(2026, 6, 8)))).toEqual([14 * H, 24 * H]);
-    // When its own date is today it runs until now.
-    const state = await loadedState(LocalDateTime.local(2026, 6, 9));
-    expect(durations(state)).toEqual([10 * H, 14 * H, 9 * H]);
-    expect(times(state.lastDayTimeRecordList)).toEqual([
+    const before = await loadedState(LocalDateTime.local(2026, 6, 8));
+    expect(times(before.timeRecordList)).toEqual([
       '2026-06-08T10:00:00.000',
-      '2026-06-09T00:00:00.000',
+      '2026-06-08T23:59:59.999',
+    ]);
+    // The last record runs to the midnight that ends the day: the day adds up to its length.
+    expect(durations(before).reduce((a, b) => a + b)).toBe(14 * H);
+    const day = await loadedState(LocalDateTime.local(2026, 6, 9));
+    expect(durations(day)).toEqual([10 * H, 14 * H]);
+    expect(times(day.lastDayTimeRecordList)).toEqual([
+      '2026-06-08T10:00:00.000',
+      '2026-06-08T23:59:59.999',
     ]);
     const today = await loadedState(LocalDateTime.local(2026, 6, 10));
     expect(times(today.timeRecordList)).toEqual(['2026-06-10T00:00:00.000']);
-    expect(times(today.lastDayTimeRecordList).at(-1)).toBe('2026-06-10T00:00:00.000');
+    expect(times(today.lastDayTimeRecordList)).toEqual([
+      '2026-06-09T00:00:00.000',
+      '2026-06-09T10:00:00.000',
+    ]);
+  });
+
+  it('the day queries find their rows through the index on DATETIME(time)', async () => {
+    const db = await database();
+    const day = LocalDateTime.local(2026, 6, 10);
+    for (const sql of [dayRowsSql(day), lastDayRowsSql(day)]) {
+      const plan = await db.rawQuery('EXPLAIN QUERY PLAN ' + sql);
+      expect(plan.map((step) => step.detail).join('\n')).toMatch(
+        /SEARCH time_record USING INDEX time_record_datetime/,
+      );
+    }
   });
 
   it('a record later than now gets a negative duration', async () => {
@@ -158,14 +177,43 @@ describe('day loading and durations', () => {
     expect(times(after.lastDayTimeRecordList)).toEqual(['2026-06-04T08:00:00.000']);
   });
 
-  it('a text DATETIME reads but the app cannot fails the load and keeps the lists', async () => {
+  it('leaves out each row the app cannot read, with one warning naming it, and shows the rest', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
-    await insertRecords(['2026-03-01T08:00:00.000', 2]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await insertRecords(['2026-03-01T08:00:00.000', 2], ['2026-03-01T12:00:00.000', 3]);
+    const db = await database();
+    // Texts SQLite places on 1 March that the app cannot read, and integers beyond 2^53, as a
+    // planted file may hold them.
+    await db.execute(`INSERT INTO time_record(id, time, categoryId, content) VALUES
+      (11, '2026-02-29T10:00:00.000', 2, ''),
+      (12, '2026-02-28T24:00:00.000', 2, ''),
+      (13, CAST(julianday('2026-03-01 09:00') AS TEXT), 2, ''),
+      (14, julianday('2026-03-01 10:30'), 2, ''),
+      (9223372036854775807, '2026-03-01T11:00:00.000', 2, ''),
+      (15, '2026-03-01T11:30:00.000', 9007199254740993, ''),
+      (16, '2026-02-28T23:00:00.000', 9007199254740993, '')`);
     const state = await loadedState(LocalDateTime.local(2026, 3, 1));
-    // SQLite rolls 29 February 2026 over to 1 March.
-    await insertRecords(['2026-02-29T10:00:00.000', 2]);
-    await expect(state.getTimeRecord()).rejects.toThrow('unreadable record time');
-    expect(times(state.timeRecordList)).toEqual(['2026-03-01T08:00:00.000']);
+    expect(times(state.timeRecordList)).toEqual([
+      '2026-03-01T08:00:00.000',
+      '2026-03-01T12:00:00.000',
+    ]);
+    expect(durations(state)).toEqual([4 * H, 12 * H]);
+    expect(state.lastDayTimeRecordList).toEqual([]);
+    const warned = warn.mock.calls.map((c) => String(c[0]));
+    expect(warned.map((line) => line.split(' ')[1])).toEqual([
+      '12',
+      '13',
+      '11',
+      '14',
+      '9223372036854775807',
+      '15',
+      '16',
+    ]);
+    expect(warned[0]).toBe('time_record 12 left out: unreadable time "2026-02-28T24:00:00.000"');
+    // The minute refresh leaves them out again, without repeating itself.
+    await state.getTimeRecord();
+    expect(state.timeRecordList).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(7);
   });
 
   it('drops a load overtaken by a date change or finished after the tab was left', async () => {
@@ -252,6 +300,54 @@ describe('changing the day', () => {
   });
 });
 
+describe('across midnight', () => {
+  it('a tab showing today moves to the new today at the first minute refresh', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 30));
+    await insertRecords(['2026-06-10T22:00:00.000', 7], ['2026-06-11T00:00:10.000', 1]);
+    const state = new RecordState();
+    state.mount();
+    await until(() => expect(state.timeRecordList).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => expect(times(state.timeRecordList)).toEqual(['2026-06-11T00:00:10.000']));
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-11T00:00:00.000');
+    expect(times(state.lastDayTimeRecordList)).toEqual(['2026-06-10T22:00:00.000']);
+    state.unmount();
+  });
+
+  it('a day the user picked stays picked', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 30));
+    const state = new RecordState();
+    state.mount();
+    state.onDatePicked(LocalDateTime.local(2026, 6, 3));
+    await vi.advanceTimersByTimeAsync(60_000);
+    state.refreshDay();
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-03T00:00:00.000');
+    // Picking the new today makes the tab follow the date again.
+    state.onDatePicked(LocalDateTime.local(2026, 6, 11));
+    vi.setSystemTime(new Date(2026, 5, 12, 8, 0));
+    state.refreshDay();
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-12T00:00:00.000');
+    state.unmount();
+  });
+
+  it('a record added after midnight, before the refresh, goes on the new day', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 50));
+    const state = new RecordState();
+    state.mount();
+    await until(() => expect(state.timeCategoryList).toHaveLength(8));
+    // The page was in the background; its timers have not run since.
+    vi.setSystemTime(new Date(2026, 5, 11, 0, 1, 0));
+    state.handleTimeCategoryButtonPressed(2);
+    expect(state.selectedDate.toTimeText()).toBe('2026-06-11T00:00:00.000');
+    await state.handleRecordTimeSubmitButtonPressed();
+    expect(times(await (await database()).query('time_record'))).toEqual([
+      '2026-06-11T00:01:00.000',
+    ]);
+    expect(times(state.timeRecordList)).toEqual(['2026-06-11T00:01:00.000']);
+    state.unmount();
+  });
+});
+
 describe('adding a record', () => {
   it('today: stores the tapped category at now, lists it, scrolls and reports once', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 9, 15, 30, 123));
@@ -294,12 +390,13 @@ describe('adding a record', () => {
 
   it('closes the dialog when the record was stored but the reload failed', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
-    await insertRecords(['2026-02-29T10:00:00.000', 2]);
+    const db = await database();
+    // The day query joins the categories: without them it fails, the insert does not.
+    await db.execute('DROP TABLE time_category');
     const state = new RecordState();
-    state.selectedDate = LocalDateTime.local(2026, 3, 1);
     state.handleTimeCategoryButtonPressed(1);
-    await expect(state.handleRecordTimeSubmitButtonPressed()).rejects.toThrow();
+    await expect(state.handleRecordTimeSubmitButtonPressed()).rejects.toThrow(/time_category/);
     expect(state.addDialogOpen).toBe(false);
-    expect(await (await database()).query('time_record')).toHaveLength(2);
+    expect(await db.query('time_record')).toHaveLength(1);
   });
 });

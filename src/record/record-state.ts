@@ -3,7 +3,13 @@ import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
 import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from './record-entry';
-import { carouselDayStep, dayRowsSql, lastDayRowsSql, recordEntries } from './record-day';
+import {
+  carouselDayStep,
+  dayRowsSql,
+  lastDayRowsSql,
+  readableRows,
+  recordEntries,
+} from './record-day';
 import { userRecordTimes } from './user-record-times';
 
 const REFRESH_PERIOD_MS = 60_000;
@@ -60,16 +66,44 @@ export class RecordState extends RecordDialogState {
   datePickerOpen = false;
 
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The midnight of the day that was today when the clock was last looked at. */
+  private today: LocalDateTime = this.selectedDate;
 
   override initState(): void {
     // Set before the loads start, so the first load reads today.
     this.setState(() => {
       this.selectedDate = LocalDateTime.now().startOfDay();
+      this.today = this.selectedDate;
     });
     this.getTimeCategory().catch(console.error);
     this.getTimeRecord().catch(console.error);
     this.setRefreshRecordEveryMinuteTimer();
   }
+
+  /**
+   * Once the date has changed, a tab that showed today shows the new today; a day the user
+   * picked stays. Returns whether the selected day moved.
+   */
+  private followToday(): boolean {
+    const today = LocalDateTime.now().startOfDay();
+    if (today.compareTo(this.today) === 0) return false;
+    const showedToday = this.isSelected(this.today);
+    this.today = today;
+    if (!showedToday) return false;
+    this.setState(() => {
+      this.selectedDate = today;
+    });
+    return true;
+  }
+
+  /**
+   * The minute refresh, and the page back in front: maybe on another day by now. Follows
+   * today, then reloads the day so its durations are current.
+   */
+  readonly refreshDay = (): void => {
+    this.followToday();
+    this.getTimeRecord().catch(console.error);
+  };
 
   override dispose(): void {
     this.timeRecordListViewController.release();
@@ -93,19 +127,17 @@ export class RecordState extends RecordDialogState {
       db.rawQuery(lastDayRowsSql(date)),
     ]);
     const entries = recordEntries(dayRows, LocalDateTime.now);
+    const lastDay = readableRows(lastDayRows);
     // A load overtaken by a date change would show another day's lists: drop it.
     if (!this.isSelected(date)) return;
     this.setState(() => {
       this.timeRecordList = entries;
-      this.lastDayTimeRecordList = lastDayRows;
+      this.lastDayTimeRecordList = lastDay;
     });
   };
 
   setRefreshRecordEveryMinuteTimer(): void {
-    this.refreshRecordTimer = setInterval(
-      () => this.getTimeRecord().catch(console.error),
-      REFRESH_PERIOD_MS,
-    );
+    this.refreshRecordTimer = setInterval(this.refreshDay, REFRESH_PERIOD_MS);
   }
 
   readonly handleDatePressed = (): void => {
@@ -145,6 +177,8 @@ export class RecordState extends RecordDialogState {
   }
 
   readonly handleTimeCategoryButtonPressed = (categoryId: number): void => {
+    // Just after midnight, before the minute refresh: the record goes on the new day.
+    if (this.followToday()) this.getTimeRecord().catch(console.error);
     const now = LocalDateTime.now();
     const d = this.selectedDate;
     const moment = LocalDateTime.local(

@@ -1,8 +1,9 @@
-import { Suspense, useCallback, useEffect, useState } from 'react';
-import { Box, Button } from '@mui/material';
+import { Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Alert, AlertTitle, Box, Button } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { colorTextToCss } from '../db/color';
+import { openFailure, type OpenFailure } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { CANCEL_GREY } from '../ui/dialog-buttons';
 import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
@@ -51,6 +52,12 @@ export function Record() {
     (element: HTMLElement | null) => state.timeRecordListViewController.attach(element),
     [state],
   );
+  // A phone keeps the page while it is in the background, for hours or across midnight.
+  useEffect(() => {
+    const onVisible = () => document.visibilityState === 'visible' && state.refreshDay();
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [state]);
   return (
     <Box sx={LAYOUT.screen}>
       <Box sx={LAYOUT.chartSide}>
@@ -73,6 +80,7 @@ export function Record() {
             lastDayTimeRecordList={state.lastDayTimeRecordList}
           />
         </Box>
+        <OpenFailureLine />
         <DayCarousel state={state} />
       </Box>
       <Box sx={LAYOUT.listSide}>
@@ -127,6 +135,31 @@ export function Record() {
       {state.datePickerOpen && <DatePickerDialog state={state} />}
     </Box>
   );
+}
+
+/** Says so when the data cannot be opened; the file is never changed by a failed opening. */
+function OpenFailureLine() {
+  const failure = useSyncExternalStore(openFailure.subscribe, openFailure.get);
+  if (!failure) return null;
+  return (
+    <Alert severity="error" role="alert" sx={{ mx: 1, mb: 1 }}>
+      <AlertTitle>无法打开数据</AlertTitle>
+      {openFailureReason(failure)}文件保持原样，没有任何改动。
+    </Alert>
+  );
+}
+
+function openFailureReason(failure: OpenFailure): string {
+  switch (failure.reason) {
+    case 'newer-version':
+      return `数据文件来自更新版本的 Quillet（数据库版本 ${failure.version}），这个版本无法读取。`;
+    case 'not-a-database':
+      return '数据文件不是 Quillet 的数据库。';
+    case 'damaged':
+      return '数据文件已损坏。';
+    case 'other':
+      return '稍后会自动重试。';
+  }
 }
 
 /** Three looping pages of the same chart; a swipe steps the day. */

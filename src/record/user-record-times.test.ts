@@ -70,8 +70,9 @@ describe('the report request', () => {
       '2020-03-05 00:00:00.000',
     );
     expect(lastDayRecordTimesSql('2020-03-05 00:00:00.000')).toBe(
-      "SELECT COUNT(*) FROM time_record WHERE DATETIME(time) BETWEEN DATETIME('2020-03-05 " +
-        "00:00:00.000', '-1 day') AND DATETIME('2020-03-05 00:00:00.000') ORDER BY DATETIME(time) ASC",
+      "SELECT COUNT(*) FROM time_record WHERE DATETIME(time) >= DATETIME('2020-03-05 " +
+        "00:00:00.000', '-1 day') AND DATETIME(time) < DATETIME('2020-03-05 00:00:00.000') " +
+        'ORDER BY DATETIME(time) ASC',
     );
   });
 

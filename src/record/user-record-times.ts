@@ -2,6 +2,7 @@ import { database } from '../db/database';
 import { firstIntValue } from '../db/handle';
 import { LocalDateTime } from '../db/time';
 import { preferences } from '../platform/preferences';
+import { dayWindow } from './record-day';
 
 const USER_ID_KEY = 'userId';
 
@@ -26,12 +27,10 @@ export function midnightText(now: LocalDateTime): string {
   return `${pad(now.year, 4)}-${pad(now.month, 2)}-${pad(now.day, 2)} 00:00:00.000`;
 }
 
-/** Counts the records from the previous midnight to `midnight`, both ends included. */
+/** Counts the records of the day before `midnight`: a record at `midnight` is today's. */
 export function lastDayRecordTimesSql(midnight: string): string {
-  return (
-    `SELECT COUNT(*) FROM time_record WHERE DATETIME(time) BETWEEN DATETIME('${midnight}', ` +
-    `'-1 day') AND DATETIME('${midnight}') ORDER BY DATETIME(time) ASC`
-  );
+  const window = dayWindow(`'${midnight}', '-1 day'`, `'${midnight}'`);
+  return `SELECT COUNT(*) FROM time_record WHERE ${window} ORDER BY DATETIME(time) ASC`;
 }
 
 /** The report server's address, a build setting; absent means no reports are sent. */

@@ -85,6 +85,26 @@ describe('export', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('writes an integer beyond 2^53 with all its digits, and such a file is refused', async () => {
+    await (
+      await database()
+    ).execute(
+      "INSERT INTO time_record(id, time, categoryId, content) VALUES (9223372036854775807, '2026-03-29T08:00:00.000', 2, '大')",
+    );
+    await state.onExportDataCardTap();
+    const text = files.folder.get('data.json')!;
+    expect(text).toBe(
+      '[{"id":9223372036854775807,"time":"2026-03-29T08:00:00.000","categoryId":2,"content":"大"}]',
+    );
+    useMemoryDatabase();
+    await database();
+    log.mockClear();
+    files.chosen = text;
+    await state.onImportDataCardTap();
+    expect(log.mock.calls).toEqual([[expect.stringMatching(/^error: RangeError: item 0 "id"/)]]);
+    expect(await records()).toEqual([]);
+  });
+
   it('writes an empty array for an empty table and still shows the path', async () => {
     await state.onExportDataCardTap();
     expect(files.folder.get('data.json')).toBe('[]');
@@ -157,18 +177,21 @@ describe('import', () => {
     await insertRows(ROWS);
     await importFile(
       JSON.stringify([
-        { time: 'yesterday', categoryId: 99 },
+        // Another form of a date-time, and a category that does not exist: stored as they are.
+        { time: '2026-03-29 09:00', categoryId: 99 },
         { id: 3, time: '2000-01-01T00:00:00.000', categoryId: 5, content: 'replaced?' },
       ]),
     );
     expect(await records()).toEqual([
       ...ROWS,
-      { id: 10, time: 'yesterday', categoryId: 99, content: null },
+      { id: 10, time: '2026-03-29 09:00', categoryId: 99, content: null },
     ]);
     expect(state.importSuccessDialogOpen).toBe(true);
   });
 
-  const VALID = '{"time":"2026-03-29T09:00:00.000","categoryId":3,"content":"看书"},{"id":20}';
+  const VALID =
+    '{"time":"2026-03-29T09:00:00.000","categoryId":3,"content":"看书"},' +
+    '{"id":20,"time":"2026-03-29T10:00:00.000"}';
   it.each([
     ['text that is not JSON', '[' + VALID],
     ['a JSON value that is not an array', '{"id":20,"time":"2026-03-29T09:00:00.000"}'],
@@ -200,6 +223,75 @@ describe('import', () => {
     expect(line).not.toContain('\n');
     expect(await records()).toEqual(ROWS);
     expect(state.importSuccessDialogOpen).toBe(false);
+  });
+
+  // Each item follows two good ones, so the line must name item 2. Written as JSON text:
+  // 1e309 and "\ud800" cannot pass through JSON.stringify.
+  const GOOD = '{"time":"2026-03-29T09:00:00.000"},{"time":"2026-03-29T10:00:00.000","id":7}';
+  it.each([
+    ['{"id":9223372036854775807,"time":"2026-03-29T11:00:00.000"}', '"id"'],
+    ['{"id":"9223372036854775807","time":"2026-03-29T11:00:00.000"}', '"id"'],
+    ['{"id":9007199254740992,"time":"2026-03-29T11:00:00.000"}', '"id"'],
+    ['{"id":4503599627370497,"time":"2026-03-29T11:00:00.000"}', '"id"'],
+    ['{"id":0,"time":"2026-03-29T11:00:00.000"}', '"id"'],
+    ['{"id":1.5,"time":"2026-03-29T11:00:00.000"}', '"id"'],
+    ['{"id":1e309,"time":"2026-03-29T11:00:00.000"}', '"id"'],
+    ['{"categoryId":4503599627370497,"time":"2026-03-29T11:00:00.000"}', '"categoryId"'],
+    ['{"categoryId":"3","time":"2026-03-29T11:00:00.000"}', '"categoryId"'],
+    ['{"categoryId":-1,"time":"2026-03-29T11:00:00.000"}', '"categoryId"'],
+    ['{"time":"2026-03-05T24:00:00.000"}', '"time"'],
+    ['{"time":"2026-02-29T10:00:00.000"}', '"time"'],
+    ['{"time":"2026-04-31T10:00:00.000"}', '"time"'],
+    ['{"time":"2461000.5"}', '"time"'],
+    ['{"time":2461000.5}', '"time"'],
+    ['{"time":"yesterday"}', '"time"'],
+    ['{"time":"now"}', '"time"'],
+    ['{"time":"2026-03-29T11:00:00.000Z"}', '"time"'],
+    ['{"time":"2026-03-29T11:00:00.000+08:00"}', '"time"'],
+    ['{"time":"1899-12-31T23:59:59.999"}', '"time"'],
+    ['{"time":"2200-01-01T00:00:00.000"}', '"time"'],
+    // The app reads past the blank; SQLite does not.
+    ['{"time":" 2026-03-29T11:00:00.000"}', '"time"'],
+    // The app reads the basic form; SQLite does not.
+    ['{"time":"20260329T110000"}', '"time"'],
+    // An hour that does not exist in Berlin (clocks jump from 2:00 to 3:00).
+    ['{"time":"2026-03-29T02:30:00.000"}', '"time"'],
+    ['{}', 'no "time"'],
+    ['{"time":null,"content":"x"}', 'no "time"'],
+    ['{"time":"2026-03-29T11:00:00.000","content":"\\ud800"}', '"content"'],
+    ['{"time":"2026-03-29T11:00:00.000","content":7}', '"content"'],
+    ['{"time":"2026-03-29T11:00:00.000","content":1e309}', '"content"'],
+  ])('refuses %s as a whole, naming item 2 and its field', async (bad, field) => {
+    await insertRows(ROWS);
+    await importFile(`[${GOOD},${bad},{"time":"2026-03-29T12:00:00.000"}]`);
+    expect(log).toHaveBeenCalledOnce();
+    expect(String(log.mock.calls[0]![0])).toMatch(
+      new RegExp(`^error: RangeError: item 2 .*${field}`),
+    );
+    expect(await records()).toEqual(ROWS);
+    expect(state.importSuccessDialogOpen).toBe(false);
+  });
+
+  it('accepts every time the app and SQLite read alike, and ids up to 2^52', async () => {
+    const items = [
+      { id: 2 ** 52, time: '2026-03-29T11:00:00.000', categoryId: 2 ** 52, content: '' },
+      { id: null, time: '2026-03-29 11:00', categoryId: null, content: null },
+      { time: '2026-03-29', content: '😀 表情' },
+      { time: '2026-03-29T11:00:00.123456' },
+      { time: '2026-03-29T11:00:00.999999' },
+      { time: '2026-03-29T11:00:00 ' },
+      { time: '1900-01-01T00:00:00.000' },
+      { time: '2199-12-31T23:59:59.999' },
+      // The hour that comes twice in Berlin: both the app and SQLite read 02:30.
+      { time: '2026-10-25T02:30:00.000' },
+    ];
+    await importFile(JSON.stringify(items));
+    expect(log).not.toHaveBeenCalled();
+    const stored = await records();
+    expect(stored.map((r) => r.time)).toEqual(items.map((i) => i.time));
+    expect(stored[0]).toEqual(items[0]);
+    // The database's own ids go on above the imported one.
+    expect(stored[1]!.id).toBe(2 ** 52 + 1);
   });
 
   it('commits 100,000 records in one transaction: all of them, or none when one fails', async () => {

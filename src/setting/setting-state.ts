@@ -1,12 +1,9 @@
-import { database } from '../db/database';
+import { database, isStorageFull } from '../db/database';
+import type { Values } from '../db/handle';
+import { importProblem } from '../db/record-values';
 import type { Files } from '../platform/files';
 import { StateObject } from '../ui/state-object';
-import {
-  EXPORT_FILE_NAME,
-  encodeTimeRecords,
-  exportFilePath,
-  timeRecordItems,
-} from './time-record-json';
+import { EXPORT_FILE_NAME, encodeTimeRecords, exportFilePath } from './time-record-json';
 
 /**
  * Export and import of the time records, and the way to the categories; holds only which
@@ -16,6 +13,8 @@ export class SettingState extends StateObject {
   /** The written file's path while the "保存成功" dialog is open. */
   savedFilePath: string | null = null;
   importSuccessDialogOpen = false;
+  /** Why the last import stored nothing, when the user can do something about it. */
+  importFailure: string | null = null;
   categoryManagerOpen = false;
 
   constructor(private readonly files: Files) {
@@ -42,20 +41,31 @@ export class SettingState extends StateObject {
   };
 
   readonly onImportDataCardTap = async (): Promise<void> => {
+    this.setState(() => {
+      this.importFailure = null;
+    });
     try {
       const file = await this.files.chooseFile();
       if (!file) throw new Error('no file chosen');
       const decoded: unknown = JSON.parse(await file.readText());
+      if (!Array.isArray(decoded)) throw new TypeError('not a JSON array');
       const db = await database();
-      const batch = db.batch();
       // Every item is checked before the first is queued; the commit is one transaction.
-      for (const item of timeRecordItems(decoded)) batch.insert('time_record', item);
+      const problem = await importProblem(db, decoded);
+      if (problem) throw new RangeError(problem);
+      const batch = db.batch();
+      for (const item of decoded as Values[]) batch.insert('time_record', item);
       await batch.commit();
       this.setState(() => {
         this.importSuccessDialogOpen = true;
       });
     } catch (e) {
       console.log('error: ' + String(e));
+      if (isStorageFull(e)) {
+        this.setState(() => {
+          this.importFailure = '存储空间不足，没有导入任何记录。';
+        });
+      }
     }
   };
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import {
+  Alert,
   Button,
   Card,
   Dialog,
@@ -35,6 +36,11 @@ export function Setting() {
         <SettingCard icon={<FolderOpen />} title="导入数据" onTap={state.onImportDataCardTap} />
         <SettingCard icon={<Category />} title="管理类别" onTap={state.onManageCategoryCardTap} />
       </List>
+      {state.importFailure && (
+        <Alert severity="error" role="alert" sx={{ mx: 1 }}>
+          {state.importFailure}
+        </Alert>
+      )}
       {state.savedFilePath !== null && (
         // Only "OK" closes it: a tap beside it does not.
         <Dialog

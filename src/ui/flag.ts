@@ -1,14 +1,17 @@
 type Listener = () => void;
 
-/** A yes/no fact outside React that views read with useSyncExternalStore(flag.subscribe, flag.get). */
-export interface Flag {
-  get(): boolean;
-  set(value: boolean): void;
+/** A value outside React that views read with useSyncExternalStore(cell.subscribe, cell.get). */
+export interface Cell<T> {
+  get(): T;
+  set(value: T): void;
   subscribe(listener: Listener): () => void;
 }
 
-export function createFlag(): Flag {
-  let value = false;
+/** A yes/no fact outside React. */
+export type Flag = Cell<boolean>;
+
+export function createCell<T>(initial: T): Cell<T> {
+  let value = initial;
   const listeners = new Set<Listener>();
   return {
     get: () => value,
@@ -21,4 +24,8 @@ export function createFlag(): Flag {
       return () => listeners.delete(listener);
     },
   };
+}
+
+export function createFlag(): Flag {
+  return createCell(false);
 }

@@ -1,0 +1,236 @@
+import type { DatabaseHandle, Values } from './handle';
+import type { Row, SqlValue } from './protocol';
+import { LocalDateTime } from './time';
+
+/**
+ * What a stored time record may hold. The import refuses anything else; readers leave out a
+ * stored row that breaks these rules (a planted or upgraded file) instead of failing on it.
+ */
+
+/** The highest id the app stores: ids beyond it would no longer read back exactly. */
+export const MAX_STORED_ID = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The highest id an import may bring. The half of the id range above it stays free for the
+ * database's own AUTOINCREMENT, which never goes below the highest id ever stored.
+ */
+export const MAX_IMPORTED_ID = 2 ** 52;
+
+const FIRST_YEAR = 1900;
+const LAST_YEAR = 2199;
+
+/** An id the page can hold exactly and hand back to SQLite: an integer in 1…2^53−1. */
+export function isStoredId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1;
+}
+
+/**
+ * The moment a time text stands for, when it is a record time: a local time text (no zone
+ * designator) that the app reads, in the years 1900–2199. Null for anything else. Whether
+ * SQLite's DATETIME reads it alike is checked by `importProblem`.
+ */
+export function recordTimeOf(value: unknown): LocalDateTime | null {
+  if (typeof value !== 'string') return null;
+  // Parsed first: only a date-time text reaches the zone pattern.
+  const moment = LocalDateTime.parse(value);
+  if (!moment || ZONE_DESIGNATOR.test(value)) return null;
+  return moment.year < FIRST_YEAR || moment.year > LAST_YEAR ? null : moment;
+}
+
+// A "Z", "+08", "+0800" or "-08:00" at the end of the time of day.
+const ZONE_DESIGNATOR = /[T ].*(?:[zZ]|[+-]\d\d(?::?\d\d)?)\s*$/;
+
+/** A lone surrogate would be stored as U+FFFD, so such a text would not come back as it was. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Why a stored record row cannot be shown, edited or deleted as it is; null when it can.
+ * `timeReadable` says whether the caller's reader of time texts read its "time"; columns the
+ * caller did not select are not looked at.
+ */
+export function storedRowProblem(row: Row, timeReadable: boolean): string | null {
+  if ('id' in row && !isStoredId(row.id)) return `id is not an integer from 1 to ${MAX_STORED_ID}`;
+  if (!timeReadable) return `unreadable time ${preview(row.time)}`;
+  if (!isStoredCategoryId(row.categoryId)) return `unreadable categoryId ${String(row.categoryId)}`;
+  if ('content' in row && !isReadableContent(row.content)) return 'unreadable content';
+  return null;
+}
+
+function isStoredCategoryId(value: SqlValue | undefined): boolean {
+  return value === null || value === undefined || Number.isSafeInteger(value);
+}
+
+function isReadableContent(value: SqlValue | undefined): boolean {
+  return value === null || typeof value === 'string' || typeof value === 'number';
+}
+
+const warned = new Set<string>();
+
+/**
+ * Says once per row, on the console, that a stored row is left out; the minute refresh
+ * and every later load then leave it out quietly.
+ */
+export function warnRowLeftOut(row: Row, problem: string): void {
+  const id = String(row.id);
+  const key = `${id} ${String(row.time)}`;
+  if (warned.has(key)) return;
+  warned.add(key);
+  console.warn(`time_record ${id} left out: ${problem}`);
+}
+
+/** The columns of time_record: the only keys an import item may have. */
+export const TIME_RECORD_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'time',
+  'categoryId',
+  'content',
+]);
+
+/**
+ * Why an import cannot be stored, naming the first bad item (its index and field); null when
+ * every item may be stored. An item is an object whose keys are columns of time_record; its
+ * time is present and is a record time that SQLite's DATETIME reads to the same second; an
+ * id or categoryId, when present, is an integer in 1…2^52; a content, when present, is a
+ * text without lone surrogates. Null counts as absent, so the app's own export always passes.
+ */
+export async function importProblem(
+  db: DatabaseHandle,
+  items: readonly unknown[],
+): Promise<string | null> {
+  const timeOk = await timesReadAlike(db, items);
+  for (let i = 0; i < items.length; i++) {
+    const item: unknown = items[i];
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      return `item ${i} is not an object: ${preview(item)}`;
+    }
+    for (const key of Object.keys(item)) {
+      if (!TIME_RECORD_COLUMNS.has(key)) {
+        return `item ${i} has the key ${JSON.stringify(key)}, not a column of time_record`;
+      }
+    }
+    const values = item as Values;
+    if (!timeOk[i]) {
+      if (values.time === undefined || values.time === null) return `item ${i} has no "time"`;
+      return (
+        `item ${i} "time": ${preview(values.time)} is not a local date-time of the years ` +
+        `${FIRST_YEAR}–${LAST_YEAR} that the app and SQLite read alike`
+      );
+    }
+    for (const field of ['id', 'categoryId'] as const) {
+      const value = values[field];
+      if (value === undefined || value === null) continue;
+      if (
+        !Number.isInteger(value) ||
+        (value as number) < 1 ||
+        (value as number) > MAX_IMPORTED_ID
+      ) {
+        return `item ${i} "${field}": ${preview(value)} is not an integer from 1 to ${MAX_IMPORTED_ID}`;
+      }
+    }
+    const content = values.content;
+    if (content === undefined || content === null) continue;
+    if (typeof content !== 'string')
+      return `item ${i} "content": ${preview(content)} is not a text`;
+    if (LONE_SURROGATE.test(content)) return `item ${i} "content" holds a lone surrogate`;
+  }
+  return null;
+}
+
+/**
+ * Whether each item's time is a record time that SQLite's DATETIME reads as the same second
+ * as the app.
+ */
+async function timesReadAlike(db: DatabaseHandle, items: readonly unknown[]): Promise<boolean[]> {
+  const ok: boolean[] = [];
+  const storedForm = new StoredFormReader();
+  // Texts in another form than the app's own: SQLite is asked how it reads them.
+  const others: { index: number; text: string; second: string }[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const time = (items[i] as Values | null)?.time;
+    const known = typeof time === 'string' ? storedForm.isRecordTime(time) : false;
+    if (known !== undefined) {
+      ok.push(known);
+      continue;
+    }
+    const moment = recordTimeOf(time);
+    const second = moment && moment.toTimeText().slice(0, 19).replace('T', ' ');
+    ok.push(false);
+    if (second) others.push({ index: i, text: time as string, second });
+  }
+  if (others.length) {
+    const rows = await db.rawQuery('SELECT DATETIME(value) AS d FROM json_each(?) ORDER BY key', [
+      JSON.stringify(others.map((o) => o.text)),
+    ]);
+    others.forEach((o, k) => (ok[o.index] = rows[k]?.d === o.second));
+  }
+  return ok;
+}
+
+const MICROS_PER_DAY = 86_400_000_000;
+
+/**
+ * Decides on the app's own form (2020-03-05T14:07:23.123, three or six fraction digits)
+ * from its characters, a hundred times faster than parsing: DATETIME reads that form field
+ * by field and cuts the fraction, so it reads the second the app reads whenever the fields
+ * are valid and the wall-clock time exists. Leaves the rest, and days with a daylight-saving
+ * change, to the general path.
+ */
+class StoredFormReader {
+  /** yyyymmdd of the date last looked at, and whether it is a valid 24-hour day. */
+  private date = NaN;
+  private plainDay = false;
+
+  /** True or false when decided here; undefined for the general path. */
+  isRecordTime(text: string): boolean | undefined {
+    if (
+      (text.length !== 23 && text.length !== 26) ||
+      text.charCodeAt(4) !== 45 || // -
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 || // T
+      text.charCodeAt(13) !== 58 || // :
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46 // .
+    ) {
+      return undefined;
+    }
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 7);
+    const day = digits(text, 8, 10);
+    const date = year * 10_000 + month * 100 + day;
+    if (date !== this.date) {
+      if (!(year >= FIRST_YEAR && year <= LAST_YEAR && month >= 1 && month <= 12)) return false;
+      const midnight = LocalDateTime.local(year, month, day);
+      // local() rolls an impossible date (02-30) over into another one.
+      if (midnight.day !== day) return false;
+      this.date = date;
+      this.plainDay = midnight.nextMidnight().differenceInMicroseconds(midnight) === MICROS_PER_DAY;
+    }
+    if (!this.plainDay) return undefined;
+    // Written this way round so that NaN, a non-digit, fails too.
+    return (
+      digits(text, 11, 13) <= 23 &&
+      digits(text, 14, 16) <= 59 &&
+      digits(text, 17, 19) <= 59 &&
+      digits(text, 20, text.length) >= 0
+    );
+  }
+}
+
+/** The decimal number in text[from, to); NaN when a character is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+function preview(value: unknown): string {
+  const text =
+    typeof value === 'number' || typeof value === 'bigint'
+      ? String(value)
+      : (JSON.stringify(value) ?? String(value));
+  return text.length > 80 ? text.slice(0, 80) + '…' : text;
+}
