@@ -310,11 +310,11 @@ test('many categories scroll in their own area and leave the record list its roo
   await closeManager(page);
   await navigation(page, '记录').click();
   const buttons = page.getByRole('button', { name: '类别24', exact: true }).locator('..');
-  const [area, tab] = await buttons.evaluate((el) => [
+  const [area, screen] = await buttons.evaluate((el) => [
     el.getBoundingClientRect().height,
-    el.parentElement!.getBoundingClientRect().height,
+    window.innerHeight,
   ]);
-  expect(area).toBeLessThanOrEqual(tab * 0.4 + 1);
+  expect(area).toBeLessThanOrEqual(screen * 0.4);
   await expect(page.getByRole('list', { name: '记录' })).toBeInViewport();
   await addRecordAt0930(page, '类别24');
   await expect(recordRows(page)).toHaveText(['9:30 类别24  01:00']);

@@ -16,7 +16,8 @@ test('refused for good, the Plan tab says where to allow reminders; allowed, the
 }) => {
   await openPlanTab(page);
   // A headless browser refuses the request made at start, as a user's "Block" does.
-  expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+  // The request is made 0.3 s after start; a loaded machine may answer it later still.
+  await expect.poll(() => page.evaluate(() => Notification.permission)).toBe('denied');
   await expect(line(page)).toHaveText('提醒未开启：请在浏览器的网站设置中允许通知');
   await expect(enableButton(page)).toHaveCount(0);
   // With no plans, the line stands above the add button, clear of it.

@@ -104,8 +104,10 @@ export function Record() {
             flexWrap: 'wrap',
             gap: '8px',
             p: 1,
-            maxHeight: '40%',
+            // Upright the tab has no fixed height to take a share of, so the cap is the screen's.
+            maxHeight: '35vh',
             overflowY: 'auto',
+            [LANDSCAPE]: { maxHeight: '40%' },
           }}
         >
           {state.timeCategoryList.map((c) => {
