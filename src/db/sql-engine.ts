@@ -203,7 +203,9 @@ export class SqlEngine {
 
   batch(groups: readonly StatementGroup[]): number[] {
     const changes: number[] = [];
-    this.db.exec('BEGIN EXCLUSIVE');
+    // Inside a caller's transaction the batch is a savepoint of it: all or nothing still.
+    const nested = !this.sqlite3.capi.sqlite3_get_autocommit(this.db);
+    this.db.exec(nested ? 'SAVEPOINT batch' : 'BEGIN EXCLUSIVE');
     try {
       for (const group of groups) {
         const stmt = this.db.prepare(group.sql);
@@ -224,10 +226,10 @@ export class SqlEngine {
           stmt.finalize();
         }
       }
-      this.db.exec('COMMIT');
+      this.db.exec(nested ? 'RELEASE batch' : 'COMMIT');
       return changes;
     } catch (e) {
-      this.db.exec('ROLLBACK');
+      this.db.exec(nested ? 'ROLLBACK TO batch; RELEASE batch' : 'ROLLBACK');
       throw e;
     }
   }

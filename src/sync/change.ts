@@ -1,0 +1,84 @@
+import type { Values } from '../db/handle';
+
+/** The tables that sync carries, and the columns of each besides `id`. */
+export const SYNC_COLUMNS = {
+  time_category: ['name', 'color'],
+  time_record: ['time', 'categoryId', 'content'],
+  time_plan: ['categoryId', 'startTimeHour', 'startTimeMinute', 'endTimeHour', 'endTimeMinute'],
+} as const;
+
+export type SyncTable = keyof typeof SYNC_COLUMNS;
+
+/** Categories first, so a received record finds its category already moved where it belongs. */
+export const SYNC_TABLES = Object.keys(SYNC_COLUMNS) as SyncTable[];
+
+/** One row's change: its whole new value, or null once deleted. */
+export interface Change {
+  table: SyncTable;
+  id: number;
+  /** The stamp of the row's first change: two rows under one id have different ones. */
+  born: string;
+  stamp: string;
+  value: Values | null;
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+const isInt = (v: unknown, min: number, max: number) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+const isId = (v: unknown) => isInt(v, 1, Number.MAX_SAFE_INTEGER);
+
+/** Whether the app can read this row as what it stands for; other rows are not sent. */
+export function isSendable(table: SyncTable, v: Values): boolean {
+  switch (table) {
+    case 'time_category':
+      return isText(v.name) && isText(v.color) && /^0x[0-9a-fA-F]{8}$/.test(v.color as string);
+    case 'time_record':
+      return (
+        isText(v.time) &&
+        !Number.isNaN(Date.parse(v.time as string)) &&
+        isId(v.categoryId) &&
+        (v.content === null || isText(v.content))
+      );
+    case 'time_plan':
+      return (
+        isId(v.categoryId) &&
+        isInt(v.startTimeHour, 0, 23) &&
+        isInt(v.startTimeMinute, 0, 59) &&
+        isInt(v.endTimeHour, 0, 23) &&
+        isInt(v.endTimeMinute, 0, 59)
+      );
+  }
+}
+
+const STAMP_PATTERN = /^[0-9a-f]{18}[0-9a-f]{16}$/;
+
+/** A message's text: its changes, each row's identity inside the ciphertext. */
+export function encodeChanges(changes: readonly Change[]): string {
+  return JSON.stringify(
+    changes.map((c) => ({ t: c.table, i: c.id, b: c.born, s: c.stamp, v: c.value })),
+  );
+}
+
+/** The changes of a decrypted message; throws on anything that is not one. */
+export function decodeChanges(text: string): Change[] {
+  const items: unknown = JSON.parse(text);
+  if (!Array.isArray(items)) throw new TypeError('a message holds a list of changes');
+  return items.map((item: unknown) => {
+    const { t, i, b, s, v } = (item ?? {}) as { [k: string]: unknown };
+    if (typeof t !== 'string' || !(t in SYNC_COLUMNS))
+      throw new TypeError(`unknown table ${String(t)}`);
+    const table = t as SyncTable;
+    if (!isId(i)) throw new TypeError(`bad id ${String(i)}`);
+    if (typeof s !== 'string' || !STAMP_PATTERN.test(s)) throw new TypeError('bad stamp');
+    if (typeof b !== 'string' || (b !== '' && !STAMP_PATTERN.test(b)))
+      throw new TypeError('bad identity');
+    let value: Values | null = null;
+    if (v !== null) {
+      if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError('bad value');
+      value = {};
+      for (const c of SYNC_COLUMNS[table]) value[c] = (v as Values)[c] ?? null;
+      if (!isSendable(table, value)) throw new TypeError(`unreadable ${table} row`);
+    }
+    return { table, id: i as number, born: b, stamp: s, value };
+  });
+}
