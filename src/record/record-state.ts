@@ -1,6 +1,7 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
+import { onRowsPulled } from '../sync/app-sync';
 import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import { carouselDayStep, dayRowsSql, lastDayRowsSql, recordEntries } from './record-day';
@@ -60,6 +61,7 @@ export class RecordState extends RecordDialogState {
   datePickerOpen = false;
 
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
     // Set before the loads start, so the first load reads today.
@@ -69,9 +71,15 @@ export class RecordState extends RecordDialogState {
     this.getTimeCategory().catch(console.error);
     this.getTimeRecord().catch(console.error);
     this.setRefreshRecordEveryMinuteTimer();
+    // Rows another device changed show without a tap.
+    this.stopFollowingPulls = onRowsPulled(() => {
+      this.getTimeCategory().catch(console.error);
+      this.getTimeRecord().catch(console.error);
+    });
   }
 
   override dispose(): void {
+    this.stopFollowingPulls();
     this.timeRecordListViewController.release();
     clearInterval(this.refreshRecordTimer);
     clearTimeout(this.scrollTimer);

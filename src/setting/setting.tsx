@@ -15,8 +15,10 @@ import {
 } from '@mui/material';
 import { FolderOpen, SdCard } from '@mui/icons-material';
 import { files } from '../platform/files';
+import { appSync } from '../sync/app-sync';
 import { useStateObject } from '../ui/state-object';
 import { SettingState } from './setting-state';
+import { SyncCard } from './sync-card';
 
 /** The Setting tab: export of every time record to data.json, and import from a chosen file. */
 export function Setting() {
@@ -26,6 +28,7 @@ export function Setting() {
       <List sx={{ px: 1 }}>
         <SettingCard icon={<SdCard />} title="导出数据" onTap={state.onExportDataCardTap} />
         <SettingCard icon={<FolderOpen />} title="导入数据" onTap={state.onImportDataCardTap} />
+        <SyncCard engine={appSync()} />
       </List>
       {state.savedFilePath !== null && (
         // Only "OK" closes it: a tap beside it does not.
