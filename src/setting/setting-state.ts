@@ -1,5 +1,6 @@
 import { database } from '../db/database';
 import type { Files } from '../platform/files';
+import { importableRecords } from '../sync/store';
 import { StateObject } from '../ui/state-object';
 import {
   EXPORT_FILE_NAME,
@@ -45,7 +46,9 @@ export class SettingState extends StateObject {
       const db = await database();
       const batch = db.batch();
       // Every item is checked before the first is queued; the commit is one transaction.
-      for (const item of timeRecordItems(decoded)) batch.insert('time_record', item);
+      const items = timeRecordItems(decoded);
+      const queued = db.writeHook ? await importableRecords(db, items) : items;
+      for (const item of queued) batch.insert('time_record', item);
       await batch.commit();
       this.setState(() => {
         this.importSuccessDialogOpen = true;

@@ -8,6 +8,7 @@ import {
   beginMembership,
   endMembership,
   hasSyncTables,
+  importableRecords,
   markSent,
   outboxChanges,
   pendingCount,
@@ -287,5 +288,33 @@ describe('merging', () => {
     await b.db.update('time_record', { content: 'after' }, 'id = ?', [id]);
     await exchange(a, b);
     expect((await rows(a.db, 'time_record'))[0]!.content).toBe('after');
+  });
+
+  it('imports a file beside the group rows: equal items add nothing, others never overwrite', async () => {
+    const a = await device('a', 1_000, async (db) => {
+      await db.insert('time_record', record('2026-05-01T08:00:00.000', 2, 'kept'));
+      await db.insert('time_record', record('2026-05-01T09:00:00.000', 2, 'deleted'));
+    });
+    await a.db.delete('time_record', 'id = ?', [2]);
+    const exported = await rows(a.db, 'time_record');
+    const items = [
+      ...exported, // the group's own export
+      { id: 1, time: '2026-05-01T08:00:00.000', categoryId: 3, content: 'other' },
+      { id: 2, time: '2026-05-01T09:00:00.000', categoryId: 2, content: 'deleted' },
+      { id: 77, time: '2026-05-02T08:00:00.000', categoryId: 2, content: 'new' },
+      { time: '2026-05-03T08:00:00.000', categoryId: 2, content: 'no id' },
+    ];
+    const batch = a.db.batch();
+    for (const item of await importableRecords(a.db, items)) batch.insert('time_record', item);
+    await batch.commit();
+    const after = await rows(a.db, 'time_record');
+    const idOf = (content: string) => after.filter((r) => r.content === content).map((r) => r.id);
+    expect(idOf('kept')).toEqual([1]);
+    expect(idOf('new')).toEqual([77]);
+    // Under a held id, or one whose row was deleted, an item takes a fresh id.
+    for (const content of ['other', 'deleted', 'no id']) {
+      expect(idOf(content)).toEqual([expect.toSatisfy((id: number) => id >= 2 ** 40)]);
+    }
+    expect(after).toHaveLength(5);
   });
 });

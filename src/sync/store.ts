@@ -439,3 +439,39 @@ async function keepCategoryNamesUnique(tx: DatabaseHandle): Promise<void> {
     await tx.execute('UPDATE main.time_category SET name = ? WHERE id = ?', [renamed, row.id]);
   }
 }
+
+/**
+ * Import items as they may enter while syncing: an item equal to the row under its id adds
+ * nothing, and one whose id holds another row (or held one, now deleted) takes a fresh id,
+ * so an import never overwrites nor revives a row of the group.
+ */
+export async function importableRecords(
+  db: DatabaseHandle,
+  items: readonly Values[],
+): Promise<Values[]> {
+  const present = new Map<number, Row>();
+  for (const row of await db.rawQuery('SELECT * FROM main.time_record')) {
+    present.set(row.id as number, row);
+  }
+  const known = new Set(
+    (await db.rawQuery("SELECT id FROM sync.known WHERE tbl = 'time_record'")).map(
+      (r) => r.id as number,
+    ),
+  );
+  const out: Values[] = [];
+  for (const item of items) {
+    if (item.id === undefined) {
+      out.push(item);
+      continue;
+    }
+    const row = present.get(item.id as number);
+    const equal =
+      row !== undefined && SYNC_COLUMNS.time_record.every((c) => (item[c] ?? null) === row[c]);
+    if (equal) continue;
+    if (row !== undefined || known.has(item.id as number)) {
+      const { id: _dropped, ...rest } = item;
+      out.push(rest);
+    } else out.push(item);
+  }
+  return out;
+}
