@@ -469,8 +469,9 @@ export async function importableRecords(
       row !== undefined && SYNC_COLUMNS.time_record.every((c) => (item[c] ?? null) === row[c]);
     if (equal) continue;
     if (row !== undefined || known.has(item.id as number)) {
-      const { id: _dropped, ...rest } = item;
-      out.push(rest);
+      const fresh = { ...item };
+      delete fresh.id;
+      out.push(fresh);
     } else out.push(item);
   }
   return out;
