@@ -33,7 +33,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node scripts/serve-e2e.mjs',
+    command: 'node --import tsx scripts/serve-e2e.mjs',
     url: `http://127.0.0.1:${port}/`,
     timeout: 120_000,
     reuseExistingServer: false,

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { collectConsole, navigation, openApp } from './app';
 
-// The run's own report server (scripts/serve-e2e.mjs); the app was built to report to it.
+// The run's own server (scripts/serve-e2e.mjs); the app was built to report to it.
 const REPORTS = `http://127.0.0.1:${process.env.E2E_REPORT_PORT}`;
 
 interface StoredReport {
@@ -15,7 +15,16 @@ interface StoredReport {
 async function reportsOf(page: Page): Promise<StoredReport[]> {
   const userId = await page.evaluate(() => localStorage.getItem('userId'));
   if (!userId) return [];
-  const all = (await (await fetch(`${REPORTS}/reports`)).json()) as StoredReport[];
+  const all: StoredReport[] = [];
+  for (let after: string | null = '0'; after !== null;) {
+    const listing = await fetch(`${REPORTS}/reports?limit=1000&after=${after}`);
+    const { reports, next } = (await listing.json()) as {
+      reports: StoredReport[];
+      next: string | null;
+    };
+    all.push(...reports);
+    after = next;
+  }
   return all.filter((r) => r.userId === userId);
 }
 

@@ -1,14 +1,25 @@
-// Serves the built app beside the reference report server, with the app built to report to
-// it. `npm start` runs this file; the browser tests reach serveApp() through serve-e2e.mjs.
+// Serves the built app beside the Quillet server, with the app built to report to it.
+// `npm start` runs this file (through tsx, for the server's TypeScript); the browser tests
+// reach serveApp() through serve-e2e.mjs.
 import { build, preview } from 'vite';
-import { startReportServer } from '../server/report-server.mjs';
+import { DEFAULT_DATA_DIR } from '../server/main.ts';
+import { startServer } from '../server/start.ts';
 
 /**
- * Starts the report server on `reportPort` (0: any free port), builds the app into `outDir`
- * with VITE_REPORT_URL pointing at it, and serves the build on `port`.
+ * Starts the Quillet server on `serverPort` (0: any free port) on PostgreSQL at `databaseUrl`
+ * or else PGlite in `dataDir` (in memory without one), builds the app into `outDir` with
+ * VITE_REPORT_URL pointing at it, and serves the build on `port`.
  */
-export async function serveApp({ port, strictPort, reportPort, reportDatabase, outDir }) {
-  const reports = await startReportServer({ port: reportPort, database: reportDatabase });
+export async function serveApp({
+  port,
+  strictPort,
+  serverPort,
+  databaseUrl,
+  dataDir,
+  rateLimits,
+  outDir,
+}) {
+  const reports = await startServer({ port: serverPort, databaseUrl, dataDir, rateLimits });
   process.env.VITE_REPORT_URL = reports.url;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({
@@ -24,8 +35,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   await serveApp({
     port: 4173,
     strictPort: false,
-    reportPort: Number(process.env.REPORT_PORT ?? 4174),
-    reportDatabase: 'server/data/reports.db',
+    serverPort: Number(process.env.REPORT_PORT ?? 4174),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    dataDir: DEFAULT_DATA_DIR,
     outDir: 'dist',
   });
 }

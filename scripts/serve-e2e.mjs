@@ -1,5 +1,6 @@
-// Builds the app into a folder of its own and serves it beside a report server of its own,
-// so several test runs can share the machine without overwriting each other's build.
+// Builds the app into a folder of its own and serves it beside a server of its own (its
+// database in memory), so several test runs can share the machine without overwriting each
+// other's build.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,8 @@ process.env.VITE_WECHAT_APP_ID ??= 'wx0123456789abcdef';
 await serveApp({
   port: Number(process.env.E2E_PORT ?? 4173),
   strictPort: true,
-  reportPort: Number(process.env.E2E_REPORT_PORT ?? 0),
-  reportDatabase: ':memory:',
+  serverPort: Number(process.env.E2E_REPORT_PORT ?? 0),
+  // Every browser test reports from the one loopback address.
+  rateLimits: { report: { max: 100_000, timeWindow: 60_000 } },
   outDir: mkdtempSync(join(tmpdir(), 'quillet-e2e-')),
 });

@@ -1,7 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startReportServer, type ReportServer } from '../../server/report-server.mjs';
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { configurePreferences, storagePreferences } from '../platform/preferences';
@@ -11,8 +10,6 @@ import {
   reportBody,
   userRecordTimes,
 } from './user-record-times';
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let stored: Map<string, string>;
 let log: ReturnType<typeof vi.spyOn>;
@@ -29,7 +26,7 @@ beforeEach(async () => {
   );
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
-  // Only the clock is faked: the servers below need real sockets and timers.
+  // Only the clock is faked: the test servers need real sockets and timers.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 2, 30, 9, 15)); // the day after the 23-hour day
 });
@@ -39,11 +36,6 @@ afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
-
-async function addRecords(...times: string[]) {
-  const db = await database();
-  for (const time of times) await db.insert('time_record', { time, categoryId: 2, content: '' });
-}
 
 /** A bare HTTP server that answers `status` and keeps what arrived. */
 async function rawServer(status: number) {
@@ -95,63 +87,6 @@ describe('the report request', () => {
     expect(request!.body).toBe(reportBody(stored.get('userId')!, 0));
     expect(log).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
-  });
-});
-
-describe('userRecordTimes against the report server', () => {
-  let server: ReportServer;
-  beforeEach(async () => {
-    server = await startReportServer();
-    vi.stubEnv('VITE_REPORT_URL', server.url);
-  });
-  afterEach(() => server.close());
-
-  it.each([
-    [
-      'every record of the previous day and one at exactly midnight today',
-      [
-        '2026-03-28T23:59:59.999', // the day before: outside
-        '2026-03-29T00:00:00.000',
-        '2026-03-29T12:30:00.000',
-        '2026-03-29T23:59:59.999',
-        '2026-03-30T00:00:00.000',
-        '2026-03-30T00:00:01.000', // today: outside
-        '2026-03-30T09:00:00.000',
-      ],
-      4,
-    ],
-    ['no records of the previous day', ['2026-03-28T12:00:00.000', '2026-03-30T08:00:00.000'], 0],
-    ['an empty database', [], 0],
-  ])('counts %s', async (_, times, count) => {
-    await addRecords(...times);
-    await userRecordTimes();
-    expect(server.reports()).toEqual([
-      expect.objectContaining({ userId: stored.get('userId'), lastDayRecordTimes: count }),
-    ]);
-    expect(log).not.toHaveBeenCalled();
-  });
-
-  it('makes the identifier once and sends it with every later report', async () => {
-    await userRecordTimes();
-    const id = stored.get('userId')!;
-    expect(id).toMatch(UUID_V4);
-    await addRecords('2026-03-29T08:00:00.000');
-    await userRecordTimes();
-    expect(stored.get('userId')).toBe(id);
-    expect(server.reports().map((r) => [r.userId, r.lastDayRecordTimes])).toEqual([
-      [id, 0],
-      [id, 1],
-    ]);
-  });
-
-  it('makes a new identifier when the stored one is lost', async () => {
-    await userRecordTimes();
-    const first = stored.get('userId');
-    stored.clear();
-    await userRecordTimes();
-    expect(stored.get('userId')).toMatch(UUID_V4);
-    expect(stored.get('userId')).not.toBe(first);
-    expect(new Set(server.reports().map((r) => r.userId)).size).toBe(2);
   });
 });
 
