@@ -28,14 +28,18 @@ interface GroupParams {
 
 function cursor(query: unknown): number {
   const text = (query as { after?: unknown }).after ?? '0';
-  if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) throw refusal(400, 'bad cursor');
-  return Number(text);
+  const after = typeof text === 'string' && /^\d{1,16}$/.test(text) ? Number(text) : -1;
+  if (!Number.isSafeInteger(after) || after < 0) throw refusal(400, 'bad cursor');
+  return after;
 }
 
 export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
   // Word of a group's new messages, for the requests of this process waiting on it.
   const news = new EventEmitter();
   news.setMaxListeners(0);
+  // Waiting requests answer when the server closes, so a restart does not wait for them.
+  const waiting = new Set<() => void>();
+  app.addHook('preClose', async () => waiting.forEach((answer) => answer()));
   const perGroup = {
     rateLimit: {
       ...settings.rateLimits.sync,
@@ -162,12 +166,14 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
         clearTimeout(timer);
         news.off(group, done);
         reply.raw.off('close', gone);
+        waiting.delete(gone);
         resolve({ last: seq });
       };
       const gone = () => done(last);
       const timer = setTimeout(gone, settings.syncNotifyWaitMs ?? 25_000);
       news.on(group, done);
       reply.raw.on('close', gone);
+      waiting.add(gone);
     });
   });
 };
