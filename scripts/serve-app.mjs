@@ -8,7 +8,8 @@ import { startServer } from '../server/start.ts';
 /**
  * Starts the Quillet server on `serverPort` (0: any free port) on PostgreSQL at `databaseUrl`
  * or else PGlite in `dataDir` (in memory without one), builds the app into `outDir` with
- * VITE_REPORT_URL pointing at it, and serves the build on `port`.
+ * VITE_REPORT_URL and VITE_SYNC_URL pointing at it (or sync at `syncUrl`), and serves the
+ * build on `port`.
  */
 export async function serveApp({
   port,
@@ -18,9 +19,11 @@ export async function serveApp({
   dataDir,
   rateLimits,
   outDir,
+  syncUrl,
 }) {
   const reports = await startServer({ port: serverPort, databaseUrl, dataDir, rateLimits });
   process.env.VITE_REPORT_URL = reports.url;
+  process.env.VITE_SYNC_URL = syncUrl ?? reports.url;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({
     build: { outDir },

@@ -15,4 +15,6 @@ await serveApp({
   // Every browser test reports from the one loopback address.
   rateLimits: { report: { max: 100_000, timeWindow: 60_000 } },
   outDir: mkdtempSync(join(tmpdir(), 'quillet-e2e-')),
+  // The sync tests start and restart a server of their own there.
+  syncUrl: `http://127.0.0.1:${process.env.E2E_SYNC_PORT}`,
 });

@@ -256,6 +256,8 @@ export class SyncEngine {
         } catch {
           if (watch.signal.aborted) return;
           await new Promise((r) => setTimeout(r, RETRY_MS));
+          // The server may be back: what waits here goes now, not at the next minute.
+          this.requestCycle();
         }
       }
     };
