@@ -104,6 +104,7 @@ async function startGroup(page: Page): Promise<string> {
   const code = (await dialog.getByTestId('sync-code').textContent())!;
   expect(code).toMatch(/^([A-Z2-7]{4}-){6}[A-Z2-7]{2}$/);
   await expect(dialog.getByRole('img', { name: '同步码二维码' })).toBeVisible();
+  await screenshot(page, 'sync-code');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(card(page).getByRole('status')).toHaveText(/^已同步 \d\d:\d\d$/);
   return code;

@@ -115,6 +115,7 @@ function SyncControls({ engine }: { engine: SyncEngine }) {
       {state.joinDialogOpen && (
         <Dialog
           open
+          fullWidth
           onClose={(_, reason) => reason !== 'backdropClick' && state.onJoinDialogCancel()}
         >
           <DialogTitle>加入同步</DialogTitle>
@@ -128,7 +129,15 @@ function SyncControls({ engine }: { engine: SyncEngine }) {
               onChange={(e) => state.updateJoinCode(e.target.value)}
               error={state.joinError !== null}
               helperText={state.joinError ?? ' '}
-              slotProps={{ htmlInput: { autoCapitalize: 'characters', spellCheck: false } }}
+              // The code is 32 characters: it wraps rather than scrolls out of sight.
+              multiline
+              slotProps={{
+                htmlInput: {
+                  autoCapitalize: 'characters',
+                  spellCheck: false,
+                  style: { fontFamily: 'monospace' },
+                },
+              }}
             />
           </DialogContent>
           <CancelConfirmButtons
