@@ -52,10 +52,13 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
       token: extra.token,
       body: JSON.stringify({ device: extra.device ?? DEVICE, messages }),
     });
-  const pull = async (after: number) =>
-    (await (await call(`/sync/groups/${GROUP}/messages?after=${after}`)).json()) as {
+  const pull = async (after: number, device = '') =>
+    (await (
+      await call(`/sync/groups/${GROUP}/messages?after=${after}&device=${device}`)
+    ).json()) as {
       messages: { seq: number; device: string; body: string }[];
       more: boolean;
+      last: number;
     };
 
   it('keeps a group by its token hash and relays messages in order, once each', async () => {
@@ -78,9 +81,12 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     const page = await pull(0);
     expect(page).toEqual({
       more: false,
+      last: 3,
       messages: [...first, ...second].map((m, i) => ({ seq: i + 1, device: DEVICE, body: m.body })),
     });
     expect((await pull(2)).messages.map((m) => m.seq)).toEqual([3]);
+    // A device is not sent its own messages back; its cursor still moves past them.
+    expect(await pull(0, DEVICE)).toEqual({ more: false, last: 3, messages: [] });
     const columns = await db.query(
       "SELECT column_name FROM information_schema.columns WHERE table_name = 'sync_message' ORDER BY ordinal_position",
     );
@@ -144,6 +150,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
       401,
     ],
     ['a bad cursor', () => call(`/sync/groups/${GROUP}/messages?after=-1`), 400],
+    ['a bad device in a pull', () => call(`/sync/groups/${GROUP}/messages?after=0&device=x'`), 400],
     ['no messages', () => push([]), 400],
     [
       'too many messages',

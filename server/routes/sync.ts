@@ -136,17 +136,26 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
     },
   );
 
+  // A page of the messages after `after`; with `device`, that device's own are left out.
+  // `last` is where the page ends, the cursor of the next one.
   app.get('/sync/groups/:group/messages', { config: perGroup }, async (request) => {
-    await authorize(request);
+    const groupLast = await authorize(request);
     const { group } = request.params as GroupParams;
+    const { device = '' } = request.query as { device?: unknown };
+    if (typeof device !== 'string' || (device && !DEVICE.test(device))) {
+      throw refusal(400, 'bad device id');
+    }
     const rows = await db.query<{ seq: number; device_id: string; body: Uint8Array }>(
-      `SELECT seq, device_id, body FROM sync_message WHERE group_id = $1 AND seq > $2
-       ORDER BY seq LIMIT $3`,
-      [group, cursor(request.query), MESSAGES_PER_PULL + 1],
+      `SELECT seq, device_id, body FROM sync_message
+       WHERE group_id = $1 AND seq > $2 AND device_id <> $3 ORDER BY seq LIMIT $4`,
+      [group, cursor(request.query), device, MESSAGES_PER_PULL + 1],
     );
+    const more = rows.length > MESSAGES_PER_PULL;
+    const page = rows.slice(0, MESSAGES_PER_PULL);
     return {
-      more: rows.length > MESSAGES_PER_PULL,
-      messages: rows.slice(0, MESSAGES_PER_PULL).map((r) => ({
+      more,
+      last: more ? page.at(-1)!.seq : Math.max(groupLast, cursor(request.query)),
+      messages: page.map((r) => ({
         seq: r.seq,
         device: r.device_id,
         body: Buffer.from(r.body).toString('base64'),

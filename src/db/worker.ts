@@ -32,6 +32,9 @@ async function open(): Promise<void> {
       // one window), so SQLite may keep its lock and its page cache between transactions
       // instead of checking the file again before each. A day's load is several times faster.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      // Temporary tables and statement journals in memory, not as files of the pool:
+      // receiving a first sync writes a temporary table of every change.
+      db.exec('PRAGMA temp_store = MEMORY');
       // Sync's own state lives in a second file of the pool, so a write and the change it
       // records commit in one transaction. Room for both files and their journals.
       await pool.reserveMinimumCapacity(8);

@@ -52,15 +52,34 @@ export function isSendable(table: SyncTable, v: Values): boolean {
 
 const STAMP_PATTERN = /^[0-9a-f]{18}[0-9a-f]{16}$/;
 
-/** A message's text: its changes, each row's identity inside the ciphertext. */
-export function encodeChanges(changes: readonly Change[]): string {
-  return JSON.stringify(
+/** The first byte of a message's plaintext: its changes as deflated JSON. */
+const FORMAT = 1;
+
+/**
+ * A message's plaintext: its changes, each with the row's identity, compressed (a first sync
+ * of a long history is mostly repeated keys and digits).
+ */
+export async function packChanges(changes: readonly Change[]): Promise<Uint8Array> {
+  const text = JSON.stringify(
     changes.map((c) => ({ t: c.table, i: c.id, b: c.born, s: c.stamp, v: c.value })),
   );
+  const deflated = await new Response(
+    new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw')),
+  ).arrayBuffer();
+  const out = new Uint8Array(1 + deflated.byteLength);
+  out[0] = FORMAT;
+  out.set(new Uint8Array(deflated), 1);
+  return out;
 }
 
 /** The changes of a decrypted message; throws on anything that is not one. */
-export function decodeChanges(text: string): Change[] {
+export async function unpackChanges(plaintext: Uint8Array): Promise<Change[]> {
+  if (plaintext[0] !== FORMAT) throw new TypeError(`unknown message format ${plaintext[0]}`);
+  const text = await new Response(
+    new Blob([plaintext.subarray(1) as BlobPart])
+      .stream()
+      .pipeThrough(new DecompressionStream('deflate-raw')),
+  ).text();
   const items: unknown = JSON.parse(text);
   if (!Array.isArray(items)) throw new TypeError('a message holds a list of changes');
   return items.map((item: unknown) => {

@@ -41,10 +41,11 @@ describe('keys', () => {
     // Nothing of the code shows in what the server is told.
     expect(a.token).not.toContain(a.groupId);
 
-    const sealed = await encryptMessage(a, '读《三体》');
-    expect(await decryptMessage(b, sealed)).toBe('读《三体》');
+    const text = new TextEncoder().encode('读《三体》');
+    const sealed = await encryptMessage(a, text);
+    expect(await decryptMessage(b, sealed)).toEqual(text);
     // A fresh nonce each time: the same text never seals the same way.
-    expect(await encryptMessage(a, '读《三体》')).not.toEqual(sealed);
+    expect(await encryptMessage(a, text)).not.toEqual(sealed);
     await expect(decryptMessage(other, sealed)).rejects.toThrow();
     const altered = sealed.slice();
     altered[20]! ^= 1;

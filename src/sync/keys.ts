@@ -40,12 +40,12 @@ export async function deriveSyncKeys(code: Uint8Array): Promise<SyncKeys> {
 }
 
 /** Nonce, then ciphertext with its tag; the group id is bound in as associated data. */
-export async function encryptMessage(keys: SyncKeys, plaintext: string): Promise<Uint8Array> {
+export async function encryptMessage(keys: SyncKeys, plaintext: Uint8Array): Promise<Uint8Array> {
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(keys.groupId) },
     keys.key,
-    encoder.encode(plaintext),
+    plaintext as BufferSource,
   );
   const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
   out.set(nonce);
@@ -54,7 +54,7 @@ export async function encryptMessage(keys: SyncKeys, plaintext: string): Promise
 }
 
 /** Throws when the message was not sealed with this group's key or was altered. */
-export async function decryptMessage(keys: SyncKeys, body: Uint8Array): Promise<string> {
+export async function decryptMessage(keys: SyncKeys, body: Uint8Array): Promise<Uint8Array> {
   const opened = await crypto.subtle.decrypt(
     {
       name: 'AES-GCM',
@@ -64,7 +64,7 @@ export async function decryptMessage(keys: SyncKeys, body: Uint8Array): Promise<
     keys.key,
     body.subarray(NONCE_BYTES) as BufferSource,
   );
-  return new TextDecoder().decode(opened);
+  return new Uint8Array(opened);
 }
 
 function hex(bytes: Uint8Array): string {

@@ -11,12 +11,15 @@ export interface PullPage {
   messages: ReceivedMessage[];
   /** More messages wait beyond this page. */
   more: boolean;
+  /** Where the page ends: the cursor of the next pull. */
+  last: number;
 }
 
 export interface SyncServer {
   createGroup(keys: SyncKeys): Promise<void>;
   push(keys: SyncKeys, device: string, messages: { id: string; body: Uint8Array }[]): Promise<void>;
-  pull(keys: SyncKeys, after: number): Promise<PullPage>;
+  /** The messages after `after`, those of `device` left out. */
+  pull(keys: SyncKeys, after: number, device: string): Promise<PullPage>;
   /** Resolves with the group's latest sequence number once it passes `after`, or after a while. */
   waitForNews(keys: SyncKeys, after: number, signal: AbortSignal): Promise<number>;
 }
@@ -79,12 +82,15 @@ export function httpSyncServer(baseUrl: string): SyncServer {
         }),
       });
     },
-    async pull(keys, after) {
-      const page = (await request(`${group(keys)}/messages?after=${after}`, {
+    async pull(keys, after, device) {
+      const page = (await request(`${group(keys)}/messages?after=${after}&device=${device}`, {
         token: keys.token,
-      })) as { messages: { seq: number; device: string; body: string }[]; more: boolean };
+      })) as Omit<PullPage, 'messages'> & {
+        messages: { seq: number; device: string; body: string }[];
+      };
       return {
         more: page.more,
+        last: page.last,
         messages: page.messages.map((m) => ({
           seq: m.seq,
           device: m.device,

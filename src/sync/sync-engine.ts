@@ -4,7 +4,7 @@
  * at start, when the network returns or the page comes back, and every minute).
  */
 import type { DatabaseHandle, WriteHook } from '../db/handle';
-import { decodeChanges, encodeChanges, SYNC_TABLES, type Change, type SyncTable } from './change';
+import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
 import { newDeviceId } from './clock';
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
@@ -41,7 +41,7 @@ export interface SyncEnvironment {
 }
 
 /** How soon a local write is sent; well inside the promised two seconds. */
-const PUSH_DELAY_MS = 300;
+const PUSH_DELAY_MS = 100;
 const PERIOD_MS = 60_000;
 const RETRY_MS = 5_000;
 /** Changes per sealed message, and the size of one outbox reading. */
@@ -96,7 +96,7 @@ export class SyncEngine {
     if (!code) throw new SyncServerError('invalid', '同步码无效');
     const keys = known ?? (await deriveSyncKeys(code));
     // Asks the server before anything is written, so a wrong code changes nothing here.
-    if (!known) await this.env.server.pull(keys, Number.MAX_SAFE_INTEGER);
+    if (!known) await this.env.server.pull(keys, Number.MAX_SAFE_INTEGER, '');
     const db = await this.env.database();
     this.deactivate();
     await beginMembership(db, {
@@ -198,19 +198,20 @@ export class SyncEngine {
   private async pullAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
     for (;;) {
       const cursor = Number(await readState(db, 'cursor'));
-      const page = await this.env.server.pull(keys, cursor);
-      if (!page.messages.length || this.keys !== keys) return;
+      const page = await this.env.server.pull(keys, cursor, this.device);
+      if (this.keys !== keys) return;
+      if (!page.messages.length && page.last === cursor) return;
       const received: Change[] = [];
       for (const message of page.messages) {
         if (message.device === this.device) continue;
         try {
-          received.push(...decodeChanges(await decryptMessage(keys, message.body)));
+          received.push(...(await unpackChanges(await decryptMessage(keys, message.body))));
         } catch (e) {
           // Not sealed with this group's key, or altered: dropped, the rest goes on.
           console.error(`sync message ${message.seq} dropped:`, e);
         }
       }
-      const applied = await applyChanges(db, received, page.messages.at(-1)!.seq);
+      const applied = await applyChanges(db, received, page.last);
       if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
         this.pulledListeners.forEach((l) => l(applied));
       }
@@ -234,7 +235,7 @@ export class SyncEngine {
       const messages = [];
       for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
         const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
-        const body = await encryptMessage(keys, encodeChanges(part));
+        const body = await encryptMessage(keys, await packChanges(part));
         messages.push({ id: crypto.randomUUID(), body, changes: part });
       }
       await sealOutbox(db, messages, unsendable);
