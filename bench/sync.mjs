@@ -31,31 +31,23 @@ const server = await preview({ build: { outDir }, preview: { port: 0, host: '127
 const page = `${server.resolvedUrls.local[0]}bench/sync.html?server=${encodeURIComponent(syncServer.url)}`;
 const browser = await chromium.launch({ executablePath });
 
-const prof = {};
-async function device(name) {
+async function device() {
   const context = await browser.newContext();
   const p = await context.newPage();
   p.on('pageerror', (e) => console.error('bench page:', e));
-  p.on('console', (m) => {
-    const [k, v] = m.text().split(' ').slice(1);
-    if (m.text().startsWith('PROF')) {
-      prof[name + k] = (prof[name + k] ?? 0) + Number(v);
-    }
-  });
   await p.goto(page);
   await p.waitForFunction(() => window.benchSync);
   return p;
 }
 
 try {
-  const a = await device('a');
+  const a = await device();
   const records = await a.evaluate(() => window.benchSync.seed());
   const created = await a.evaluate(() => window.benchSync.create());
-  const b = await device('b');
+  const b = await device();
   const joined = await b.evaluate((code) => window.benchSync.join(code), created.code);
   if (joined.records !== records) throw new Error(`joined with ${joined.records} of ${records}`);
 
-  console.log(prof);
   const trips = [];
   const pings = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
