@@ -50,9 +50,6 @@ async function openDevice(browser: Browser): Promise<Page> {
   await page.addInitScript(() => {
     delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
   });
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.log(`[page error] ${m.text()}`);
-  });
   // "Now" is held, timers run: the push delay and the server's word still work.
   await page.clock.install({ time: TODAY });
   await page.clock.setFixedTime(TODAY);

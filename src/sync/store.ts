@@ -327,7 +327,15 @@ export async function applyChanges(
         : [0, 0],
     );
     await writeState(tx, 'cursor', String(cursor));
-    if (applied.time_category) await keepCategoryNamesUnique(tx);
+    if (applied.time_category) {
+      // A new category here takes an id above every one the group used, deleted ones too.
+      await tx.execute(
+        `UPDATE main.sqlite_sequence SET seq = MAX(seq,
+           (SELECT COALESCE(MAX(id), 0) FROM sync.known WHERE tbl = 'time_category'))
+         WHERE name = 'time_category'`,
+      );
+      await keepCategoryNamesUnique(tx);
+    }
     return applied;
   });
 }
