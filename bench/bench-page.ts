@@ -10,6 +10,10 @@ import type { LocalNotificationService } from '../src/platform/notifications';
 import { dayRowsSql, lastDayRowsSql } from '../src/record/record-day';
 import { RecordState } from '../src/record/record-state';
 import { SettingState } from '../src/setting/setting-state';
+import {
+  CATEGORY_IN_USE_QUERY,
+  TimeCategoryManagerState,
+} from '../src/setting/time-category-manager-state';
 import type { FloorRequest } from './floor-worker';
 import { generateHistory, generatePlans } from './history';
 
@@ -140,6 +144,27 @@ async function run(): Promise<Figure[]> {
       RUNS,
       () => timed(new HomeState(silent).checkPlanReminders),
       () => floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
+    ),
+  );
+
+  // 删除 on a category no record names: both lookups read every record before they answer.
+  const categories = new TimeCategoryManagerState();
+  categories.onAddCategoryButtonPressed();
+  categories.updateCategoryName('冥想');
+  await categories.onCategoryDialogSubmitButtonPressed();
+  const unused = categories.timeCategoryList.find((c) => c.name === '冥想')!;
+  figures.push(
+    await compare(
+      `delete check (unused category)`,
+      RUNS,
+      async () => {
+        categories.onCategoryTap(unused);
+        const ms = await timed(categories.onDeleteButtonPressed);
+        if (!categories.deleteDialogOpen) throw new Error('delete refused');
+        return ms;
+      },
+      () =>
+        floor({ type: 'query', sql: [CATEGORY_IN_USE_QUERY.replaceAll('?', String(unused.id))] }),
     ),
   );
   return figures;

@@ -1,6 +1,15 @@
 // The server's storage: PostgreSQL when a URL is given, else the embedded PGlite, behind one
 // small interface. Both take the same SQL with positional $1 parameters.
-import { readdirSync, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import postgres from 'postgres';
@@ -63,8 +72,47 @@ function openPostgres(url: string): Database & Connection {
   return { engine: 'postgresql', ...wrap(sql), close: () => sql.end({ timeout: 5 }) };
 }
 
+/**
+ * PGlite does not notice a second process on its folder, and the two then overwrite each
+ * other's data: the folder holds a lock file with the owner's process id while it is open.
+ */
+function lockDataDir(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const lock = join(dataDir, 'quillet-server.lock');
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const fd = openSync(lock, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
+      const owner = Number(readFileSync(lock, 'utf8'));
+      if (isRunning(owner)) throw new Error(`${dataDir} is in use by process ${owner}`);
+      rmSync(lock, { force: true }); // left by a process that ended without closing
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 async function openPglite(dataDir?: string): Promise<Database & Connection> {
-  const pg = await PGlite.create({ dataDir, parsers: { [INT8_OID]: parseInt8 } });
+  const unlock = dataDir ? lockDataDir(dataDir) : () => {};
+  let pg: PGlite;
+  try {
+    pg = await PGlite.create({ dataDir, parsers: { [INT8_OID]: parseInt8 } });
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   type Runner = Pick<PGlite, 'query' | 'exec'>;
   const wrap = (run: Runner, inTransaction: boolean): Connection => ({
     query: async <T>(text: string, params: unknown[] = []) =>
@@ -73,7 +121,14 @@ async function openPglite(dataDir?: string): Promise<Database & Connection> {
       inTransaction ? fn(wrap(run, true)) : pg.transaction((tx) => fn(wrap(tx, true))),
     exec: async (script) => void (await run.exec(script)),
   });
-  return { engine: 'pglite', ...wrap(pg, false), close: () => pg.close() };
+  return {
+    engine: 'pglite',
+    ...wrap(pg, false),
+    close: async () => {
+      await pg.close();
+      unlock();
+    },
+  };
 }
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));

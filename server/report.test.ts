@@ -1,8 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reportBody, USER_RECORD_TIMES_MUTATION } from '../src/record/user-record-times';
 import { buildServer, type ServerOptions } from './app';
-import type { Database } from './db';
+import { openDb, type Database } from './db';
 import type { ReportPage } from './routes/report';
 import { engines, type Storage } from './test/engines';
 
@@ -389,5 +393,30 @@ describe.each(engines)('the storage on $name', (engine) => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('the PGlite data folder', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quillet-pglite-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('is held by one opening at a time: two would overwrite each other’s data', async () => {
+    const first = await openDb({ dataDir });
+    await expect(openDb({ dataDir })).rejects.toThrow(`in use by process ${process.pid}`);
+    await first.close();
+    const second = await openDb({ dataDir });
+    await second.close();
+  });
+
+  it('is taken over from a process that ended without closing it', async () => {
+    const ended = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], {
+      encoding: 'utf8',
+    });
+    writeFileSync(join(dataDir, 'quillet-server.lock'), ended.stdout.trim());
+    const db = await openDb({ dataDir });
+    await db.close();
   });
 });

@@ -33,7 +33,6 @@ describe.each(engines)('userRecordTimes against the server on $name', (engine) =
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(async () => {
     await server.db.query('TRUNCATE report RESTART IDENTITY');
-    await database(); // opened before the spy, so its creation line is not counted
     stored = new Map();
     configurePreferences(
       storagePreferences({
@@ -43,6 +42,8 @@ describe.each(engines)('userRecordTimes against the server on $name', (engine) =
     );
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    await database();
+    log.mockClear(); // the database's creation line is not the report's
     vi.stubEnv('VITE_REPORT_URL', server.url);
     // Only the clock is faked: the server needs real sockets and timers.
     vi.useFakeTimers({ toFake: ['Date'] });

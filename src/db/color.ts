@@ -22,3 +22,10 @@ export function argbToCss(argb: number): string {
 export function colorTextToCss(text: string): string {
   return argbToCss(parseColorText(text));
 }
+
+/** The colour text of an opaque CSS colour "#rrggbb". */
+export function colorTextOfCss(hex: string): string {
+  const m = /^#([0-9a-fA-F]{6})$/.exec(hex);
+  if (!m) throw new Error(`not an opaque CSS colour: ${hex}`);
+  return '0xff' + m[1]!.toLowerCase();
+}

@@ -64,7 +64,17 @@ export function Record() {
           </Box>
         ))}
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', p: 1 }}>
+      {/* Many categories of one's own scroll here rather than squeeze the list away. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: '8px',
+          p: 1,
+          maxHeight: '40%',
+          overflowY: 'auto',
+        }}
+      >
         {state.timeCategoryList.map((c) => {
           const color = colorTextToCss(String(c.color));
           return (

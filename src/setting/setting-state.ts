@@ -9,11 +9,15 @@ import {
   timeRecordItems,
 } from './time-record-json';
 
-/** Export and import of the time records; holds only which success dialog is open. */
+/**
+ * Export and import of the time records, and the way to the categories; holds only which
+ * dialog is open.
+ */
 export class SettingState extends StateObject {
   /** The written file's path while the "保存成功" dialog is open. */
   savedFilePath: string | null = null;
   importSuccessDialogOpen = false;
+  categoryManagerOpen = false;
 
   constructor(private readonly files: Files) {
     super();
@@ -67,6 +71,18 @@ export class SettingState extends StateObject {
   readonly onImportSuccessDialogClose = (): void => {
     this.setState(() => {
       this.importSuccessDialogOpen = false;
+    });
+  };
+
+  readonly onManageCategoryCardTap = (): void => {
+    this.setState(() => {
+      this.categoryManagerOpen = true;
+    });
+  };
+
+  readonly closeCategoryManager = (): void => {
+    this.setState(() => {
+      this.categoryManagerOpen = false;
     });
   };
 }

@@ -13,14 +13,18 @@ import {
   ListItemIcon,
   ListItemText,
 } from '@mui/material';
-import { FolderOpen, SdCard } from '@mui/icons-material';
+import { Category, FolderOpen, SdCard } from '@mui/icons-material';
 import { files } from '../platform/files';
 import { appSync } from '../sync/app-sync';
 import { useStateObject } from '../ui/state-object';
 import { SettingState } from './setting-state';
 import { SyncCard } from './sync-card';
+import { TimeCategoryManager } from './time-category-manager';
 
-/** The Setting tab: export of every time record to data.json, and import from a chosen file. */
+/**
+ * The Setting tab: export of every time record to data.json, import from a chosen file, and
+ * the categories.
+ */
 export function Setting() {
   const state = useStateObject(() => new SettingState(files()));
   return (
@@ -28,6 +32,7 @@ export function Setting() {
       <List sx={{ px: 1 }}>
         <SettingCard icon={<SdCard />} title="导出数据" onTap={state.onExportDataCardTap} />
         <SettingCard icon={<FolderOpen />} title="导入数据" onTap={state.onImportDataCardTap} />
+        <SettingCard icon={<Category />} title="管理类别" onTap={state.onManageCategoryCardTap} />
         <SyncCard engine={appSync()} />
       </List>
       {state.savedFilePath !== null && (
@@ -47,6 +52,7 @@ export function Setting() {
           </DialogActions>
         </Dialog>
       )}
+      {state.categoryManagerOpen && <TimeCategoryManager onClose={state.closeCategoryManager} />}
       {state.importSuccessDialogOpen && (
         <Dialog open onClose={state.onImportSuccessDialogClose}>
           <DialogTitle>导入成功</DialogTitle>
@@ -59,7 +65,7 @@ export function Setting() {
   );
 }
 
-function SettingCard(props: { icon: ReactNode; title: string; onTap: () => Promise<void> }) {
+function SettingCard(props: { icon: ReactNode; title: string; onTap: () => void | Promise<void> }) {
   return (
     <ListItem disablePadding sx={{ py: 0.5 }}>
       <Card sx={{ width: '100%' }}>

@@ -1,0 +1,260 @@
+import {
+  amber,
+  blue,
+  cyan,
+  deepOrange,
+  deepPurple,
+  green,
+  indigo,
+  lightBlue,
+  lightGreen,
+  lime,
+  orange,
+  pink,
+  purple,
+  red,
+  teal,
+  yellow,
+} from '@mui/material/colors';
+import { colorTextOfCss, parseColorText } from '../db/color';
+import { database } from '../db/database';
+import type { Row } from '../db/protocol';
+import { onRowsPulled } from '../sync/app-sync';
+import { StateObject } from '../ui/state-object';
+
+export interface PaletteColor {
+  /** The colour's Chinese name, which names its radio. */
+  name: string;
+  /** Colour text, as stored in `time_category.color`. */
+  color: string;
+}
+
+/** Material's 500 shades, the colours a category can be given. */
+export const CATEGORY_PALETTE: readonly PaletteColor[] = (
+  [
+    ['红', red],
+    ['粉', pink],
+    ['紫', purple],
+    ['深紫', deepPurple],
+    ['靛蓝', indigo],
+    ['蓝', blue],
+    ['浅蓝', lightBlue],
+    ['青', cyan],
+    ['蓝绿', teal],
+    ['绿', green],
+    ['浅绿', lightGreen],
+    ['黄绿', lime],
+    ['黄', yellow],
+    ['琥珀', amber],
+    ['橙', orange],
+    ['深橙', deepOrange],
+  ] as const
+).map(([name, hue]) => ({ name, color: colorTextOfCss(hue[500]) }));
+
+/**
+ * The category that is never deleted: the day's time before its first known record counts
+ * to it, and the plan dialog starts on it.
+ */
+export const PERMANENT_CATEGORY_ID = 1;
+
+export const MAX_NAME_LENGTH = 8;
+export const NAME_EMPTY = '名称不能为空';
+export const NAME_TOO_LONG = `名称不能超过 ${MAX_NAME_LENGTH} 个字`;
+export const NAME_TAKEN = '已有同名类别';
+export const CATEGORY_IN_USE = '这个类别已被使用，不能删除';
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** What a user counts as characters: an emoji or a letter with its accent is one. */
+function characterCount(text: string): number {
+  return [...graphemes.segment(text)].length;
+}
+
+/**
+ * Why `name` (already trimmed) cannot name a category, or null when it can. Names are
+ * compared trimmed; `ownId` is the category being renamed, which may keep its name.
+ */
+export function categoryNameError(
+  name: string,
+  categories: readonly Row[],
+  ownId?: number,
+): string | null {
+  if (!name) return NAME_EMPTY;
+  if (characterCount(name) > MAX_NAME_LENGTH) return NAME_TOO_LONG;
+  const taken = categories.some((c) => c.id !== ownId && String(c.name ?? '').trim() === name);
+  return taken ? NAME_TAKEN : null;
+}
+
+/** The palette entry of the same colour as `color`, whatever case its digits are in. */
+export function paletteColorOf(color: string): PaletteColor | undefined {
+  let value: number;
+  try {
+    value = parseColorText(color);
+  } catch {
+    return undefined;
+  }
+  return CATEGORY_PALETTE.find((p) => parseColorText(p.color) === value);
+}
+
+/** 1 when any record or plan names the category (bound twice), else 0. */
+export const CATEGORY_IN_USE_QUERY =
+  'SELECT EXISTS (SELECT 1 FROM time_record WHERE categoryId = ?) ' +
+  'OR EXISTS (SELECT 1 FROM time_plan WHERE categoryId = ?) AS used';
+
+async function categoryInUse(id: number): Promise<boolean> {
+  const rows = await (await database()).rawQuery(CATEGORY_IN_USE_QUERY, [id, id]);
+  return rows[0]?.used === 1;
+}
+
+export type CategoryDialog =
+  | { kind: 'add' }
+  /** `ownColor`: the category's colour when the palette lacks it, shown as one more swatch. */
+  | { kind: 'edit'; id: number; ownColor: string | null };
+
+/**
+ * The category list of "管理类别" with its add and edit dialogs. Every write goes through
+ * the handle's insert, update and delete, and the list is read again after it.
+ */
+export class TimeCategoryManagerState extends StateObject {
+  timeCategoryList: Row[] = [];
+  /** The add or edit dialog over the list; null while neither is open. */
+  categoryDialog: CategoryDialog | null = null;
+  /** The dialog's name field as typed, untrimmed. */
+  categoryName = '';
+  categoryColor = CATEGORY_PALETTE[0]!.color;
+  /** Why the name was refused, shown under the field until it is edited. */
+  nameError: string | null = null;
+  /** Shown in the edit dialog after "删除" found the category in use. */
+  deleteRefused = false;
+  deleteDialogOpen = false;
+
+  private stopFollowingPulls: () => void = () => {};
+
+  override initState(): void {
+    this.getTimeCategory().catch(console.error);
+    // Categories another device changed show without a tap.
+    this.stopFollowingPulls = onRowsPulled(() => this.getTimeCategory().catch(console.error));
+  }
+
+  override dispose(): void {
+    this.stopFollowingPulls();
+  }
+
+  readonly getTimeCategory = async (): Promise<void> => {
+    const rows = await (await database()).query('time_category');
+    this.setState(() => {
+      this.timeCategoryList = rows;
+    });
+  };
+
+  readonly onAddCategoryButtonPressed = (): void => {
+    this.openCategoryDialog({ kind: 'add' }, '', CATEGORY_PALETTE[0]!.color);
+  };
+
+  readonly onCategoryTap = (category: Row): void => {
+    const stored = String(category.color ?? '');
+    const inPalette = paletteColorOf(stored);
+    this.openCategoryDialog(
+      { kind: 'edit', id: Number(category.id), ownColor: inPalette ? null : stored },
+      String(category.name ?? ''),
+      inPalette ? inPalette.color : stored,
+    );
+  };
+
+  private openCategoryDialog(dialog: CategoryDialog, name: string, color: string): void {
+    this.setState(() => {
+      this.categoryDialog = dialog;
+      this.categoryName = name;
+      this.categoryColor = color;
+      this.nameError = null;
+      this.deleteRefused = false;
+      this.deleteDialogOpen = false;
+    });
+  }
+
+  readonly closeCategoryDialog = (): void => {
+    this.setState(() => {
+      this.categoryDialog = null;
+      this.deleteDialogOpen = false;
+    });
+  };
+
+  readonly updateCategoryName = (name: string): void => {
+    this.setState(() => {
+      this.categoryName = name;
+      this.nameError = null;
+    });
+  };
+
+  readonly updateCategoryColor = (color: string): void => {
+    this.setState(() => {
+      this.categoryColor = color;
+    });
+  };
+
+  /**
+   * Stores the trimmed name and the colour, checked against the names as they are stored
+   * now; a refused name keeps the dialog open with its reason.
+   */
+  readonly onCategoryDialogSubmitButtonPressed = async (): Promise<void> => {
+    const dialog = this.categoryDialog;
+    if (!dialog) return;
+    const name = this.categoryName.trim();
+    const db = await database();
+    const ownId = dialog.kind === 'edit' ? dialog.id : undefined;
+    const error = categoryNameError(name, await db.query('time_category'), ownId);
+    if (error) {
+      this.setState(() => {
+        this.nameError = error;
+      });
+      return;
+    }
+    const values = { name, color: this.categoryColor };
+    if (ownId === undefined) await db.insert('time_category', values);
+    else await db.update('time_category', values, 'id = ?', [ownId]);
+    await this.getTimeCategory();
+    this.closeCategoryDialog();
+  };
+
+  /** Asks first; a category in use, or the permanent one, is never deleted. */
+  readonly onDeleteButtonPressed = async (): Promise<void> => {
+    const id = this.deletableId();
+    if (id === undefined) return;
+    const used = await categoryInUse(id);
+    this.setState(() => {
+      this.deleteRefused = used;
+      this.deleteDialogOpen = !used;
+    });
+  };
+
+  readonly closeDeleteDialog = (): void => {
+    this.setState(() => {
+      this.deleteDialogOpen = false;
+    });
+  };
+
+  /**
+   * The question closes at once; the use is checked again, since a record could have come
+   * in while it was asked.
+   */
+  readonly onDeleteConfirmed = async (): Promise<void> => {
+    this.closeDeleteDialog();
+    const id = this.deletableId();
+    if (id === undefined) return;
+    if (await categoryInUse(id)) {
+      this.setState(() => {
+        this.deleteRefused = true;
+      });
+      return;
+    }
+    await (await database()).delete('time_category', 'id = ?', [id]);
+    await this.getTimeCategory();
+    this.closeCategoryDialog();
+  };
+
+  private deletableId(): number | undefined {
+    const dialog = this.categoryDialog;
+    if (dialog?.kind !== 'edit' || dialog.id === PERMANENT_CATEGORY_ID) return undefined;
+    return dialog.id;
+  }
+}
