@@ -234,6 +234,43 @@ test('offline edits on both converge by the later change; a later delete beats a
   await b.context().close();
 });
 
+async function addCategory(page: Page, name: string) {
+  await navigation(page, '设置').click();
+  await page.getByRole('button', { name: '管理类别' }).click();
+  const manager = page.getByRole('dialog', { name: '管理类别' });
+  await manager.getByRole('button', { name: '添加类别' }).click();
+  const dialog = page.getByRole('dialog', { name: '添加类别' });
+  await dialog.getByRole('textbox', { name: '名称' }).fill(name);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  await manager.getByRole('button', { name: '关闭' }).click();
+  await expect(manager).toHaveCount(0);
+}
+
+test('categories made apart under one name are both kept, the later one as " (2)"', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  await a.context().setOffline(true);
+  await addCategory(a, '学习');
+  await b.clock.setFixedTime(minutesLater(1));
+  await addCategory(b, '学习');
+  await navigation(b, '记录').click();
+  await a.context().setOffline(false);
+  await navigation(a, '记录').click();
+  for (const page of [a, b]) {
+    await expect(page.getByRole('button', { name: '学习 (2)', exact: true })).toBeVisible({
+      timeout: 10_000,
+    });
+    await expect(page.getByRole('button', { name: '学习', exact: true })).toBeVisible();
+  }
+  await a.context().close();
+  await b.context().close();
+});
+
 test('an import of 1,000 records reaches the other device; importing it again adds nothing', async ({
   browser,
 }) => {
