@@ -110,6 +110,8 @@ export class SyncEngine {
   /** Forgets the code and every sync state; each local row stays. */
   async stop(): Promise<void> {
     this.deactivate();
+    // A cycle under way ends before the state it writes to goes.
+    await this.settled();
     await endMembership(await this.env.database());
     this.setStatus({ kind: 'off' });
   }
@@ -179,7 +181,10 @@ export class SyncEngine {
   private async cycle(): Promise<void> {
     const keys = this.keys!;
     const db = await this.env.database();
-    if (this.status.kind !== 'synced') this.setStatus({ kind: 'syncing' });
+    // Once synced, or while the server is away, the line keeps saying so until this cycle ends.
+    if (this.status.kind !== 'synced' && this.status.kind !== 'offline') {
+      this.setStatus({ kind: 'syncing' });
+    }
     try {
       await this.pullAll(db, keys);
       await this.pushAll(db, keys);
