@@ -6,6 +6,9 @@ import type { Database } from './db';
 import { MESSAGES_PER_PULL } from './routes/sync';
 import { engines, type Storage } from './test/engines';
 
+// A PGlite opening takes about a second, far longer on a loaded machine.
+const OPENING_TIMEOUT_MS = 60_000;
+
 const GROUP = 'a'.repeat(32);
 const TOKEN = 'T'.repeat(43);
 const DEVICE = '0123456789abcdef';
@@ -25,7 +28,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
   beforeAll(async () => {
     storage = await engine.storage();
     db = await storage.open();
-  });
+  }, OPENING_TIMEOUT_MS);
   afterAll(async () => {
     await db?.close();
     await storage?.dispose();

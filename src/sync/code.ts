@@ -1,7 +1,7 @@
 /** The sync code: 128 random bits, shown as RFC 4648 base32 in groups of four. */
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-export const CODE_BYTES = 16;
+const CODE_BYTES = 16;
 /** 128 bits take 26 base32 digits; the last digit carries two unused zero bits. */
 const CODE_DIGITS = Math.ceil((CODE_BYTES * 8) / 5);
 

@@ -78,7 +78,7 @@ export function syncWriteHook(now: () => number, written: () => void): WriteHook
 }
 
 /** Creates the sync tables once; harmless when they exist. */
-export async function createSyncTables(db: DatabaseHandle): Promise<void> {
+async function createSyncTables(db: DatabaseHandle): Promise<void> {
   for (const sql of SCHEMA) await db.execute(sql);
 }
 
@@ -87,7 +87,7 @@ export async function readState(db: DatabaseHandle, key: string): Promise<string
   return (rows[0]?.value as string | undefined) ?? null;
 }
 
-export async function writeState(db: DatabaseHandle, key: string, value: string): Promise<void> {
+async function writeState(db: DatabaseHandle, key: string, value: string): Promise<void> {
   await db.execute('INSERT OR REPLACE INTO sync.state(key, value) VALUES (?, ?)', [key, value]);
 }
 
@@ -272,7 +272,7 @@ const INCOMING = `CREATE TEMP TABLE IF NOT EXISTS incoming(tbl TEXT NOT NULL, id
   born TEXT NOT NULL, stamp TEXT NOT NULL, v TEXT, PRIMARY KEY (tbl, id)) WITHOUT ROWID`;
 
 /** Ids for records and plans made while syncing: random in 2^40…2^52, so none collide. */
-export function randomRowId(): number {
+function randomRowId(): number {
   const span = 2 ** 52 - 2 ** 40;
   const [high, low] = crypto.getRandomValues(new Uint32Array(2));
   return 2 ** 40 + (((high! % 2 ** 20) * 2 ** 32 + low!) % span);

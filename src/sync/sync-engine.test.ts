@@ -8,6 +8,9 @@ import { openDatabaseHandle } from '../db/schema';
 import { httpSyncServer, SyncServerError } from './server-api';
 import { SyncEngine } from './sync-engine';
 
+// A PGlite opening takes about a second, far longer on a loaded machine.
+const OPENING_TIMEOUT_MS = 60_000;
+
 let db: Database;
 let app: ReturnType<typeof buildServer>;
 let url: string;
@@ -17,7 +20,7 @@ beforeAll(async () => {
   app = buildServer({ db, syncNotifyWaitMs: 200 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-});
+}, OPENING_TIMEOUT_MS);
 afterAll(async () => {
   await app.close();
   await db.close();
@@ -42,7 +45,7 @@ async function device(serverUrl = url) {
 const notes = (h: DatabaseHandle) =>
   h.rawQuery('SELECT id, content FROM time_record ORDER BY id').then((r) => r);
 
-describe('sync through the server', () => {
+describe('sync through the server', { timeout: 30_000 }, () => {
   it('brings a record added on one device to the other, and keeps the server blind', async () => {
     const a = await device();
     const b = await device();

@@ -98,7 +98,7 @@ export class SyncEngine {
     // Asks the server before anything is written, so a wrong code changes nothing here.
     if (!known) await this.env.server.pull(keys, Number.MAX_SAFE_INTEGER, '');
     const db = await this.env.database();
-    this.deactivate();
+    this.deactivate(db);
     await beginMembership(db, {
       code: formatSyncCode(code),
       device: newDeviceId(),
@@ -109,7 +109,7 @@ export class SyncEngine {
 
   /** Forgets the code and every sync state; each local row stays. */
   async stop(): Promise<void> {
-    this.deactivate();
+    this.deactivate(await this.env.database());
     // A cycle under way ends before the state it writes to goes.
     await this.settled();
     await endMembership(await this.env.database());
@@ -130,8 +130,9 @@ export class SyncEngine {
     this.requestCycle();
   }
 
-  private deactivate(): void {
+  private deactivate(db: DatabaseHandle): void {
     this.keys = null;
+    if (db.writeHook === this.writeHook) db.writeHook = null;
     clearTimeout(this.pushTimer);
     clearInterval(this.periodTimer);
     this.watch?.abort();
@@ -140,9 +141,6 @@ export class SyncEngine {
       window.removeEventListener('online', this.requestCycle);
       document.removeEventListener('visibilitychange', this.onVisibilityChange);
     }
-    void this.env.database().then((db) => {
-      if (db.writeHook === this.writeHook) db.writeHook = null;
-    });
   }
 
   private readonly onVisibilityChange = (): void => {
