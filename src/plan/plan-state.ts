@@ -1,6 +1,6 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
-import { onRowsPulled } from '../sync/app-sync';
+import { onRowsPulled } from '../sync/pulled';
 import { MIDNIGHT, PlanDialogState } from './plan-dialog-state';
 
 /** Every plan with its category's name and colour; ordered by the start hour alone. */

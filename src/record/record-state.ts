@@ -1,7 +1,7 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
-import { onRowsPulled } from '../sync/app-sync';
+import { onRowsPulled } from '../sync/pulled';
 import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import { carouselDayStep, dayRowsSql, lastDayRowsSql, recordEntries } from './record-day';

@@ -19,7 +19,7 @@ import {
 import { colorTextOfCss, parseColorText } from '../db/color';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
-import { onRowsPulled } from '../sync/app-sync';
+import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 
 export interface PaletteColor {

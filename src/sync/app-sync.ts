@@ -2,8 +2,8 @@
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { httpSyncServer } from './server-api';
+import { rowsPulled } from './pulled';
 import { SyncEngine } from './sync-engine';
-import type { Applied } from './store';
 
 /** The sync server's address, a build setting; absent means the app cannot sync. */
 function syncServerUrl(): string | undefined {
@@ -23,6 +23,7 @@ export function appSync(): SyncEngine | null {
           now: () => LocalDateTime.now().epochMs,
         })
       : null;
+    engine?.onPulled(rowsPulled);
   }
   return engine;
 }
@@ -32,9 +33,4 @@ export function startSync(): void {
   appSync()
     ?.start()
     .catch((e: unknown) => console.error('sync did not start', e));
-}
-
-/** Calls `listener` whenever a pull changed rows here; returns the unsubscribe. */
-export function onRowsPulled(listener: (applied: Applied) => void): () => void {
-  return appSync()?.onPulled(listener) ?? (() => {});
 }
