@@ -100,9 +100,6 @@ function SyncControls({ engine }: { engine: SyncEngine }) {
             >
               {state.createdCode}
             </Typography>
-            <DialogContentText sx={{ mt: 1 }}>
-              在另一台设备上选择“加入同步”，输入此同步码。
-            </DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => void state.onCopyCodePressed().catch(console.error)}>
