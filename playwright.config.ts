@@ -7,6 +7,8 @@ process.env.E2E_PORT ??= String(30000 + Math.floor(Math.random() * 5000));
 const port = Number(process.env.E2E_PORT);
 // The report server of the same run, outside the range the app's port is drawn from.
 process.env.E2E_REPORT_PORT ??= String(port + 5000);
+// The sync tests' own server, which they restart; the app is built to sync there.
+process.env.E2E_SYNC_PORT ??= String(port + 10000);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -37,6 +39,10 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     timeout: 120_000,
     reuseExistingServer: false,
-    env: { E2E_PORT: String(port), E2E_REPORT_PORT: process.env.E2E_REPORT_PORT },
+    env: {
+      E2E_PORT: String(port),
+      E2E_REPORT_PORT: process.env.E2E_REPORT_PORT,
+      E2E_SYNC_PORT: process.env.E2E_SYNC_PORT,
+    },
   },
 });

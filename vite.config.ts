@@ -4,12 +4,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The page's Content Security Policy: code and the SQLite engine from this origin only, network
- * requests to this origin and the report server. MUI's emotion writes inline styles; the share
+ * requests to this origin and the report and sync servers. MUI's emotion writes inline styles; the share
  * picture and the charts use data: and blob: images. Directives a <meta> policy ignores
  * (frame-ancestors, report-uri, sandbox) are left out, since Chromium warns about them.
  */
-export function contentSecurityPolicy(reportUrl: string | undefined): string {
-  const connect = ["'self'", ...(reportUrl ? [new URL(reportUrl).origin] : [])];
+export function contentSecurityPolicy(...serverUrls: (string | undefined)[]): string {
+  const origins = serverUrls.flatMap((url) => (url ? [new URL(url).origin] : []));
+  const connect = ["'self'", ...new Set(origins)];
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -48,7 +49,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      contentSecurityPolicyMeta(contentSecurityPolicy(env.VITE_REPORT_URL)),
+      contentSecurityPolicyMeta(contentSecurityPolicy(env.VITE_REPORT_URL, env.VITE_SYNC_URL)),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

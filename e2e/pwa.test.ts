@@ -153,8 +153,11 @@ test('the policy is in force: a request to another origin is refused', async ({ 
     .locator('meta[http-equiv="Content-Security-Policy"]')
     .getAttribute('content');
   expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-  // This origin and the report server the test build reports to, nothing else.
-  expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:\d+;/);
+  // This origin and the report and sync servers the test build talks to, nothing else.
+  const { E2E_REPORT_PORT, E2E_SYNC_PORT } = process.env;
+  expect(policy).toContain(
+    `connect-src 'self' http://127.0.0.1:${E2E_REPORT_PORT} http://127.0.0.1:${E2E_SYNC_PORT};`,
+  );
   const refused = await page.evaluate(() =>
     fetch('https://report.invalid/').then(
       () => false,

@@ -8,8 +8,8 @@ import { startServer } from '../server/start.ts';
 /**
  * Starts the Quillet server on `serverPort` (0: any free port) on PostgreSQL at `databaseUrl`
  * or else PGlite in `dataDir` (in memory without one), builds the app into `outDir` with
- * VITE_REPORT_URL pointing at it, and serves the build on `port`. `pages` adds pages of the
- * tests' own (name → html file) to the build.
+ * VITE_REPORT_URL and VITE_SYNC_URL pointing at it (or sync at `syncUrl`), and serves the
+ * build on `port`. `pages` adds pages of the tests' own (name → html file) to the build.
  */
 export async function serveApp({
   port,
@@ -20,9 +20,11 @@ export async function serveApp({
   rateLimits,
   outDir,
   pages,
+  syncUrl,
 }) {
   const reports = await startServer({ port: serverPort, databaseUrl, dataDir, rateLimits });
   process.env.VITE_REPORT_URL = reports.url;
+  process.env.VITE_SYNC_URL = syncUrl ?? reports.url;
   const input = pages ? { index: 'index.html', ...pages } : undefined;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, rollupOptions: { input } } });
   const server = await preview({

@@ -17,4 +17,6 @@ await serveApp({
   outDir: mkdtempSync(join(tmpdir(), 'quillet-e2e-')),
   // Puts database files of a test's making in place: /e2e/plant/index.html.
   pages: { plant: 'e2e/plant/index.html' },
+  // The sync tests start and restart a server of their own there.
+  syncUrl: `http://127.0.0.1:${process.env.E2E_SYNC_PORT}`,
 });

@@ -5,6 +5,7 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
 import { errorBody } from './errors';
 import { reportRoutes } from './routes/report';
+import { syncRoutes } from './routes/sync';
 
 /** Requests a client address may make in one window. */
 export interface RateLimit {
@@ -14,8 +15,13 @@ export interface RateLimit {
 }
 
 export interface ServerSettings {
-  /** Per endpoint group: `report` is the usage report. */
-  rateLimits: { report: RateLimit };
+  /**
+   * Per endpoint group: `report` is the usage report (per client address), `sync` the push,
+   * pull and notify requests of one sync group, `syncGroups` the making of groups (per address).
+   */
+  rateLimits: { report: RateLimit; sync: RateLimit; syncGroups: RateLimit };
+  /** How long a sync notify request waits for news before it answers anyway. */
+  syncNotifyWaitMs?: number;
   /** When set, `GET /reports` answers only `Authorization: Bearer <token>`, from anywhere. */
   reportsToken?: string;
   /** Which proxies' X-Forwarded-For names the client (Fastify's `trustProxy`). */
@@ -25,10 +31,15 @@ export interface ServerSettings {
 
 export const DEFAULT_RATE_LIMITS: ServerSettings['rateLimits'] = {
   report: { max: 60, timeWindow: 60_000 },
+  // A first sync of 100,000 records takes about 30 requests of its group.
+  sync: { max: 600, timeWindow: 60_000 },
+  syncGroups: { max: 20, timeWindow: 60_000 },
 };
 
-export interface ServerOptions extends Partial<ServerSettings> {
+export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
   db: Db;
+  /** Each group not given keeps its default. */
+  rateLimits?: Partial<ServerSettings['rateLimits']>;
 }
 
 /** Plugins in routes/ receive these. */
@@ -69,5 +80,6 @@ export function buildServer({ db, ...given }: ServerOptions) {
 
   const routeOptions: RouteOptions = { db, settings };
   app.register(reportRoutes, routeOptions);
+  app.register(syncRoutes, routeOptions);
   return app;
 }

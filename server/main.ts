@@ -18,6 +18,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
       max: number('REPORT_RATE_LIMIT', DEFAULT_RATE_LIMITS.report.max),
       timeWindow: DEFAULT_RATE_LIMITS.report.timeWindow,
     },
+    sync: {
+      max: number('SYNC_RATE_LIMIT', DEFAULT_RATE_LIMITS.sync.max),
+      timeWindow: DEFAULT_RATE_LIMITS.sync.timeWindow,
+    },
+    syncGroups: DEFAULT_RATE_LIMITS.syncGroups,
   };
   return {
     port: number('PORT', 4174),

@@ -1,10 +1,10 @@
 // Opens the database, builds the server and listens: for the service itself, `npm start` and
 // the tests.
 import type { AddressInfo } from 'node:net';
-import { buildServer, type ServerSettings } from './app';
+import { buildServer, type ServerOptions } from './app';
 import { openDb } from './db';
 
-export interface StartOptions extends Partial<ServerSettings> {
+export interface StartOptions extends Omit<ServerOptions, 'db'> {
   /** 0 picks a free port. */
   port?: number;
   host?: string;

@@ -7,3 +7,5 @@ configureDatabase(openBrowserDriver);
 // opening, and a failure here is retried by the next use.
 database().catch(() => {});
 void import('./render-app').then(({ renderApp }) => renderApp());
+// Sync resumes beside the interface, never in its way.
+void import('./sync/app-sync').then(({ startSync }) => startSync());

@@ -1,6 +1,7 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
+import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 import {
   getMultiLineSeriesList,
@@ -23,8 +24,18 @@ export class AnalysisState extends StateObject {
   /** Category id → duration (microseconds) of the point last selected in its chart. */
   selectedDurations = new Map<number, number>();
 
+  private stopFollowingPulls: () => void = () => {};
+
   override initState(): void {
     this.init().catch((e: unknown) => console.error(e));
+    // Rows another device changed show without a tap.
+    this.stopFollowingPulls = onRowsPulled(() =>
+      this.init().catch((e: unknown) => console.error(e)),
+    );
+  }
+
+  override dispose(): void {
+    this.stopFollowingPulls();
   }
 
   readonly init = async (): Promise<void> => {

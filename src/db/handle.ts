@@ -1,6 +1,8 @@
 import {
   resultRows,
   type DbDriver,
+  type DbRequest,
+  type DbResponse,
   type Row,
   type SqlValue,
   type Statement,
@@ -11,14 +13,78 @@ import {
 export type Values = { [column: string]: unknown };
 
 /**
+ * What sync adds to writes of the tables it follows. The change itself is recorded by the
+ * connection's triggers in the write's own transaction; this prepares and follows the write.
+ */
+export interface WriteHook {
+  readonly tables: ReadonlySet<string>;
+  /** Runs on the connection right before the write (the clock moves on to now). */
+  before(db: DatabaseHandle): Promise<void>;
+  /** An insert's values as they are to be stored (an id of its own, say). */
+  insertValues(table: string, values: Values): Values;
+  /** The write has committed. */
+  after(): void;
+}
+
+interface Hooks {
+  write: WriteHook | null;
+}
+
+/**
  * The one connection every screen uses. Requests go to the driver in call order and each
- * runs as a whole statement; a batch commit is one transaction.
+ * runs as a whole statement; a batch commit is one transaction, and so is `transaction`,
+ * which holds back every other request until it ends.
  */
 export class DatabaseHandle {
-  constructor(private readonly driver: DbDriver) {}
+  private gate: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly driver: DbDriver,
+    private readonly hooks: Hooks = { write: null },
+  ) {}
+
+  /** Sync's part in writes; null while sync is off. */
+  set writeHook(hook: WriteHook | null) {
+    this.hooks.write = hook;
+  }
+
+  get writeHook(): WriteHook | null {
+    return this.hooks.write;
+  }
+
+  private async send<R extends DbRequest>(request: R): Promise<DbResponse<R>> {
+    await this.gate;
+    return this.driver.send(request);
+  }
+
+  /**
+   * Runs `fn` inside one transaction on a handle of its own; other requests wait until it
+   * has committed or rolled back. A failure in `fn` rolls everything back.
+   */
+  async transaction<T>(fn: (tx: DatabaseHandle) => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const before = this.gate;
+    this.gate = before.then(() => held);
+    await before;
+    const tx = new DatabaseHandle(this.driver, this.hooks);
+    try {
+      await tx.execute('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(tx);
+        await tx.execute('COMMIT');
+        return result;
+      } catch (e) {
+        await tx.execute('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    } finally {
+      release();
+    }
+  }
 
   async rawQuery(sql: string, args: readonly unknown[] = []): Promise<Row[]> {
-    return resultRows(await this.driver.send({ type: 'query', sql, args }));
+    return resultRows(await this.send({ type: 'query', sql, args }));
   }
 
   /** Every row and column of a table, in its natural order. */
@@ -27,8 +93,19 @@ export class DatabaseHandle {
   }
 
   async insert(table: string, values: Values): Promise<number> {
-    const s = insertStatement('INSERT', table, values);
-    return (await this.driver.send({ type: 'insert', ...s })).lastInsertRowid;
+    const hook = await this.beforeWrite(table);
+    const s = insertStatement('INSERT', table, hook ? hook.insertValues(table, values) : values);
+    const id = (await this.send({ type: 'insert', ...s })).lastInsertRowid;
+    hook?.after();
+    return id;
+  }
+
+  /** The write hook when `table` is one it follows, once it has prepared the write. */
+  private async beforeWrite(table: string): Promise<WriteHook | null> {
+    const hook = this.hooks.write;
+    if (!hook?.tables.has(table)) return null;
+    await hook.before(this);
+    return hook;
   }
 
   /** `where` is the caller's fixed condition text (for instance "id = ?"). */
@@ -43,24 +120,31 @@ export class DatabaseHandle {
     const set = columns.map((c) => `${quoteIdentifier(c)} = ?`).join(', ');
     const sql = `UPDATE ${quoteIdentifier(table)} SET ${set} WHERE ${where}`;
     const args = [...Object.values(values), ...whereArgs];
-    return (await this.driver.send({ type: 'run', sql, args })).changes;
+    return this.write(table, sql, args);
   }
 
   async delete(table: string, where: string, whereArgs: readonly unknown[]): Promise<number> {
     const sql = `DELETE FROM ${quoteIdentifier(table)} WHERE ${where}`;
-    return (await this.driver.send({ type: 'run', sql, args: whereArgs })).changes;
+    return this.write(table, sql, whereArgs);
   }
 
-  async execute(sql: string): Promise<void> {
-    await this.driver.send({ type: 'run', sql, args: [] });
+  private async write(table: string, sql: string, args: readonly unknown[]): Promise<number> {
+    const hook = await this.beforeWrite(table);
+    const { changes } = await this.send({ type: 'run', sql, args });
+    hook?.after();
+    return changes;
+  }
+
+  async execute(sql: string, args: readonly unknown[] = []): Promise<void> {
+    await this.send({ type: 'run', sql, args });
   }
 
   async rawInsert(sql: string, args: readonly unknown[] = []): Promise<number> {
-    return (await this.driver.send({ type: 'insert', sql, args })).lastInsertRowid;
+    return (await this.send({ type: 'insert', sql, args })).lastInsertRowid;
   }
 
   batch(): Batch {
-    return new Batch(this.driver);
+    return new Batch(this, (request) => this.send(request));
   }
 }
 
@@ -68,20 +152,41 @@ export class DatabaseHandle {
 export class Batch {
   // Consecutive statements of the same text travel and are prepared as one group.
   private readonly groups: StatementGroup[] = [];
+  private readonly tables = new Set<string>();
 
-  constructor(private readonly driver: DbDriver) {}
+  constructor(
+    private readonly db: DatabaseHandle,
+    private readonly send: (request: DbRequest & { type: 'batch' }) => Promise<number[]>,
+  ) {}
 
   /** Queues INSERT OR IGNORE: a row whose key exists already is skipped. */
   insert(table: string, values: Values): void {
-    const { sql, args } = insertStatement('INSERT OR IGNORE', table, values);
+    const hook = this.db.writeHook;
+    const stored = hook?.tables.has(table) ? hook.insertValues(table, values) : values;
+    this.queue(insertStatement('INSERT OR IGNORE', table, stored));
+    this.tables.add(table);
+  }
+
+  /** Queues any statement; `table` names the table it writes, if any. */
+  run(sql: string, args: readonly unknown[], table?: string): void {
+    this.queue({ sql, args });
+    if (table) this.tables.add(table);
+  }
+
+  private queue({ sql, args }: Statement): void {
     const last = this.groups[this.groups.length - 1];
     if (last?.sql === sql) last.runs.push(args);
     else this.groups.push({ sql, runs: [args] });
   }
 
   /** Applies the queue in one transaction; the result holds each statement's changed rows. */
-  commit(): Promise<number[]> {
-    return this.driver.send({ type: 'batch', groups: this.groups });
+  async commit(): Promise<number[]> {
+    const hook = this.db.writeHook;
+    const followed = hook && [...this.tables].some((t) => hook.tables.has(t));
+    if (followed) await hook.before(this.db);
+    const changes = await this.send({ type: 'batch', groups: this.groups });
+    if (followed) hook.after();
+    return changes;
   }
 }
 

@@ -29,6 +29,8 @@ export async function openMemoryEngine(bytes?: Uint8Array): Promise<SqlEngine> {
     );
     db.checkRc(rc);
   }
+  // The browser attaches a second file of its pool; here a second in-memory database.
+  db.exec(`ATTACH ':memory:' AS sync`);
   return new SqlEngine(s, db);
 }
 

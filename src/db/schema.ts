@@ -2,6 +2,8 @@ import { DatabaseHandle } from './handle';
 import type { DbDriver } from './protocol';
 
 export const DATABASE_FILE_NAME = 'quillet.db';
+/** Attached to the connection as `sync`: the sync state, apart from the app's own schema. */
+export const SYNC_FILE_NAME = 'sync.db';
 export const SCHEMA_VERSION = 4;
 
 const CREATE_TIME_CATEGORY =
@@ -10,17 +12,27 @@ const CREATE_TIME_RECORD =
   'CREATE TABLE time_record( id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT, categoryId INTEGER, content TEXT )';
 const CREATE_TIME_PLAN =
   'CREATE TABLE time_plan( id INTEGER PRIMARY KEY AUTOINCREMENT, categoryId INTEGER, startTimeHour INTEGER, startTimeMinute INTEGER, endTimeHour INTEGER, endTimeMinute INTEGER )';
+/** The eight categories of a new file, with ids 1 to 8 in this order: [name, color]. */
+export const SEED_CATEGORIES: readonly (readonly [string, string])[] = [
+  ['睡觉', '0xffef342a'],
+  ['工作', '0xffffd00d'],
+  ['休息', '0xff098ec4'],
+  ['吃饭', '0xfff47a25'],
+  ['通勤', '0xfff7b1bf'],
+  ['运动', '0xffb295c5'],
+  ['看书', '0xff79bce7'],
+  ['反省', '0xff4ba946'],
+];
 // Single quotes: this SQLite build reads a double-quoted word as a column name.
-const SEED_CATEGORIES =
+const SEED_CATEGORIES_INSERT =
   'INSERT INTO time_category(name, color) VALUES ' +
-  "('睡觉', '0xffef342a'), ('工作', '0xffffd00d'), ('休息', '0xff098ec4'), ('吃饭', '0xfff47a25'), " +
-  "('通勤', '0xfff7b1bf'), ('运动', '0xffb295c5'), ('看书', '0xff79bce7'), ('反省', '0xff4ba946')";
+  SEED_CATEGORIES.map(([name, color]) => `('${name}', '${color}')`).join(', ');
 
 export async function onCreate(db: DatabaseHandle, version: number): Promise<void> {
   console.log('onCreate version: ' + version);
   await db.execute(CREATE_TIME_CATEGORY);
   await db.execute(CREATE_TIME_RECORD);
-  await db.rawInsert(SEED_CATEGORIES);
+  await db.rawInsert(SEED_CATEGORIES_INSERT);
   await db.execute(CREATE_TIME_PLAN);
 }
 

@@ -243,7 +243,9 @@ export class SqlEngine {
 
   batch(groups: readonly StatementGroup[]): number[] {
     const changes: number[] = [];
-    this.db.exec('BEGIN EXCLUSIVE');
+    // Inside a caller's transaction the batch is a savepoint of it: all or nothing still.
+    const nested = !this.sqlite3.capi.sqlite3_get_autocommit(this.db);
+    this.db.exec(nested ? 'SAVEPOINT batch' : 'BEGIN EXCLUSIVE');
     try {
       for (const group of groups) {
         const stmt = this.db.prepare(group.sql);
@@ -265,12 +267,14 @@ export class SqlEngine {
           stmt.finalize();
         }
       }
-      this.db.exec('COMMIT');
+      this.db.exec(nested ? 'RELEASE batch' : 'COMMIT');
       return changes;
     } catch (e) {
-      // A failed COMMIT (a full disk, say) may have ended the transaction already; a ROLLBACK
-      // then fails too, and its error must not hide the real one.
-      if (!this.raw.sqlite3_get_autocommit(this.db.pointer as number)) {
+      if (nested) {
+        this.db.exec('ROLLBACK TO batch; RELEASE batch');
+      } else if (!this.raw.sqlite3_get_autocommit(this.db.pointer as number)) {
+        // A failed COMMIT (a full disk, say) may have ended the transaction already; a ROLLBACK
+        // then fails too, and its error must not hide the real one.
         try {
           this.db.exec('ROLLBACK');
         } catch (rollbackError) {

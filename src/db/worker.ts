@@ -2,7 +2,7 @@
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
 import { transferables, type DbRequest, type QueryResult } from './protocol';
-import { DATABASE_FILE_NAME } from './schema';
+import { DATABASE_FILE_NAME, SYNC_FILE_NAME } from './schema';
 import { loadSqlite, SqlEngine } from './sql-engine';
 
 export type WorkerInbound = { id: number; open: true } | { id: number; request: DbRequest };
@@ -75,6 +75,13 @@ async function open(): Promise<void> {
       // one window), so SQLite may keep its lock and its page cache between transactions
       // instead of checking the file again before each. A day's load is several times faster.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      // Temporary tables and statement journals in memory, not as files of the pool:
+      // receiving a first sync writes a temporary table of every change.
+      db.exec('PRAGMA temp_store = MEMORY');
+      // Sync's own state lives in a second file of the pool, so a write and the change it
+      // records commit in one transaction. Room for both files and their journals.
+      await pool.reserveMinimumCapacity(8);
+      db.exec(`ATTACH 'file:/${SYNC_FILE_NAME}?vfs=${pool.vfsName}' AS sync`);
       engine = new SqlEngine(sqlite3, db);
       return;
     } catch (e) {

@@ -1,5 +1,6 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
+import { onRowsPulled } from '../sync/pulled';
 import { MIDNIGHT, PlanDialogState } from './plan-dialog-state';
 
 /** Every plan with its category's name and colour; ordered by the start hour alone. */
@@ -14,9 +15,20 @@ export class PlanState extends PlanDialogState {
   /** The add dialog's values are reset at every opening. */
   addDialogOpen = false;
 
+  private stopFollowingPulls: () => void = () => {};
+
   override initState(): void {
     void this.getTimeCategory();
     void this.getTimePlan();
+    // Plans another device changed show without a tap.
+    this.stopFollowingPulls = onRowsPulled(() => {
+      void this.getTimeCategory();
+      void this.getTimePlan();
+    });
+  }
+
+  override dispose(): void {
+    this.stopFollowingPulls();
   }
 
   readonly getTimeCategory = async (): Promise<void> => {

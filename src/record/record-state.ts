@@ -1,6 +1,7 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
+import { onRowsPulled } from '../sync/pulled';
 import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import {
@@ -68,6 +69,7 @@ export class RecordState extends RecordDialogState {
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   /** The midnight of the day that was today when the clock was last looked at. */
   private today: LocalDateTime = this.selectedDate;
+  private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
     // Set before the loads start, so the first load reads today.
@@ -78,6 +80,11 @@ export class RecordState extends RecordDialogState {
     this.getTimeCategory().catch(console.error);
     this.getTimeRecord().catch(console.error);
     this.setRefreshRecordEveryMinuteTimer();
+    // Rows another device changed show without a tap.
+    this.stopFollowingPulls = onRowsPulled(() => {
+      this.getTimeCategory().catch(console.error);
+      this.getTimeRecord().catch(console.error);
+    });
   }
 
   /**
@@ -106,6 +113,7 @@ export class RecordState extends RecordDialogState {
   };
 
   override dispose(): void {
+    this.stopFollowingPulls();
     this.timeRecordListViewController.release();
     clearInterval(this.refreshRecordTimer);
     clearTimeout(this.scrollTimer);

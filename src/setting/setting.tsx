@@ -17,8 +17,10 @@ import {
 import { Category, FolderOpen, SdCard } from '@mui/icons-material';
 import { files } from '../platform/files';
 import { useBackClose } from '../ui/back-close';
+import { appSync } from '../sync/app-sync';
 import { useStateObject } from '../ui/state-object';
 import { SettingState } from './setting-state';
+import { SyncCard } from './sync-card';
 import { TimeCategoryManager } from './time-category-manager';
 
 /**
@@ -35,6 +37,7 @@ export function Setting() {
         <SettingCard icon={<SdCard />} title="导出数据" onTap={state.onExportDataCardTap} />
         <SettingCard icon={<FolderOpen />} title="导入数据" onTap={state.onImportDataCardTap} />
         <SettingCard icon={<Category />} title="管理类别" onTap={state.onManageCategoryCardTap} />
+        <SyncCard engine={appSync()} />
       </List>
       {state.importFailure && (
         <Alert severity="error" role="alert" sx={{ mx: 1 }}>

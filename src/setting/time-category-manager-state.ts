@@ -19,6 +19,7 @@ import {
 import { colorTextOfCss, parseColorText } from '../db/color';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
+import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 
 export interface PaletteColor {
@@ -127,8 +128,16 @@ export class TimeCategoryManagerState extends StateObject {
   deleteRefused = false;
   deleteDialogOpen = false;
 
+  private stopFollowingPulls: () => void = () => {};
+
   override initState(): void {
     this.getTimeCategory().catch(console.error);
+    // Categories another device changed show without a tap.
+    this.stopFollowingPulls = onRowsPulled(() => this.getTimeCategory().catch(console.error));
+  }
+
+  override dispose(): void {
+    this.stopFollowingPulls();
   }
 
   readonly getTimeCategory = async (): Promise<void> => {

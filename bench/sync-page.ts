@@ -1,0 +1,75 @@
+// One device of the sync benchmark: the app's database on OPFS and its sync engine, driven
+// by bench/sync.mjs from outside.
+import { openBrowserDriver } from '../src/db/browser-driver';
+import { configureDatabase, database } from '../src/db/database';
+import { LocalDateTime } from '../src/db/time';
+import { httpSyncServer } from '../src/sync/server-api';
+import { SyncEngine } from '../src/sync/sync-engine';
+import { generateHistory } from './history';
+
+configureDatabase(openBrowserDriver);
+const serverUrl = new URLSearchParams(location.search).get('server')!;
+const engine = new SyncEngine({
+  server: httpSyncServer(serverUrl),
+  database,
+  now: () => LocalDateTime.now().epochMs,
+});
+
+let pulledAt: number[] = [];
+engine.onPulled(() => pulledAt.push(Date.now()));
+
+const benchSync = {
+  /** Fills the database with the benchmark history; resolves with its record count. */
+  async seed(): Promise<number> {
+    const db = await database();
+    const batch = db.batch();
+    const history = generateHistory(LocalDateTime.now());
+    for (const [id, time, categoryId, content] of history) {
+      batch.insert('time_record', { id, time, categoryId, content });
+    }
+    await batch.commit();
+    return history.length;
+  },
+  /** Starts a group and sends everything; resolves with the code and the milliseconds. */
+  async create(): Promise<{ code: string; ms: number }> {
+    const start = performance.now();
+    const code = await engine.create();
+    await engine.settled();
+    return { code, ms: performance.now() - start };
+  },
+  /** Joins and receives everything: what a new device's user waits for. */
+  async join(code: string): Promise<{ ms: number; records: number }> {
+    const start = performance.now();
+    await engine.join(code);
+    await engine.settled();
+    const ms = performance.now() - start;
+    const rows = await (await database()).rawQuery('SELECT COUNT(*) AS n FROM time_record');
+    return { ms, records: rows[0]!.n as number };
+  },
+  /** Adds one record, as the add dialog does; resolves with the moment it was stored. */
+  async addRecord(): Promise<number> {
+    await (
+      await database()
+    ).insert('time_record', { time: LocalDateTime.now().toTimeText(), categoryId: 2, content: '' });
+    return Date.now();
+  },
+  /** The moment of the next pull that changes rows here. */
+  async nextPull(): Promise<number> {
+    pulledAt = [];
+    while (!pulledAt.length) await new Promise((r) => setTimeout(r, 1));
+    return pulledAt[0]!;
+  },
+  /** One request to the server and back: the floor of a round trip. */
+  async ping(): Promise<number> {
+    const start = performance.now();
+    await fetch(serverUrl + '/sync/groups/' + '0'.repeat(32) + '/messages?after=0');
+    return performance.now() - start;
+  },
+};
+
+declare global {
+  interface Window {
+    benchSync?: typeof benchSync;
+  }
+}
+window.benchSync = benchSync;

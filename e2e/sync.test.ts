@@ -1,0 +1,370 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/start';
+import { navigation, openApp } from './app';
+
+// The app is built to sync with this port; these tests own the server there, and restart it.
+const SYNC_PORT = Number(process.env.E2E_SYNC_PORT);
+let dataDir: string;
+let server: RunningServer;
+
+const startSyncServer = async () => {
+  server = await startServer({ port: SYNC_PORT, dataDir, syncNotifyWaitMs: 5_000 });
+};
+
+// One server for the file: its tests run one after another.
+test.describe.configure({ mode: 'serial' });
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quillet-sync-e2e-'));
+  await startSyncServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const TODAY = new Date('2026-05-04T21:00:00+08:00');
+const minutesLater = (m: number) => new Date(TODAY.getTime() + m * 60_000);
+const RECORDS = [
+  { id: 1, time: '2026-05-04T08:00:00.000', categoryId: 2, content: '写代码' },
+  { id: 2, time: '2026-05-04T12:30:00.000', categoryId: 4, content: null },
+  { id: 5, time: '2026-05-04T19:15:00.000', categoryId: 7, content: '读《三体》' },
+];
+
+/** A phone of its own: a new browser context, so its own storage and database. */
+async function openDevice(browser: Browser): Promise<Page> {
+  const use = test.info().project.use;
+  const context = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: use.viewport,
+    deviceScaleFactor: use.deviceScaleFactor,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+  });
+  const page = await context.newPage();
+  // No folder access: an export is a download the test reads.
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  // "Now" is held, timers run: the push delay and the server's word still work.
+  await page.clock.install({ time: TODAY });
+  await page.clock.setFixedTime(TODAY);
+  await openApp(page);
+  return page;
+}
+
+const card = (page: Page) => page.getByRole('region', { name: '多设备同步' });
+const recordRows = (page: Page) => page.getByRole('list', { name: '记录' }).getByRole('button');
+
+async function openSetting(page: Page) {
+  await navigation(page, '设置').click();
+  await expect(card(page)).toBeVisible();
+}
+
+async function importRecords(page: Page, records: unknown[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入数据' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'data.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(records)),
+  });
+  const done = page.getByRole('dialog', { name: '导入成功' });
+  await done.getByRole('button', { name: 'OK' }).click();
+  await expect(done).toHaveCount(0);
+}
+
+/** The device's records as its export writes them (a download without folder access). */
+async function exported(page: Page): Promise<{ id: number; content: string | null }[]> {
+  await page.evaluate(
+    () => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker,
+  );
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出数据' }).click();
+  const stream = await (await download).createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  await page.getByRole('dialog', { name: '保存成功' }).getByRole('button', { name: 'OK' }).click();
+  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+}
+
+async function startGroup(page: Page): Promise<string> {
+  await openSetting(page);
+  await card(page).getByRole('button', { name: '开启同步' }).click();
+  const dialog = page.getByRole('dialog', { name: '同步码' });
+  const code = (await dialog.getByTestId('sync-code').textContent())!;
+  expect(code).toMatch(/^([A-Z2-7]{4}-){6}[A-Z2-7]{2}$/);
+  await expect(dialog.getByRole('img', { name: '同步码二维码' })).toBeVisible();
+  await screenshot(page, 'sync-code');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(card(page).getByRole('status')).toHaveText(/^已同步 \d\d:\d\d$/);
+  return code;
+}
+
+async function joinGroup(page: Page, code: string) {
+  await openSetting(page);
+  await card(page).getByRole('button', { name: '加入同步' }).click();
+  const dialog = page.getByRole('dialog', { name: '加入同步' });
+  await dialog.getByRole('textbox', { name: '同步码' }).fill(code);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(card(page).getByRole('status')).toHaveText(/^已同步 \d\d:\d\d$/);
+}
+
+async function editNote(page: Page, row: number, note: string) {
+  await recordRows(page).nth(row).click();
+  const edit = page.getByRole('dialog', { name: '修改记录' });
+  await edit.getByRole('textbox', { name: '内容' }).fill(note);
+  await edit.getByRole('button', { name: '确定' }).click();
+  await expect(edit).toHaveCount(0);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+test('a second device joins with the code: both hold every record, new ones arrive untapped', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  await screenshot(a, 'sync-off');
+  await importRecords(a, RECORDS);
+  const code = await startGroup(a);
+  await card(a).getByRole('button', { name: '开启同步' }).waitFor({ state: 'detached' });
+  await screenshot(a, 'sync-on');
+  await navigation(a, '记录').click();
+  await expect(recordRows(a)).toHaveCount(3);
+
+  // The joining phone has a record of its own, under an id the group holds.
+  const b = await openDevice(browser);
+  await openSetting(b);
+  await importRecords(b, [
+    { id: 1, time: '2026-05-04T10:00:00.000', categoryId: 3, content: '午休' },
+  ]);
+  await joinGroup(b, code.toLowerCase().replace(/-/g, ' '));
+  await screenshot(b, 'sync-joined');
+  await navigation(b, '记录').click();
+  const merged = ['8:00 工作 写代码', '10:00 休息 午休', '12:30 吃饭', '19:15 看书 读《三体》'];
+  for (const page of [a, b]) {
+    await expect(recordRows(page)).toHaveCount(4);
+    for (let i = 0; i < merged.length; i++) {
+      await expect(recordRows(page).nth(i)).toContainText(merged[i]!);
+    }
+  }
+
+  // Added on one, shown on the other without a tap.
+  await a.getByRole('button', { name: '反省', exact: true }).click();
+  const add = a.getByRole('dialog', { name: '记录时间' });
+  await add.getByRole('textbox', { name: '内容' }).fill('今天的秘密');
+  await add.getByRole('button', { name: '确定' }).click();
+  await expect(recordRows(b)).toHaveCount(5, { timeout: 5_000 });
+  await expect(recordRows(b).last()).toContainText('21:00 反省 今天的秘密');
+
+  // The server holds ciphertext only.
+  const rows = await server.db.query<{ body: Uint8Array; device_id: string }>(
+    'SELECT body, device_id FROM sync_message',
+  );
+  expect(rows.length).toBeGreaterThan(0);
+  const all = Buffer.concat(rows.map((r) => Buffer.from(r.body)));
+  const groups = JSON.stringify(await server.db.query('SELECT * FROM sync_group'));
+  for (const text of [
+    '今天的秘密',
+    '写代码',
+    '2026-05-04',
+    'time_record',
+    code.replace(/-/g, ''),
+  ]) {
+    expect(all.includes(Buffer.from(text))).toBe(false);
+    expect(groups).not.toContain(text);
+  }
+  await a.context().close();
+  await b.context().close();
+});
+
+test('offline edits on both converge by the later change; a later delete beats an edit', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  await importRecords(a, RECORDS);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  for (const page of [a, b]) {
+    await navigation(page, '记录').click();
+    await expect(recordRows(page)).toHaveCount(3);
+    await page.context().setOffline(true);
+  }
+  // Both edit the first record while apart; b's edit comes later.
+  await a.clock.setFixedTime(minutesLater(1));
+  await editNote(a, 0, '甲的修改');
+  await b.clock.setFixedTime(minutesLater(2));
+  await editNote(b, 0, '乙的修改');
+  // And the last one: b edits it, a deletes it after.
+  await b.clock.setFixedTime(minutesLater(3));
+  await editNote(b, 2, '乙改了它');
+  await a.clock.setFixedTime(minutesLater(4));
+  await recordRows(a).nth(2).click({ delay: 700 });
+  await a
+    .getByRole('dialog', { name: '删除这条记录吗？' })
+    .getByRole('button', { name: '确定' })
+    .click();
+
+  await openSetting(a);
+  await expect(card(a).getByRole('status')).toHaveText('离线，2 条待同步', { timeout: 10_000 });
+  await screenshot(a, 'sync-offline');
+  await navigation(a, '记录').click();
+
+  await a.context().setOffline(false);
+  await b.context().setOffline(false);
+  for (const page of [a, b]) {
+    await expect(recordRows(page)).toHaveCount(2, { timeout: 10_000 });
+    await expect(recordRows(page).first()).toContainText('8:00 工作 乙的修改');
+    await expect(recordRows(page).last()).toContainText('12:30 吃饭');
+  }
+  await a.context().close();
+  await b.context().close();
+});
+
+async function addCategory(page: Page, name: string) {
+  await navigation(page, '设置').click();
+  await page.getByRole('button', { name: '管理类别' }).click();
+  const manager = page.getByRole('dialog', { name: '管理类别' });
+  await manager.getByRole('button', { name: '添加类别' }).click();
+  const dialog = page.getByRole('dialog', { name: '添加类别' });
+  await dialog.getByRole('textbox', { name: '名称' }).fill(name);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  await manager.getByRole('button', { name: '关闭' }).click();
+  await expect(manager).toHaveCount(0);
+}
+
+test('categories made apart under one name are both kept, the later one as " (2)"', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  await a.context().setOffline(true);
+  await addCategory(a, '学习');
+  await b.clock.setFixedTime(minutesLater(1));
+  await addCategory(b, '学习');
+  await navigation(b, '记录').click();
+  await a.context().setOffline(false);
+  await navigation(a, '记录').click();
+  for (const page of [a, b]) {
+    await expect(page.getByRole('button', { name: '学习 (2)', exact: true })).toBeVisible({
+      timeout: 10_000,
+    });
+    await expect(page.getByRole('button', { name: '学习', exact: true })).toBeVisible();
+  }
+  await a.context().close();
+  await b.context().close();
+});
+
+test('an import of 1,000 records reaches the other device; importing it again adds nothing', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  const many = Array.from({ length: 1000 }, (_, i) => ({
+    id: i + 1,
+    time: `2026-04-${String(1 + (i % 28)).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:00:00.000`,
+    categoryId: 1 + (i % 8),
+    content: `第${i}条`,
+  }));
+  await importRecords(a, many);
+  await expect.poll(async () => (await exported(b)).length, { timeout: 20_000 }).toBe(1000);
+  await importRecords(a, many);
+  const onA = await exported(a);
+  expect(onA).toHaveLength(1000);
+  expect(new Set(onA.map((r) => r.id)).size).toBe(1000);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a change made while the server restarts is sent once it is back', async ({ browser }) => {
+  const a = await openDevice(browser);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  await navigation(b, '记录').click();
+
+  await server.close();
+  await navigation(a, '记录').click();
+  await a.getByRole('button', { name: '看书', exact: true }).click();
+  await a.getByRole('dialog', { name: '记录时间' }).getByRole('button', { name: '确定' }).click();
+  await openSetting(a);
+  await expect(card(a).getByRole('status')).toHaveText('离线，1 条待同步', { timeout: 10_000 });
+
+  await startSyncServer();
+  await expect(card(a).getByRole('status')).toHaveText(/^已同步/, { timeout: 15_000 });
+  await expect(recordRows(b)).toHaveCount(1, { timeout: 10_000 });
+  await expect(recordRows(b).first()).toContainText('21:00 看书');
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a wrong or unknown code, or no server, keeps the join dialog open and says why', async ({
+  browser,
+}) => {
+  const b = await openDevice(browser);
+  await openSetting(b);
+  await card(b).getByRole('button', { name: '加入同步' }).click();
+  const dialog = b.getByRole('dialog', { name: '加入同步' });
+  const field = dialog.getByRole('textbox', { name: '同步码' });
+  for (const code of ['1234', 'AAAA-AAAA-AAAA-AAAA-AAAA-AAAA-AA']) {
+    await field.fill(code);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toContainText('同步码无效');
+  }
+  await screenshot(b, 'sync-join-invalid');
+  await b.context().route(`http://127.0.0.1:${SYNC_PORT}/**`, (route) => route.abort());
+  await field.fill('AAAA-AAAA-AAAA-AAAA-AAAA-AAAA-AA');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toContainText('无法连接同步服务器');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(card(b).getByRole('button', { name: '开启同步' })).toBeVisible();
+  await b.context().close();
+});
+
+test('stopping sync asks first, forgets the code and keeps every record', async ({ browser }) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  await importRecords(a, RECORDS);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+
+  await card(b).getByRole('button', { name: '停止同步' }).click();
+  const question = b.getByRole('dialog');
+  await expect(question).toHaveText(/停止同步吗？本机数据会保留。/);
+  await screenshot(b, 'sync-stop');
+  await question.getByRole('button', { name: '确定' }).click();
+  await expect(card(b).getByRole('button', { name: '加入同步' })).toBeVisible();
+
+  // Nothing more arrives, and nothing was lost; after a restart too.
+  await navigation(a, '记录').click();
+  await a.getByRole('button', { name: '运动', exact: true }).click();
+  await a.getByRole('dialog', { name: '记录时间' }).getByRole('button', { name: '确定' }).click();
+  await b.reload();
+  await openApp(b);
+  await expect(recordRows(b)).toHaveCount(3);
+  await b.waitForTimeout(1_000);
+  await expect(recordRows(b)).toHaveCount(3);
+  await openSetting(b);
+  await expect(card(b).getByRole('button', { name: '开启同步' })).toBeVisible();
+  await a.context().close();
+  await b.context().close();
+});

@@ -1,0 +1,36 @@
+/** The app's one sync engine, present when the build names a sync server. */
+import { database } from '../db/database';
+import { LocalDateTime } from '../db/time';
+import { httpSyncServer } from './server-api';
+import { rowsPulled } from './pulled';
+import { SyncEngine } from './sync-engine';
+
+/** The sync server's address, a build setting; absent means the app cannot sync. */
+function syncServerUrl(): string | undefined {
+  const url = (import.meta.env.VITE_SYNC_URL as string | undefined)?.trim();
+  return url || undefined;
+}
+
+let engine: SyncEngine | null | undefined;
+
+export function appSync(): SyncEngine | null {
+  if (engine === undefined) {
+    const url = syncServerUrl();
+    engine = url
+      ? new SyncEngine({
+          server: httpSyncServer(url),
+          database,
+          now: () => LocalDateTime.now().epochMs,
+        })
+      : null;
+    engine?.onPulled(rowsPulled);
+  }
+  return engine;
+}
+
+/** Resumes a membership kept from an earlier session; a failure stays on the console. */
+export function startSync(): void {
+  appSync()
+    ?.start()
+    .catch((e: unknown) => console.error('sync did not start', e));
+}

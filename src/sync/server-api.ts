@@ -1,0 +1,109 @@
+/** The sync endpoints of the Quillet server, as the device reaches them over HTTP. */
+import { fromBase64, toBase64, type SyncKeys } from './keys';
+
+export interface ReceivedMessage {
+  seq: number;
+  device: string;
+  body: Uint8Array;
+}
+
+export interface PullPage {
+  messages: ReceivedMessage[];
+  /** More messages wait beyond this page. */
+  more: boolean;
+  /** Where the page ends: the cursor of the next pull. */
+  last: number;
+}
+
+export interface SyncServer {
+  createGroup(keys: SyncKeys): Promise<void>;
+  push(keys: SyncKeys, device: string, messages: { id: string; body: Uint8Array }[]): Promise<void>;
+  /** The messages after `after`, those of `device` left out. */
+  pull(keys: SyncKeys, after: number, device: string): Promise<PullPage>;
+  /** Resolves with the group's latest sequence number once it passes `after`, or after a while. */
+  waitForNews(keys: SyncKeys, after: number, signal: AbortSignal): Promise<number>;
+}
+
+/** Why a request failed: no answer, a code the server does not know, or another refusal. */
+export class SyncServerError extends Error {
+  constructor(
+    readonly kind: 'unreachable' | 'invalid' | 'refused',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SyncServerError';
+  }
+}
+
+/** Bounded so a first sync of a long history travels in pages the server accepts. */
+export const PUSH_BODY_LIMIT = 1_000_000;
+
+export function httpSyncServer(baseUrl: string): SyncServer {
+  const base = baseUrl.replace(/\/+$/, '');
+  const request = async (
+    path: string,
+    init: RequestInit & { token?: string } = {},
+  ): Promise<unknown> => {
+    const headers: Record<string, string> = {};
+    if (init.body) headers['content-type'] = 'application/json';
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    let response: Response;
+    try {
+      response = await fetch(base + path, { ...init, headers });
+    } catch (e) {
+      if (init.signal?.aborted) throw e;
+      throw new SyncServerError('unreachable', `无法连接同步服务器（${String(e)}）`);
+    }
+    if (response.ok) return response.json();
+    const detail = await response.text().catch(() => '');
+    if (response.status === 401 || response.status === 404) {
+      throw new SyncServerError('invalid', `同步码无效（${response.status}）`);
+    }
+    if (response.status >= 500 || response.status === 429) {
+      throw new SyncServerError('unreachable', `服务器暂时不可用（${response.status}）`);
+    }
+    throw new SyncServerError('refused', `服务器拒绝了请求（${response.status} ${detail}）`);
+  };
+  const group = (keys: SyncKeys) => `/sync/groups/${keys.groupId}`;
+  return {
+    async createGroup(keys) {
+      await request('/sync/groups', {
+        method: 'POST',
+        body: JSON.stringify({ group: keys.groupId, token: keys.token }),
+      });
+    },
+    async push(keys, device, messages) {
+      await request(`${group(keys)}/messages`, {
+        method: 'POST',
+        token: keys.token,
+        body: JSON.stringify({
+          device,
+          messages: messages.map((m) => ({ id: m.id, body: toBase64(m.body) })),
+        }),
+      });
+    },
+    async pull(keys, after, device) {
+      const page = (await request(`${group(keys)}/messages?after=${after}&device=${device}`, {
+        token: keys.token,
+      })) as Omit<PullPage, 'messages'> & {
+        messages: { seq: number; device: string; body: string }[];
+      };
+      return {
+        more: page.more,
+        last: page.last,
+        messages: page.messages.map((m) => ({
+          seq: m.seq,
+          device: m.device,
+          body: fromBase64(m.body),
+        })),
+      };
+    },
+    async waitForNews(keys, after, signal) {
+      const answer = (await request(`${group(keys)}/notify?after=${after}`, {
+        token: keys.token,
+        signal,
+      })) as { last: number };
+      return answer.last;
+    },
+  };
+}

@@ -1,0 +1,288 @@
+/**
+ * Sync as the app runs it: the membership (the code, kept only on this device), the cycle
+ * that pulls and then pushes, and when it runs (after a local write, on the server's word,
+ * at start, when the network returns or the page comes back, and every minute).
+ */
+import type { DatabaseHandle, WriteHook } from '../db/handle';
+import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
+import { newDeviceId } from './clock';
+import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
+import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
+import { PUSH_BODY_LIMIT, SyncServerError, type SyncServer } from './server-api';
+import {
+  applyChanges,
+  beginMembership,
+  deviceId,
+  endMembership,
+  hasSyncTables,
+  installTriggers,
+  markSent,
+  outboxChanges,
+  pendingCount,
+  readState,
+  sealedMessages,
+  sealOutbox,
+  syncWriteHook,
+  type Applied,
+} from './store';
+
+export type SyncStatus =
+  | { kind: 'off' }
+  | { kind: 'syncing' }
+  | { kind: 'synced'; at: number }
+  | { kind: 'offline'; pending: number }
+  | { kind: 'failed'; reason: string };
+
+export interface SyncEnvironment {
+  server: SyncServer;
+  database: () => Promise<DatabaseHandle>;
+  /** The app's clock, in milliseconds. */
+  now: () => number;
+}
+
+/** How soon a local write is sent; well inside the promised two seconds. */
+const PUSH_DELAY_MS = 100;
+const PERIOD_MS = 60_000;
+const RETRY_MS = 5_000;
+/** Changes per sealed message, and the size of one outbox reading. */
+const CHANGES_PER_MESSAGE = 500;
+const OUTBOX_READ = 5_000;
+
+type Listener = () => void;
+
+export class SyncEngine {
+  status: SyncStatus = { kind: 'off' };
+  private keys: SyncKeys | null = null;
+  private device = '';
+  private running: Promise<void> | null = null;
+  private again = false;
+  private pushTimer: ReturnType<typeof setTimeout> | undefined;
+  private periodTimer: ReturnType<typeof setInterval> | undefined;
+  private watch: AbortController | null = null;
+  private readonly statusListeners = new Set<Listener>();
+  private readonly pulledListeners = new Set<(applied: Applied) => void>();
+
+  constructor(private readonly env: SyncEnvironment) {}
+
+  get active(): boolean {
+    return this.keys !== null;
+  }
+
+  /** Resumes a membership kept from an earlier session. */
+  async start(): Promise<void> {
+    const db = await this.env.database();
+    if (!(await hasSyncTables(db))) return;
+    const code = await readState(db, 'code');
+    if (!code) return;
+    await installTriggers(db);
+    await this.activate(db, parseSyncCode(code)!);
+  }
+
+  /** Makes a new group with a fresh code; resolves with the code as the user writes it. */
+  async create(): Promise<string> {
+    const code = newSyncCode();
+    const keys = await deriveSyncKeys(code);
+    await this.env.server.createGroup(keys);
+    await this.join(formatSyncCode(code), keys);
+    return formatSyncCode(code);
+  }
+
+  /**
+   * Joins the group of `codeText`. Throws a SyncServerError: 'invalid' for a malformed code
+   * or one the server does not know, 'unreachable' when it cannot be asked.
+   */
+  async join(codeText: string, known?: SyncKeys): Promise<void> {
+    const code = parseSyncCode(codeText);
+    if (!code) throw new SyncServerError('invalid', '同步码无效');
+    const keys = known ?? (await deriveSyncKeys(code));
+    // Asks the server before anything is written, so a wrong code changes nothing here.
+    if (!known) await this.env.server.pull(keys, Number.MAX_SAFE_INTEGER, '');
+    const db = await this.env.database();
+    this.deactivate(db);
+    await beginMembership(db, {
+      code: formatSyncCode(code),
+      device: newDeviceId(),
+      now: this.env.now(),
+    });
+    await this.activate(db, code, keys);
+  }
+
+  /** Forgets the code and every sync state; each local row stays. */
+  async stop(): Promise<void> {
+    this.deactivate(await this.env.database());
+    // A cycle under way ends before the state it writes to goes.
+    await this.settled();
+    await endMembership(await this.env.database());
+    this.setStatus({ kind: 'off' });
+  }
+
+  private async activate(db: DatabaseHandle, code: Uint8Array, known?: SyncKeys): Promise<void> {
+    this.keys = known ?? (await deriveSyncKeys(code));
+    this.device = await deviceId(db);
+    db.writeHook = this.writeHook;
+    this.setStatus({ kind: 'syncing' });
+    this.periodTimer = setInterval(() => this.requestCycle(), PERIOD_MS);
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', this.requestCycle);
+      document.addEventListener('visibilitychange', this.onVisibilityChange);
+    }
+    this.watchServer();
+    this.requestCycle();
+  }
+
+  private deactivate(db: DatabaseHandle): void {
+    this.keys = null;
+    if (db.writeHook === this.writeHook) db.writeHook = null;
+    clearTimeout(this.pushTimer);
+    clearInterval(this.periodTimer);
+    this.watch?.abort();
+    this.watch = null;
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', this.requestCycle);
+      document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    }
+  }
+
+  private readonly onVisibilityChange = (): void => {
+    if (document.visibilityState === 'visible') this.requestCycle();
+  };
+
+  private readonly writeHook: WriteHook = syncWriteHook(
+    () => this.env.now(),
+    () => {
+      clearTimeout(this.pushTimer);
+      this.pushTimer = setTimeout(this.requestCycle, PUSH_DELAY_MS);
+    },
+  );
+
+  /** Runs a cycle now, or once more after the one under way. */
+  readonly requestCycle = (): void => {
+    if (!this.keys) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.cycle().finally(() => {
+      this.running = null;
+      if (this.again) {
+        this.again = false;
+        this.requestCycle();
+      }
+    });
+  };
+
+  /** The cycle under way, if any: for tests and for the bench to wait on. */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async cycle(): Promise<void> {
+    const keys = this.keys!;
+    const db = await this.env.database();
+    // Once synced, or while the server is away, the line keeps saying so until this cycle ends.
+    if (this.status.kind !== 'synced' && this.status.kind !== 'offline') {
+      this.setStatus({ kind: 'syncing' });
+    }
+    try {
+      await this.pullAll(db, keys);
+      await this.pushAll(db, keys);
+      if (this.keys === keys) this.setStatus({ kind: 'synced', at: this.env.now() });
+    } catch (e) {
+      if (this.keys !== keys) return;
+      if (e instanceof SyncServerError && e.kind === 'unreachable') {
+        this.setStatus({ kind: 'offline', pending: await pendingCount(db) });
+      } else {
+        console.error('sync failed', e);
+        this.setStatus({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) });
+      }
+    }
+  }
+
+  private async pullAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
+    for (;;) {
+      const cursor = Number(await readState(db, 'cursor'));
+      const page = await this.env.server.pull(keys, cursor, this.device);
+      if (this.keys !== keys) return;
+      if (!page.messages.length && page.last === cursor) return;
+      const received: Change[] = [];
+      for (const message of page.messages) {
+        if (message.device === this.device) continue;
+        try {
+          received.push(...(await unpackChanges(await decryptMessage(keys, message.body))));
+        } catch (e) {
+          // Not sealed with this group's key, or altered: dropped, the rest goes on.
+          console.error(`sync message ${message.seq} dropped:`, e);
+        }
+      }
+      const applied = await applyChanges(db, received, page.last);
+      if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
+        this.pulledListeners.forEach((l) => l(applied));
+      }
+      if (!page.more) return;
+    }
+  }
+
+  private async pushAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
+    for (;;) {
+      const sealed = await sealedMessages(db, PUSH_BODY_LIMIT);
+      if (sealed.length) {
+        await this.env.server.push(keys, this.device, sealed);
+        await markSent(
+          db,
+          sealed.map((m) => m.id),
+        );
+        continue;
+      }
+      const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
+      if (!changes.length && !unsendable.length) return;
+      const messages = [];
+      for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
+        const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
+        const body = await encryptMessage(keys, await packChanges(part));
+        messages.push({ id: crypto.randomUUID(), body, changes: part });
+      }
+      await sealOutbox(db, messages, unsendable);
+    }
+  }
+
+  /** Listens for the server's word of new messages; a lost connection is tried again. */
+  private watchServer(): void {
+    const keys = this.keys!;
+    const watch = new AbortController();
+    this.watch = watch;
+    const loop = async () => {
+      while (!watch.signal.aborted) {
+        try {
+          const db = await this.env.database();
+          const cursor = Number(await readState(db, 'cursor'));
+          const last = await this.env.server.waitForNews(keys, cursor, watch.signal);
+          if (last > cursor) this.requestCycle();
+        } catch {
+          if (watch.signal.aborted) return;
+          await new Promise((r) => setTimeout(r, RETRY_MS));
+          // The server may be back: what waits here goes now, not at the next minute.
+          this.requestCycle();
+        }
+      }
+    };
+    void loop();
+  }
+
+  private setStatus(status: SyncStatus): void {
+    this.status = status;
+    this.statusListeners.forEach((l) => l());
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  };
+
+  readonly getStatus = (): SyncStatus => this.status;
+
+  /** Calls `listener` after a pull changed rows here, with how many per table. */
+  onPulled(listener: (applied: Applied) => void): () => void {
+    this.pulledListeners.add(listener);
+    return () => this.pulledListeners.delete(listener);
+  }
+}
