@@ -61,29 +61,38 @@ watchStorageWrites();
 loadSqlite().catch(() => {});
 
 async function open(): Promise<void> {
+  const pool = await installPool();
+  const db = new pool.OpfsSAHPoolDb('/' + DATABASE_FILE_NAME);
+  try {
+    // This connection is the file's only one (the pool admits one, the page's Web Lock
+    // one window), so SQLite may keep its lock and its page cache between transactions
+    // instead of checking the file again before each. A day's load is several times faster.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // Temporary tables and statement journals in memory, not as files of the pool:
+    // receiving a first sync writes a temporary table of every change.
+    db.exec('PRAGMA temp_store = MEMORY');
+    // Sync's own state lives in a second file of the pool, so a write and the change it
+    // records commit in one transaction. Room for both files and their journals.
+    await pool.reserveMinimumCapacity(8);
+    db.exec(`ATTACH 'file:/${SYNC_FILE_NAME}?vfs=${pool.vfsName}' AS sync`);
+  } catch (e) {
+    // A file that is not a database (or is damaged) fails here; waiting will not mend it.
+    db.close();
+    throw e;
+  }
+  engine = new SqlEngine(await loadSqlite(), db);
+}
+
+/** A page that just closed may not have released the pool's files yet: tries a few times. */
+async function installPool() {
   const sqlite3 = await loadSqlite();
-  // A page that just closed may not have released the pool's files yet: try a few times.
   for (let attempt = 0; ; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
+      return await sqlite3.installOpfsSAHPoolVfs({
         // Never wipe the user's data because another window still holds the pool.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      const db = new pool.OpfsSAHPoolDb('/' + DATABASE_FILE_NAME);
-      // This connection is the file's only one (the pool admits one, the page's Web Lock
-      // one window), so SQLite may keep its lock and its page cache between transactions
-      // instead of checking the file again before each. A day's load is several times faster.
-      db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      // Temporary tables and statement journals in memory, not as files of the pool:
-      // receiving a first sync writes a temporary table of every change.
-      db.exec('PRAGMA temp_store = MEMORY');
-      // Sync's own state lives in a second file of the pool, so a write and the change it
-      // records commit in one transaction. Room for both files and their journals.
-      await pool.reserveMinimumCapacity(8);
-      db.exec(`ATTACH 'file:/${SYNC_FILE_NAME}?vfs=${pool.vfsName}' AS sync`);
-      engine = new SqlEngine(sqlite3, db);
-      return;
     } catch (e) {
       if (attempt >= 20) throw e;
       await new Promise((r) => setTimeout(r, 100 + attempt * 50));
