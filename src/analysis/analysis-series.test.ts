@@ -112,7 +112,7 @@ describe('chart', () => {
   it('draws the title, the day axis and a coloured line per series', () => {
     const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 390, height: 240 });
     chart.setOption({
-      ...lineChartOption('时长', getMultiLineSeriesList(DURATIONS)),
+      ...lineChartOption('时长', getMultiLineSeriesList(DURATIONS), 322),
       animation: false,
     });
     const svg = chart.renderToSVGString();
@@ -126,7 +126,7 @@ describe('chart', () => {
   });
 
   it('puts the title at the start edge with 18 pixels of padding and one day per point', () => {
-    const option = lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series) as {
+    const option = lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series, 644) as {
       title: object;
       series: { id: string; data: number[][] }[];
     };

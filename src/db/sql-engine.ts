@@ -1,3 +1,4 @@
+import { dailyDurations, type DailyDurations } from '../analysis/time-category-duration';
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -63,11 +64,31 @@ export class SqlEngine {
         return this.run(request.sql, request.args) as DbResponse<R>;
       case 'batch':
         return this.batch(request.groups) as DbResponse<R>;
+      case 'dailyDurations':
+        return this.dailyDurations(
+          request.sql,
+          request.categoryIds,
+          request.nowMicros,
+        ) as DbResponse<R>;
     }
     throw new Error(`unknown request ${(request as { type: string }).type}`);
   }
 
   query(sql: string, args: readonly unknown[]): QueryResult {
+    const { columns, rowCount, values } = this.read(sql, args);
+    return { columns, rowCount, data: values.map(encodeColumn) };
+  }
+
+  dailyDurations(sql: string, categoryIds: number[], nowMicros: number): DailyDurations[] {
+    const { values } = this.read(sql, []);
+    return dailyDurations(categoryIds, values[0] ?? [], values[1] ?? [], nowMicros);
+  }
+
+  /** Every row of `sql`, column by column. */
+  private read(
+    sql: string,
+    args: readonly unknown[],
+  ): { columns: string[]; rowCount: number; values: SqlValue[][] } {
     const stmt = this.prepare(sql, args);
     try {
       const columns = stmt.getColumnNames();
@@ -104,7 +125,7 @@ export class SqlEngine {
         }
       }
       if (rc !== capi.SQLITE_DONE) this.db.checkRc(rc);
-      return { columns, rowCount, data: values.map(encodeColumn) };
+      return { columns, rowCount, values };
     } finally {
       stmt.finalize();
     }
