@@ -1,4 +1,4 @@
-import { Suspense, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import {
   Alert,
   AppBar,
@@ -17,7 +17,7 @@ import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { openElsewhere } from './db/browser-driver';
-import { HomeState } from './home-state';
+import { HomeState, LAZY_TABS } from './home-state';
 import { useStateObject } from './ui/state-object';
 import { UpdatePrompt } from './ui/update-prompt';
 
@@ -46,6 +46,7 @@ export function Home() {
   const state = useStateObject(() => new HomeState());
   const blocked = useSyncExternalStore(openElsewhere.subscribe, openElsewhere.get);
   const Tab = state.tabScreens[state.selectedIndex]!;
+  useEffect(() => whenIdle(preloadTabs), []);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -81,4 +82,22 @@ export function Home() {
       <UpdatePrompt />
     </Box>
   );
+}
+
+/**
+ * The other tabs' code, fetched and run while nothing else happens, so that the first tap
+ * on a tab shows it without waiting for its code.
+ */
+function preloadTabs(): void {
+  for (const tab of LAZY_TABS) tab.preload().catch(() => {});
+}
+
+/** Runs `work` once the page is idle; the result cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 1000);
+  return () => clearTimeout(timer);
 }

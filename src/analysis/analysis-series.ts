@@ -88,15 +88,19 @@ export function dayAxisLabelFormatter(): (value: number, index: number) => strin
 /** Where the plot sits in its chart, in pixels from each edge. */
 export const PLOT_GRID = { top: 72, right: 24, bottom: 28, left: 44 };
 
+/** Device pixels a point needs for its symbol to stand apart from its neighbours'. */
+const SYMBOL_ROOM = 16;
+
 /**
- * The options of one time-series line chart, title at the start edge. Each line is drawn
- * through the days that can show at `plotWidth` pixels (see `pixelSample`) and without a
- * symbol on every point, which a chart of years of days cannot show apart anyway.
+ * The options of one time-series line chart, title at the start edge, for a plot `columns`
+ * device pixels wide. Each line is drawn through the days that can show at that width (see
+ * `pixelSample`), with a symbol on each point only where the points stand apart: a symbol
+ * on each of years of days costs most of the drawing and shows as one thick line.
  */
 export function lineChartOption(
   title: string,
   series: readonly ChartSeries[],
-  plotWidth: number,
+  columns: number,
 ): EChartsCoreOption {
   let from = Infinity;
   let to = -Infinity;
@@ -118,9 +122,10 @@ export function lineChartOption(
     series: series.map((s) => {
       const xs = s.data.map((datum) => s.domainFn(datum).epochMs);
       const ys = s.data.map(s.measureFn);
-      const data = pixelSample(xs, ys, from, to, plotWidth).map((i) => [xs[i], ys[i]]);
+      const data = pixelSample(xs, ys, from, to, columns).map((i) => [xs[i], ys[i]]);
       const color = s.data.length ? s.colorFn(s.data[0]!) : undefined;
-      return { type: 'line', id: s.id, name: s.id, data, color, showSymbol: false };
+      const showSymbol = s.data.length * SYMBOL_ROOM <= columns;
+      return { type: 'line', id: s.id, name: s.id, data, color, showSymbol };
     }),
   };
 }
