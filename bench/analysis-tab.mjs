@@ -101,6 +101,8 @@ async function scenario({ executablePath, base, phone }, { throttle = 1, extra =
   await cdp.send('HeapProfiler.collectGarbage');
   const recordHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  // A person looks at the Record tab before tapping; meanwhile the other tabs' code loads.
+  await page.waitForTimeout(1000);
   const first = await visit(page, cdp);
   const later = [];
   for (let i = 0; i < VISITS; i++) later.push(await visit(page, cdp));

@@ -127,7 +127,7 @@ describe('chart', () => {
   });
 
   it('puts the title at the start edge with 18 pixels of padding and one day per point', () => {
-    const option = lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series, 644) as {
+    const option = lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series, 322) as {
       title: object;
       series: { id: string; data: number[][] }[];
     };
@@ -152,8 +152,8 @@ describe('chart', () => {
           series: { showSymbol: boolean }[];
         }
       ).series[0]!.showSymbol;
-    expect(showSymbol(644)).toBe(true);
-    expect(showSymbol(40)).toBe(false);
+    expect(showSymbol(322)).toBe(true);
+    expect(showSymbol(20)).toBe(false);
   });
 });
 

@@ -88,12 +88,12 @@ export function dayAxisLabelFormatter(): (value: number, index: number) => strin
 /** Where the plot sits in its chart, in pixels from each edge. */
 export const PLOT_GRID = { top: 72, right: 24, bottom: 28, left: 44 };
 
-/** Device pixels a point needs for its symbol to stand apart from its neighbours'. */
-const SYMBOL_ROOM = 16;
+/** Pixels a point needs for its symbol to stand apart from its neighbours'. */
+const SYMBOL_ROOM = 8;
 
 /**
  * The options of one time-series line chart, title at the start edge, for a plot `columns`
- * device pixels wide. Each line is drawn through the days that can show at that width (see
+ * pixels wide. Each line is drawn through the days that can show at that width (see
  * `pixelSample`), with a symbol on each point only where the points stand apart: a symbol
  * on each of years of days costs most of the drawing and shows as one thick line.
  */

@@ -46,10 +46,12 @@ interface ChartCardProps {
   selectedText?: string;
 }
 
-/** The device pixels across the plot of a chart drawn in `element`. */
+/**
+ * The pixel columns across the plot of a chart drawn in `element`. Logical pixels: a line
+ * two of them wide looks the same when sampled to device pixels, at twice the points.
+ */
 function plotColumns(element: HTMLElement): number {
-  const width = element.clientWidth - PLOT_GRID.left - PLOT_GRID.right;
-  return Math.max(1, Math.ceil(width * window.devicePixelRatio));
+  return Math.max(1, Math.ceil(element.clientWidth - PLOT_GRID.left - PLOT_GRID.right));
 }
 
 /**
