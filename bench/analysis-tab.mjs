@@ -57,7 +57,8 @@ async function visit(page, cdp) {
     polling: 'raf',
     timeout: 60_000,
   });
-  const ms = (await drawn.jsonValue()) - (await page.evaluate(() => window.benchTapAt));
+  const tapAt = await page.evaluate(() => window.benchTapAt);
+  const ms = (await drawn.jsonValue()) - tapAt;
   await page.waitForTimeout(300);
   const figures = page.getByRole('figure');
   for (let i = 0, n = await figures.count(); i < n; i++) {
@@ -68,8 +69,11 @@ async function visit(page, cdp) {
   const box = await last.boundingBox();
   await last.tap({ position: { x: box.width / 2, y: 150 } });
   await page.waitForTimeout(300);
-  const longest = await page.evaluate(() =>
-    Math.max(0, ...window.benchLongTasks.map((t) => t.duration)),
+  // Entries arrive late: the collection after the last visit may be reported in this one.
+  const longest = await page.evaluate(
+    (since) =>
+      Math.max(0, ...window.benchLongTasks.filter((t) => t.start >= since).map((t) => t.duration)),
+    tapAt - 5,
   );
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -85,7 +89,8 @@ function median(values) {
 
 /**
  * Fills the database (the history and the `extra` record times), opens the app and visits
- * the tab: the first visit, which also loads the chart code, then `VISITS` more.
+ * the tab: at once, which also loads the chart code; after a reload and a few seconds on
+ * the Record tab; then `VISITS` more.
  */
 async function scenario({ executablePath, base, phone }, { throttle = 1, extra = [] } = {}) {
   const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-profile-'));
@@ -101,14 +106,19 @@ async function scenario({ executablePath, base, phone }, { throttle = 1, extra =
   await cdp.send('HeapProfiler.collectGarbage');
   const recordHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  // A person looks at the Record tab before tapping; meanwhile the other tabs' code loads.
-  await page.waitForTimeout(1000);
+  // A tap as soon as the Record tab is there: the tab's code is fetched on the tap.
+  const atOnce = await visit(page, cdp);
+  // Someone who looks at the Record tab first: the other tabs' code loads meanwhile.
+  await page.reload();
+  await page.getByRole('button', { name: '反省', exact: true }).waitFor();
+  await page.waitForTimeout(4000);
   const first = await visit(page, cdp);
   const later = [];
   for (let i = 0; i < VISITS; i++) later.push(await visit(page, cdp));
   await context.close();
   rmSync(profile, { recursive: true, force: true });
   return {
+    atOnce,
     first,
     later: {
       ms: median(later.map((v) => v.ms)),
@@ -133,12 +143,15 @@ export async function analysisTabFigures(setting) {
   const row = (name, v) =>
     `${name.padEnd(44)}${f(v.ms).padStart(6)} ms  longest task ${f(v.longest).padStart(4)} ms  heap ${v.heapMB.toFixed(1)} MB`;
   return [
-    row('Analysis tab, first visit', plain.first),
-    row('Analysis tab, later visits (median)', plain.later),
-    row('  CPU 4× slower, first visit', throttled.first),
-    row('  CPU 4× slower, later visits', throttled.later),
-    row('  with records in 1900 and 2199, first', span.first),
-    row('  with records in 1900 and 2199, later', span.later),
+    row('Analysis tab, tapped at once after start', plain.atOnce),
+    row('  first visit, 4 s after start', plain.first),
+    row('  later visits (median; longest, heap: max)', plain.later),
+    row('CPU 4× slower, tapped at once after start', throttled.atOnce),
+    row('  first visit, 4 s after start', throttled.first),
+    row('  later visits', throttled.later),
+    row('records in 1900 and 2199, tapped at once', span.atOnce),
+    row('  first visit, 4 s after start', span.first),
+    row('  later visits', span.later),
     `Record tab heap before the visits: ${plain.recordHeap.toFixed(1)} MB`,
   ];
 }

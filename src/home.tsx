@@ -46,7 +46,7 @@ export function Home() {
   const state = useStateObject(() => new HomeState());
   const blocked = useSyncExternalStore(openElsewhere.subscribe, openElsewhere.get);
   const Tab = state.tabScreens[state.selectedIndex]!;
-  useEffect(() => whenIdle(preloadTabs), []);
+  useEffect(preloadTabsLater, []);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -84,20 +84,25 @@ export function Home() {
   );
 }
 
-/**
- * The other tabs' code, fetched and run while nothing else happens, so that the first tap
- * on a tab shows it without waiting for its code.
- */
-function preloadTabs(): void {
-  for (const tab of LAZY_TABS) tab.preload().catch(() => {});
-}
+/** Time for the start to settle before the other tabs' code is fetched. */
+const PRELOAD_DELAY_MS = 2000;
 
-/** Runs `work` once the page is idle; the result cancels it. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 1000);
-  return () => clearTimeout(timer);
+/**
+ * Fetches and runs the other tabs' code a while after the start, once the page is idle, so
+ * that the first tap on a tab shows it without waiting for its code; the start itself
+ * fetches only what the Record tab needs. The result cancels it.
+ */
+function preloadTabsLater(): () => void {
+  let cancelIdle = () => {};
+  const timer = setTimeout(() => {
+    const preload = () => LAZY_TABS.forEach((tab) => tab.preload().catch(() => {}));
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload, { timeout: 3000 });
+      cancelIdle = () => cancelIdleCallback(handle);
+    } else preload();
+  }, PRELOAD_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    cancelIdle();
+  };
 }
