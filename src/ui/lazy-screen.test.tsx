@@ -1,55 +1,53 @@
 // @vitest-environment jsdom
-import { Suspense, type ComponentType } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from './lazy-screen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const Loaded = () => <p>loaded</p>;
 
-function show(Screen: ComponentType) {
-  return render(
-    <Suspense fallback={<p>waiting</p>}>
-      <Screen />
-    </Suspense>,
-  );
-}
-
 describe('lazyScreen', () => {
-  it('shows a preloaded screen in the first render, without its fallback', async () => {
+  it('shows a preloaded screen in its first render, loading its code once', async () => {
     let loads = 0;
     const Screen = lazyScreen(async () => {
       loads++;
       return Loaded;
     });
     await Screen.preload();
-    show(Screen);
+    render(<Screen />);
     expect(screen.getByText('loaded')).toBeTruthy();
-    expect(screen.queryByText('waiting')).toBeNull();
     await Screen.preload();
     expect(loads).toBe(1);
   });
 
-  it('shows its fallback until code that was not preloaded arrives', async () => {
+  it('loads its code when shown and shows the screen as soon as it arrives', async () => {
     let arrive: (screen: typeof Loaded) => void = () => {};
-    const Screen = lazyScreen(() => new Promise((resolve) => (arrive = resolve)));
-    show(Screen);
-    expect(screen.getByText('waiting')).toBeTruthy();
+    const load = vi.fn(() => new Promise<typeof Loaded>((resolve) => (arrive = resolve)));
+    const Screen = lazyScreen(load);
+    const { container } = render(<Screen />);
+    expect(container.textContent).toBe('');
+    expect(load).toHaveBeenCalledTimes(1);
     await act(async () => arrive(Loaded));
-    expect(await screen.findByText('loaded')).toBeTruthy();
+    expect(screen.getByText('loaded')).toBeTruthy();
   });
 
-  it('loads again after a failed preload', async () => {
+  it('logs a failed load and tries again the next time it is shown', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     let fail = true;
     const Screen = lazyScreen(async () => {
       if (fail) throw new Error('offline');
       return Loaded;
     });
-    await expect(Screen.preload()).rejects.toThrow('offline');
+    const first = render(<Screen />);
+    await vi.waitFor(() => expect(String(error.mock.calls[0]?.[0])).toMatch(/offline/));
+    expect(first.container.textContent).toBe('');
+    first.unmount();
     fail = false;
-    await Screen.preload();
-    show(Screen);
-    expect(screen.getByText('loaded')).toBeTruthy();
+    render(<Screen />);
+    expect(await screen.findByText('loaded')).toBeTruthy();
   });
 });

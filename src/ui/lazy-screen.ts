@@ -1,26 +1,46 @@
-import { createElement, lazy, type ComponentType, type FunctionComponent } from 'react';
+import {
+  createElement,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type FunctionComponent,
+} from 'react';
 
 /** A screen whose code arrives when it is first shown, or before, through `preload`. */
 export type LazyScreen = FunctionComponent & { preload(): Promise<void> };
 
 /**
- * A screen loaded on demand. Once its code is here it renders at once: a lazy component
- * still suspends on its first showing, and React then holds the revealed screen back for up
- * to 300 ms after its fallback.
+ * A screen loaded on demand: empty until its code is here, then the screen, at once. Not a
+ * lazy component: one that suspends has React hold the screen back for up to 300 ms after
+ * its fallback. A failed load goes to the console and the next showing tries again.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const get = () =>
+  let loading: Promise<void> | undefined;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const preload = () =>
     (loading ??= load().then(
-      (screen) => (loaded = screen),
+      (screen) => {
+        loaded = screen;
+        listeners.forEach((listener) => listener());
+      },
       (e: unknown) => {
         // A failed fetch (offline before the shell was cached) may succeed next time.
         loading = undefined;
         throw e;
       },
     ));
-  const Lazy = lazy(() => get().then((screen) => ({ default: screen })));
-  const Screen = () => createElement(loaded ?? Lazy);
-  return Object.assign(Screen, { preload: () => get().then(() => {}) });
+
+  function Screen() {
+    const screen = useSyncExternalStore(subscribe, () => loaded);
+    useEffect(() => {
+      if (!loaded) preload().catch((e: unknown) => console.error(e));
+    }, []);
+    return screen ? createElement(screen) : null;
+  }
+  return Object.assign(Screen, { preload });
 }
