@@ -43,7 +43,7 @@ function dayOf(moment: LocalDateTime): Day {
 }
 
 function dayAfter(day: Day): Day {
-  return dayOf(LocalDateTime.fromEpochMicros(day.end));
+  return { start: day.end, end: LocalDateTime.fromEpochMicros(day.end).nextMidnight().epochMicros };
 }
 
 /**
