@@ -89,8 +89,7 @@ function median(values) {
 
 /**
  * Fills the database (the history and the `extra` record times), opens the app and visits
- * the tab: at once, which also loads the chart code; after a reload and a few seconds on
- * the Record tab; then `VISITS` more.
+ * the tab as soon as the Record tab is there, then `VISITS` more times.
  */
 async function scenario({ executablePath, base, phone }, { throttle = 1, extra = [] } = {}) {
   const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-profile-'));
@@ -106,19 +105,13 @@ async function scenario({ executablePath, base, phone }, { throttle = 1, extra =
   await cdp.send('HeapProfiler.collectGarbage');
   const recordHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  // A tap as soon as the Record tab is there: the tab's code is fetched on the tap.
-  const atOnce = await visit(page, cdp);
-  // Someone who looks at the Record tab first: the other tabs' code loads meanwhile.
-  await page.reload();
-  await page.getByRole('button', { name: '反省', exact: true }).waitFor();
-  await page.waitForTimeout(4000);
+  // The first visit also fetches and runs the tab's code, with the chart library.
   const first = await visit(page, cdp);
   const later = [];
   for (let i = 0; i < VISITS; i++) later.push(await visit(page, cdp));
   await context.close();
   rmSync(profile, { recursive: true, force: true });
   return {
-    atOnce,
     first,
     later: {
       ms: median(later.map((v) => v.ms)),
@@ -143,14 +136,11 @@ export async function analysisTabFigures(setting) {
   const row = (name, v) =>
     `${name.padEnd(44)}${f(v.ms).padStart(6)} ms  longest task ${f(v.longest).padStart(4)} ms  heap ${v.heapMB.toFixed(1)} MB`;
   return [
-    row('Analysis tab, tapped at once after start', plain.atOnce),
-    row('  first visit, 4 s after start', plain.first),
+    row('Analysis tab, first visit', plain.first),
     row('  later visits (median; longest, heap: max)', plain.later),
-    row('CPU 4× slower, tapped at once after start', throttled.atOnce),
-    row('  first visit, 4 s after start', throttled.first),
+    row('CPU 4× slower, first visit', throttled.first),
     row('  later visits', throttled.later),
-    row('records in 1900 and 2199, tapped at once', span.atOnce),
-    row('  first visit, 4 s after start', span.first),
+    row('records in 1900 and 2199, first visit', span.first),
     row('  later visits', span.later),
     `Record tab heap before the visits: ${plain.recordHeap.toFixed(1)} MB`,
   ];

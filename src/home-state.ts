@@ -10,15 +10,14 @@ import {
   type NotificationDetails,
 } from './platform/notifications';
 import { Record } from './record/record';
-import { lazyScreen, type LazyScreen } from './ui/lazy-screen';
+import { lazyScreen } from './ui/lazy-screen';
 import { StateObject } from './ui/state-object';
 
 // The Record tab comes first and is part of the first load; the others, with the chart
-// library of the Analysis tab, load when first shown or once the page is idle.
+// library of the Analysis tab, load when first shown.
 const Analysis = lazyScreen(() => import('./analysis/analysis').then((m) => m.Analysis));
 const Plan = lazyScreen(() => import('./plan/plan').then((m) => m.Plan));
 const Setting = lazyScreen(() => import('./setting/setting').then((m) => m.Setting));
-export const LAZY_TABS: readonly LazyScreen[] = [Analysis, Plan, Setting];
 
 export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
 import {
   Alert,
   AppBar,
@@ -17,7 +17,7 @@ import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { openElsewhere } from './db/browser-driver';
-import { HomeState, LAZY_TABS } from './home-state';
+import { HomeState } from './home-state';
 import { useStateObject } from './ui/state-object';
 import { UpdatePrompt } from './ui/update-prompt';
 
@@ -46,7 +46,6 @@ export function Home() {
   const state = useStateObject(() => new HomeState());
   const blocked = useSyncExternalStore(openElsewhere.subscribe, openElsewhere.get);
   const Tab = state.tabScreens[state.selectedIndex]!;
-  useEffect(preloadTabsLater, []);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -82,27 +81,4 @@ export function Home() {
       <UpdatePrompt />
     </Box>
   );
-}
-
-/** Time for the start to settle before the other tabs' code is fetched. */
-const PRELOAD_DELAY_MS = 2000;
-
-/**
- * Fetches and runs the other tabs' code a while after the start, once the page is idle, so
- * that the first tap on a tab shows it without waiting for its code; the start itself
- * fetches only what the Record tab needs. The result cancels it.
- */
-function preloadTabsLater(): () => void {
-  let cancelIdle = () => {};
-  const timer = setTimeout(() => {
-    const preload = () => LAZY_TABS.forEach((tab) => tab.preload().catch(() => {}));
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(preload, { timeout: 3000 });
-      cancelIdle = () => cancelIdleCallback(handle);
-    } else preload();
-  }, PRELOAD_DELAY_MS);
-  return () => {
-    clearTimeout(timer);
-    cancelIdle();
-  };
 }

@@ -11,28 +11,20 @@ afterEach(() => {
 const Loaded = () => <p>loaded</p>;
 
 describe('lazyScreen', () => {
-  it('shows a preloaded screen in its first render, loading its code once', async () => {
-    let loads = 0;
-    const Screen = lazyScreen(async () => {
-      loads++;
-      return Loaded;
-    });
-    await Screen.preload();
-    render(<Screen />);
-    expect(screen.getByText('loaded')).toBeTruthy();
-    await Screen.preload();
-    expect(loads).toBe(1);
-  });
-
-  it('loads its code when shown and shows the screen as soon as it arrives', async () => {
+  it('loads its code when first shown, shows the screen as it arrives and at once after', async () => {
     let arrive: (screen: typeof Loaded) => void = () => {};
     const load = vi.fn(() => new Promise<typeof Loaded>((resolve) => (arrive = resolve)));
     const Screen = lazyScreen(load);
-    const { container } = render(<Screen />);
-    expect(container.textContent).toBe('');
-    expect(load).toHaveBeenCalledTimes(1);
+    const first = render(<Screen />);
+    expect(first.container.textContent).toBe('');
     await act(async () => arrive(Loaded));
     expect(screen.getByText('loaded')).toBeTruthy();
+    first.unmount();
+
+    // Shown again: the screen in its first render, without loading again.
+    const again = render(<Screen />);
+    expect(again.container.textContent).toBe('loaded');
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('logs a failed load and tries again the next time it is shown', async () => {

@@ -6,15 +6,12 @@ import {
   type FunctionComponent,
 } from 'react';
 
-/** A screen whose code arrives when it is first shown, or before, through `preload`. */
-export type LazyScreen = FunctionComponent & { preload(): Promise<void> };
-
 /**
  * A screen loaded on demand: empty until its code is here, then the screen, at once. Not a
  * lazy component: one that suspends has React hold the screen back for up to 300 ms after
  * its fallback. A failed load goes to the console and the next showing tries again.
  */
-export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+export function lazyScreen(load: () => Promise<ComponentType>): FunctionComponent {
   let loaded: ComponentType | undefined;
   let loading: Promise<void> | undefined;
   const listeners = new Set<() => void>();
@@ -22,7 +19,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     listeners.add(listener);
     return () => listeners.delete(listener);
   };
-  const preload = () =>
+  const fetchCode = () =>
     (loading ??= load().then(
       (screen) => {
         loaded = screen;
@@ -38,9 +35,9 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   function Screen() {
     const screen = useSyncExternalStore(subscribe, () => loaded);
     useEffect(() => {
-      if (!loaded) preload().catch((e: unknown) => console.error(e));
+      if (!loaded) fetchCode().catch((e: unknown) => console.error(e));
     }, []);
     return screen ? createElement(screen) : null;
   }
-  return Object.assign(Screen, { preload });
+  return Screen;
 }
