@@ -21,7 +21,7 @@ export default tseslint.config(
   },
   {
     // Its page callbacks run in the browser.
-    files: ['bench/run.mjs', 'bench/sync.mjs'],
+    files: ['bench/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { analysisTabFigures } from './analysis-tab.mjs';
 
 const COLD_RUNS = 7;
 const PHONE = {
@@ -34,6 +35,7 @@ await build({
         bench: 'bench/index.html',
         bare: 'bench/bare.html',
         engine: 'bench/engine.html',
+        analysis: 'bench/analysis.html',
       },
     },
   },
@@ -155,6 +157,11 @@ try {
   console.log(
     `${pad('first-load size (gzip)', 40)}JavaScript ${kb(app.bytes.js)}, WebAssembly ${kb(app.bytes.wasm)}`,
   );
+
+  console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
+  for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
+    console.log(line);
+  }
 } finally {
   await browser.close();
   await server.close();

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { database } from './db/database';
 import { LocalDateTime } from './db/time';
 import { TIME_PLAN_LIST_QUERY } from './plan/plan-state';
@@ -10,13 +10,14 @@ import {
   type NotificationDetails,
 } from './platform/notifications';
 import { Record } from './record/record';
+import { lazyScreen } from './ui/lazy-screen';
 import { StateObject } from './ui/state-object';
 
 // The Record tab comes first and is part of the first load; the others, with the chart
 // library of the Analysis tab, load when first shown.
-const Analysis = lazy(() => import('./analysis/analysis').then((m) => ({ default: m.Analysis })));
-const Plan = lazy(() => import('./plan/plan').then((m) => ({ default: m.Plan })));
-const Setting = lazy(() => import('./setting/setting').then((m) => ({ default: m.Setting })));
+const Analysis = lazyScreen(() => import('./analysis/analysis').then((m) => m.Analysis));
+const Plan = lazyScreen(() => import('./plan/plan').then((m) => m.Plan));
+const Setting = lazyScreen(() => import('./setting/setting').then((m) => m.Setting));
 
 export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
 

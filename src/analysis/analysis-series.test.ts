@@ -12,6 +12,7 @@ import {
   getSeriesList,
   lineChartOption,
   nearestIndex,
+  pixelSample,
 } from './analysis-series';
 import type { CategoryDuration } from './time-category-duration';
 
@@ -112,7 +113,7 @@ describe('chart', () => {
   it('draws the title, the day axis and a coloured line per series', () => {
     const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 390, height: 240 });
     chart.setOption({
-      ...lineChartOption('时长', getMultiLineSeriesList(DURATIONS)),
+      ...lineChartOption('时长', getMultiLineSeriesList(DURATIONS), 322),
       animation: false,
     });
     const svg = chart.renderToSVGString();
@@ -126,7 +127,7 @@ describe('chart', () => {
   });
 
   it('puts the title at the start edge with 18 pixels of padding and one day per point', () => {
-    const option = lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series) as {
+    const option = lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series, 322) as {
       title: object;
       series: { id: string; data: number[][] }[];
     };
@@ -143,4 +144,60 @@ describe('chart', () => {
       }),
     ]);
   });
+
+  it('draws a symbol on each point only while the points stand apart', () => {
+    const showSymbol = (columns: number) =>
+      (
+        lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series, columns) as {
+          series: { showSymbol: boolean }[];
+        }
+      ).series[0]!.showSymbol;
+    expect(showSymbol(322)).toBe(true);
+    expect(showSymbol(20)).toBe(false);
+  });
+});
+
+describe('pixelSample', () => {
+  /** A deterministic ragged line of `n` days. */
+  function line(n: number): { xs: number[]; ys: number[] } {
+    let seed = 3;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const xs = Array.from({ length: n }, (_, i) => i * 86_400_000);
+    const ys = xs.map(() => (next() < 0.02 ? 30 : next() * 12));
+    return { xs, ys };
+  }
+
+  it.each([
+    ['fewer days than four per column', 40, 10],
+    ['a single day', 1, 300],
+  ])('keeps every day of %s', (_, n, columns) => {
+    const { xs, ys } = line(n);
+    expect(pixelSample(xs, ys, xs[0]!, xs[n - 1]!, columns)).toEqual(xs.map((_, i) => i));
+  });
+
+  it.each([
+    [3650, 612],
+    [110_000, 300],
+  ])(
+    'keeps, of %i days at %i columns, each column’s first, last, lowest and highest',
+    (n, columns) => {
+      const { xs, ys } = line(n);
+      const from = xs[0]!;
+      const to = xs[n - 1]!;
+      const kept = pixelSample(xs, ys, from, to, columns);
+      expect(kept.length).toBeLessThanOrEqual(4 * (columns + 1));
+      expect(kept).toEqual([...new Set(kept)].sort((a, b) => a - b));
+      const column = (i: number) => Math.floor(((xs[i]! - from) * columns) / (to - from));
+      const byColumn = new Map<number, number[]>();
+      xs.forEach((_, i) => byColumn.set(column(i), [...(byColumn.get(column(i)) ?? []), i]));
+      const keptSet = new Set(kept);
+      for (const days of byColumn.values()) {
+        const values = days.map((i) => ys[i]!);
+        const keptValues = days.filter((i) => keptSet.has(i)).map((i) => ys[i]!);
+        expect(keptSet.has(days[0]!) && keptSet.has(days[days.length - 1]!)).toBe(true);
+        expect(Math.min(...keptValues)).toBe(Math.min(...values));
+        expect(Math.max(...keptValues)).toBe(Math.max(...values));
+      }
+    },
+  );
 });

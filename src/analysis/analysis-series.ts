@@ -85,12 +85,34 @@ export function dayAxisLabelFormatter(): (value: number, index: number) => strin
   };
 }
 
-/** The options of one time-series line chart, title at the start edge. */
-export function lineChartOption(title: string, series: readonly ChartSeries[]): EChartsCoreOption {
+/** Where the plot sits in its chart, in pixels from each edge. */
+export const PLOT_GRID = { top: 72, right: 24, bottom: 28, left: 44 };
+
+/** Pixels a point needs for its symbol to stand apart from its neighbours'. */
+const SYMBOL_ROOM = 8;
+
+/**
+ * The options of one time-series line chart, title at the start edge, for a plot `columns`
+ * pixels wide. Each line is drawn through the days that can show at that width (see
+ * `pixelSample`), with a symbol on each point only where the points stand apart: a symbol
+ * on each of years of days costs most of the drawing and shows as one thick line.
+ */
+export function lineChartOption(
+  title: string,
+  series: readonly ChartSeries[],
+  columns: number,
+): EChartsCoreOption {
+  let from = Infinity;
+  let to = -Infinity;
+  for (const s of series) {
+    if (!s.data.length) continue;
+    from = Math.min(from, s.domainFn(s.data[0]!).epochMs);
+    to = Math.max(to, s.domainFn(s.data[s.data.length - 1]!).epochMs);
+  }
   return {
     animation: true,
     title: { text: title, left: 'left', padding: 18 },
-    grid: { top: 72, right: 24, bottom: 28, left: 44 },
+    grid: PLOT_GRID,
     xAxis: {
       type: 'time',
       minInterval: MS_PER_DAY,
@@ -98,11 +120,50 @@ export function lineChartOption(title: string, series: readonly ChartSeries[]): 
     },
     yAxis: { type: 'value' },
     series: series.map((s) => {
-      const data = s.data.map((datum) => [s.domainFn(datum).epochMs, s.measureFn(datum)]);
+      const xs = s.data.map((datum) => s.domainFn(datum).epochMs);
+      const ys = s.data.map(s.measureFn);
+      const data = pixelSample(xs, ys, from, to, columns).map((i) => [xs[i], ys[i]]);
       const color = s.data.length ? s.colorFn(s.data[0]!) : undefined;
-      return { type: 'line', id: s.id, name: s.id, data, color };
+      const showSymbol = s.data.length * SYMBOL_ROOM <= columns;
+      return { type: 'line', id: s.id, name: s.id, data, color, showSymbol };
     }),
   };
+}
+
+/**
+ * The indices of the points of a line (`xs` ascending) that decide how it looks across
+ * `columns` pixel columns over [from, to]: per column its first, lowest, highest and last
+ * point, in order. A line through them covers the same pixels as one through every point.
+ */
+export function pixelSample(
+  xs: readonly number[],
+  ys: readonly number[],
+  from: number,
+  to: number,
+  columns: number,
+): number[] {
+  const n = xs.length;
+  if (n <= 4 * columns || !(to > from)) return Array.from(xs, (_, i) => i);
+  const kept: number[] = [];
+  const scale = columns / (to - from);
+  let i = 0;
+  while (i < n) {
+    const column = Math.floor((xs[i]! - from) * scale);
+    const first = i;
+    let low = i;
+    let high = i;
+    for (i++; i < n && Math.floor((xs[i]! - from) * scale) === column; i++) {
+      if (ys[i]! < ys[low]!) low = i;
+      if (ys[i]! > ys[high]!) high = i;
+    }
+    const last = i - 1;
+    kept.push(first);
+    if (low !== first && low !== last && low < high) kept.push(low);
+    if (high !== first && high !== last) kept.push(high);
+    if (low !== first && low !== last && low > high) kept.push(low);
+    if (last !== first) kept.push(last);
+  }
+  return kept;
 }
 
 /** The index of the day entry nearest to `epochMs`, or -1 for a series without data. */

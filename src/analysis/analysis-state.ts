@@ -10,9 +10,9 @@ import {
   type SelectionModel,
   type SeriesEntry,
 } from './analysis-series';
-import { timeCategoryDuration, type CategoryDuration } from './time-category-duration';
+import { categoryDurations, type CategoryDuration } from './time-category-duration';
 
-/** Every record's moment and category, in time order; the id names a row left out. */
+/** Every record's id, moment and category, in time order: what the day totals are made of. */
 export const TIME_RECORD_QUERY =
   'SELECT time_record.id, time_record.time, time_record.categoryId FROM time_record ' +
   'ORDER BY datetime(time_record.time) ASC';
@@ -40,8 +40,7 @@ export class AnalysisState extends StateObject {
 
   readonly init = async (): Promise<void> => {
     await this.getTimeCategory();
-    const records = await this.getTimeRecord();
-    const durations = this.getTimeCategoryDuration(records);
+    const durations = await this.getTimeCategoryDuration();
     const seriesList = getSeriesList(durations);
     const multiLineSeriesList = getMultiLineSeriesList(durations);
     this.setState(() => {
@@ -57,11 +56,17 @@ export class AnalysisState extends StateObject {
     });
   };
 
-  readonly getTimeRecord = async (): Promise<Row[]> =>
-    (await database()).rawQuery(TIME_RECORD_QUERY);
-
-  readonly getTimeCategoryDuration = (records: readonly Row[]): CategoryDuration[] =>
-    timeCategoryDuration(this.timeCategoryList, records, LocalDateTime.now());
+  /**
+   * The records' per-day totals for every category of `timeCategoryList`. The engine's
+   * thread reads the records and adds them up; only the totals cross to the page.
+   */
+  readonly getTimeCategoryDuration = async (): Promise<CategoryDuration[]> => {
+    const categories = this.timeCategoryList;
+    const ids = categories.map((c) => c.id as number);
+    const db = await database();
+    const daily = await db.dailyDurations(TIME_RECORD_QUERY, ids, LocalDateTime.now().epochMicros);
+    return categoryDurations(categories, daily);
+  };
 
   readonly onSelectionChanged = (model: SelectionModel): void => {
     const first = model.selectedDatum[0];

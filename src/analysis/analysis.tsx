@@ -10,6 +10,7 @@ import {
   durationText,
   lineChartOption,
   nearestIndex,
+  PLOT_GRID,
   type ChartSeries,
   type SelectionModel,
 } from './analysis-series';
@@ -52,8 +53,17 @@ interface ChartCardProps {
 }
 
 /**
+ * The pixel columns across the plot of a chart drawn in `element`. Logical pixels: a line
+ * two of them wide looks the same when sampled to device pixels, at twice the points.
+ */
+function plotColumns(element: HTMLElement): number {
+  return Math.max(1, Math.ceil(element.clientWidth - PLOT_GRID.left - PLOT_GRID.right));
+}
+
+/**
  * A box exactly 240 pixels high, its card inset by 4 pixels on every side; the chart is made
- * when the card first comes into view.
+ * when the card first comes into view, each chart in a task of its own so that the cards on
+ * screen together never hold the page long.
  */
 function ChartCard({ title, series, onSelectionChanged, selectedText }: ChartCardProps) {
   const chartRef = useRef<HTMLDivElement>(null);
@@ -63,22 +73,36 @@ function ChartCard({ title, series, onSelectionChanged, selectedText }: ChartCar
     const element = chartRef.current;
     if (!element || empty) return;
     let chart: echarts.ECharts | undefined;
-    const resize = new ResizeObserver(() => chart?.resize());
-    const visible = new IntersectionObserver((entries) => {
-      if (!entries.some((e) => e.isIntersecting)) return;
-      visible.disconnect();
+    let columns = 0;
+    let making: ReturnType<typeof setTimeout> | undefined;
+    const draw = () => {
+      columns = plotColumns(element);
+      chart!.setOption(lineChartOption(title, series, columns));
+    };
+    const resize = new ResizeObserver(() => {
+      if (!chart) return;
+      chart.resize();
+      if (plotColumns(element) !== columns) draw();
+    });
+    const make = () => {
       const made = echarts.init(element);
       chart = made;
-      made.setOption(lineChartOption(title, series));
+      draw();
       resize.observe(element);
       if (onSelectionChanged) {
         made.getZr().on('click', (event) => {
           onSelectionChanged(selectionAt(made, series[0]!, [event.offsetX, event.offsetY]));
         });
       }
+    };
+    const visible = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      visible.disconnect();
+      making = setTimeout(make);
     });
     visible.observe(element);
     return () => {
+      clearTimeout(making);
       visible.disconnect();
       resize.disconnect();
       chart?.dispose();

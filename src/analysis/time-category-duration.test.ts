@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
-import { timeCategoryDuration, type CategoryDuration } from './time-category-duration';
+import { categoryDurations, dailyDurations, type CategoryDuration } from './time-category-duration';
 
 // Zone: Europe/Berlin (src/test/setup.ts); 2026-03-29 has 23 hours, 2026-10-25 has 25.
 const CATEGORIES: Row[] = [
@@ -18,6 +18,23 @@ const record = (categoryId: number, time: LocalDateTime | string): Row => ({
   time: typeof time === 'string' ? time : time.toTimeText(),
   categoryId,
 });
+
+/** The worker's totals over `records`, as the screen receives them. */
+function timeCategoryDuration(
+  categories: Row[],
+  records: Row[],
+  now: LocalDateTime,
+): CategoryDuration[] {
+  const daily = dailyDurations(
+    categories.map((c) => c.id),
+    // Rows of the fixtures without an id of their own take their place as one.
+    records.map((r, i) => r.id ?? i + 1),
+    records.map((r) => r.time),
+    records.map((r) => r.categoryId),
+    now.epochMicros,
+  );
+  return categoryDurations(categories, daily);
+}
 
 /** Per category id, its day entries as "YYYY-MM-DD hours". */
 function days(result: CategoryDuration[]): { [id: number]: string[] } {

@@ -1,4 +1,4 @@
-import type { Row } from '../db/protocol';
+import type { Row, SqlValue } from '../db/protocol';
 import { storedRowProblem, warnRowLeftOut } from '../db/record-values';
 import { LocalDateTime } from '../db/time';
 
@@ -18,22 +18,33 @@ export interface CategoryDuration {
   durationList: DayEntry[];
 }
 
+/**
+ * Per category, the days it has time on and their totals, ascending by day: what the
+ * worker computes beside the rows and hands to the page in two transferable columns.
+ */
+export interface DailyDurations {
+  categoryId: number;
+  /** Epoch milliseconds of each day's local midnight. */
+  days: Float64Array;
+  /** Microseconds. */
+  durations: Float64Array;
+}
+
 /** A local calendar day as a span of epoch microseconds, [start, end). */
 interface Day {
   readonly start: number;
   readonly end: number;
-  readonly dayTime: LocalDateTime;
 }
 
 const MS_PER_DAY = 86_400_000;
 
 function dayOf(moment: LocalDateTime): Day {
   const dayTime = moment.startOfDay();
-  return { start: dayTime.epochMicros, end: dayTime.nextMidnight().epochMicros, dayTime };
+  return { start: dayTime.epochMicros, end: dayTime.nextMidnight().epochMicros };
 }
 
 function dayAfter(day: Day): Day {
-  return dayOf(LocalDateTime.fromEpochMicros(day.end));
+  return { start: day.end, end: LocalDateTime.fromEpochMicros(day.end).nextMidnight().epochMicros };
 }
 
 /**
@@ -41,63 +52,63 @@ function dayAfter(day: Day): Day {
  * a stretch is split at every local midnight it crosses, so no day holds more than its own
  * length. The time before the first record counts to category 1; the last record runs until
  * now when it lies on today's date, else until the end of its day. Time of a category that
- * is not in `categories` is dropped.
+ * is not in `categoryIds` is dropped.
  *
- * `records` are rows with "id", "time" (time text) and "categoryId", earliest first. A row
- * the app cannot read is left out, with a warning.
+ * `ids`, `times` (time texts) and `recordCategoryIds` are the records' columns, earliest
+ * first; `nowMicros` is the page's clock. A row the app cannot read is left out, with a
+ * warning.
  */
-export function timeCategoryDuration(
-  categories: readonly Row[],
-  records: readonly Row[],
-  now: LocalDateTime,
-): CategoryDuration[] {
-  const result: CategoryDuration[] = [];
+export function dailyDurations(
+  categoryIds: readonly unknown[],
+  ids: ArrayLike<unknown>,
+  times: ArrayLike<unknown>,
+  recordCategoryIds: ArrayLike<unknown>,
+  nowMicros: number,
+): DailyDurations[] {
   const targets = new Map<unknown, Target>();
-  for (const row of categories) {
-    const entry: CategoryDuration = {
-      categoryId: row.id as number,
-      categoryName: row.name as string,
-      color: row.color as string,
-      durationList: [],
-    };
-    result.push(entry);
-    if (!targets.has(row.id)) targets.set(row.id, { list: entry.durationList, byDay: undefined });
+  for (const id of categoryIds) {
+    if (!targets.has(id)) targets.set(id, { days: [], durations: [], byDay: undefined });
   }
 
   const add = (categoryId: unknown, day: Day, duration: number): void => {
     const target = targets.get(categoryId);
     if (!target) return;
-    const list = target.list;
-    const last = list[list.length - 1];
-    if (last && last.dayTime === day.dayTime) {
-      last.duration += duration;
+    const { days, durations } = target;
+    const dayMs = day.start / 1000;
+    const last = days.length - 1;
+    if (last >= 0 && days[last] === dayMs) {
+      durations[last]! += duration;
       return;
     }
     // Slices come in time order, so the day is nearly always the last entry or a new one;
     // the map finds an earlier day for records whose SQL date-time order differs from
     // their local order (texts with a zone designator).
-    const byDay = (target.byDay ??= new Map(list.map((e) => [e.dayTime.epochMs, e])));
-    const found = byDay.get(day.dayTime.epochMs);
-    if (found) {
-      found.duration += duration;
+    const byDay = (target.byDay ??= new Map(days.map((d, i) => [d, i])));
+    const found = byDay.get(dayMs);
+    if (found !== undefined) {
+      durations[found]! += duration;
     } else {
-      const entry = { dayTime: day.dayTime, duration };
-      list.push(entry);
-      byDay.set(day.dayTime.epochMs, entry);
+      byDay.set(dayMs, days.length);
+      days.push(dayMs);
+      durations.push(duration);
     }
   };
 
-  const nowMicros = now.epochMicros;
-  const today = dayOf(now);
+  const today = dayOf(LocalDateTime.fromEpochMicros(nowMicros));
   const reader = new TimeReader();
+  const count = times.length;
   let previous = 0;
   let previousDay: Day | undefined;
   let previousCategory: unknown = null;
-  for (const record of records) {
-    const t = reader.read(record.time);
-    const problem = storedRowProblem(record, !Number.isNaN(t));
+  for (let i = 0; i < count; i++) {
+    const t = reader.read(times[i]);
+    const categoryId = recordCategoryIds[i];
+    const problem = storedRowProblem(
+      { id: ids[i] as SqlValue, time: times[i] as SqlValue, categoryId: categoryId as SqlValue },
+      !Number.isNaN(t),
+    );
     if (problem) {
-      warnRowLeftOut(record, problem);
+      warnRowLeftOut({ id: ids[i] as SqlValue, time: times[i] as SqlValue }, problem);
       continue;
     }
     const day = reader.day!;
@@ -115,18 +126,54 @@ export function timeCategoryDuration(
     }
     previous = t;
     previousDay = day;
-    previousCategory = record.categoryId;
+    previousCategory = categoryId;
   }
   if (previousDay) {
     const end = previousDay.start === today.start ? nowMicros : previousDay.end;
     add(previousCategory, previousDay, end - previous);
   }
+  const result: DailyDurations[] = [];
+  for (const [categoryId, { days, durations }] of targets) {
+    result.push({
+      categoryId: categoryId as number,
+      days: Float64Array.from(days),
+      durations: Float64Array.from(durations),
+    });
+  }
   return result;
 }
 
+/**
+ * The result for the screen: one entry per row of `categories`, in their order, with
+ * the category's days from `daily`.
+ */
+export function categoryDurations(
+  categories: readonly Row[],
+  daily: readonly DailyDurations[],
+): CategoryDuration[] {
+  const byId = new Map(daily.map((d) => [d.categoryId, d]));
+  return categories.map((row) => {
+    const found = byId.get(row.id as number);
+    const durationList: DayEntry[] = [];
+    if (found) {
+      for (let i = 0; i < found.days.length; i++) {
+        const dayTime = LocalDateTime.fromEpochMicros(found.days[i]! * 1000);
+        durationList.push({ dayTime, duration: found.durations[i]! });
+      }
+    }
+    return {
+      categoryId: row.id as number,
+      categoryName: row.name as string,
+      color: row.color as string,
+      durationList,
+    };
+  });
+}
+
 interface Target {
-  list: DayEntry[];
-  byDay: Map<number, DayEntry> | undefined;
+  days: number[];
+  durations: number[];
+  byDay: Map<number, number> | undefined;
 }
 
 /**
@@ -159,11 +206,7 @@ class TimeReader {
           return NaN;
         }
         this.date = date;
-        this.day = {
-          start: midnight.epochMicros,
-          end: midnight.nextMidnight().epochMicros,
-          dayTime: midnight,
-        };
+        this.day = { start: midnight.epochMicros, end: midnight.nextMidnight().epochMicros };
         this.plain = this.day.end - this.day.start === MS_PER_DAY * 1000;
       }
       if (this.plain) {

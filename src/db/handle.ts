@@ -1,3 +1,4 @@
+import type { DailyDurations } from '../analysis/time-category-duration';
 import {
   resultRows,
   type DbDriver,
@@ -90,6 +91,14 @@ export class DatabaseHandle {
   /** Every row and column of a table, in its natural order. */
   query(table: string): Promise<Row[]> {
     return this.rawQuery(`SELECT * FROM ${quoteIdentifier(table)}`);
+  }
+
+  /**
+   * Each category's per-day totals over the records that `sql` reads (time text and
+   * category id, earliest first), computed beside the rows; `nowMicros` ends the last record.
+   */
+  dailyDurations(sql: string, categoryIds: number[], nowMicros: number): Promise<DailyDurations[]> {
+    return this.driver.send({ type: 'dailyDurations', sql, categoryIds, nowMicros });
   }
 
   async insert(table: string, values: Values): Promise<number> {

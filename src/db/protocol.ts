@@ -1,4 +1,5 @@
 /** The messages between the page and the SQLite engine (a worker in the browser). */
+import type { DailyDurations } from '../analysis/time-category-duration';
 
 /**
  * A value as SQLite stores it; SQL NULL is `null`. An INTEGER outside the range a number
@@ -55,9 +56,21 @@ function decodeColumn(column: ColumnData, rowCount: number): ArrayLike<SqlValue>
   return rowCount ? column.joined.split(SEPARATOR) : [];
 }
 
-/** The buffers a result can hand over instead of copying. */
-export function transferables(result: QueryResult): ArrayBuffer[] {
-  return result.data.flatMap((c) => (c.kind === 'numbers' ? [c.values.buffer as ArrayBuffer] : []));
+/** The buffers a response can hand over instead of copying. */
+export function transferables(request: DbRequest, response: unknown): ArrayBuffer[] {
+  switch (request.type) {
+    case 'query':
+      return (response as QueryResult).data.flatMap((c) =>
+        c.kind === 'numbers' ? [c.values.buffer as ArrayBuffer] : [],
+      );
+    case 'dailyDurations':
+      return (response as DailyDurations[]).flatMap((d) => [
+        d.days.buffer as ArrayBuffer,
+        d.durations.buffer as ArrayBuffer,
+      ]);
+    default:
+      return [];
+  }
 }
 
 /** The rows of a result, keyed by column name. */
@@ -83,13 +96,21 @@ export type DbRequest =
   /** A run that fails, and leaves nothing behind, when its new id would pass 2^53−1. */
   | { type: 'insert'; sql: string; args: readonly unknown[] }
   /** Runs every statement in one exclusive transaction: all or nothing. */
-  | { type: 'batch'; groups: StatementGroup[] };
+  | { type: 'batch'; groups: StatementGroup[] }
+  /**
+   * Runs `sql`, whose first two columns are the records' time texts and category ids, earliest
+   * first, and answers with each category's per-day totals instead of the rows: the rows
+   * never leave the engine's thread. `nowMicros` is the page's clock.
+   */
+  | { type: 'dailyDurations'; sql: string; categoryIds: number[]; nowMicros: number };
 
 export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
   ? QueryResult
   : R extends { type: 'run' | 'insert' }
     ? RunResult
-    : /** rows changed by each statement, in queue order */ number[];
+    : R extends { type: 'dailyDurations' }
+      ? DailyDurations[]
+      : /** rows changed by each statement, in queue order */ number[];
 
 /** How the handle reaches an engine: one request at a time, in order. */
 export interface DbDriver {

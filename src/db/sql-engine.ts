@@ -1,3 +1,4 @@
+import { dailyDurations, type DailyDurations } from '../analysis/time-category-duration';
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -70,11 +71,38 @@ export class SqlEngine {
         return this.insert(request.sql, request.args) as DbResponse<R>;
       case 'batch':
         return this.batch(request.groups) as DbResponse<R>;
+      case 'dailyDurations':
+        return this.dailyDurations(
+          request.sql,
+          request.categoryIds,
+          request.nowMicros,
+        ) as DbResponse<R>;
     }
     throw new Error(`unknown request ${(request as { type: string }).type}`);
   }
 
   query(sql: string, args: readonly unknown[]): QueryResult {
+    const { columns, rowCount, values } = this.read(sql, args);
+    return { columns, rowCount, data: values.map(encodeColumn) };
+  }
+
+  dailyDurations(sql: string, categoryIds: number[], nowMicros: number): DailyDurations[] {
+    const { values } = this.read(sql, []);
+    // The columns of the record query: id, time, categoryId.
+    return dailyDurations(
+      categoryIds,
+      values[0] ?? [],
+      values[1] ?? [],
+      values[2] ?? [],
+      nowMicros,
+    );
+  }
+
+  /** Every row of `sql`, column by column. */
+  private read(
+    sql: string,
+    args: readonly unknown[],
+  ): { columns: string[]; rowCount: number; values: SqlValue[][] } {
     const stmt = this.prepare(sql, args);
     try {
       const columns = stmt.getColumnNames();
@@ -83,12 +111,13 @@ export class SqlEngine {
       const raw = this.raw;
       const p = stmt.pointer as number;
       const values: SqlValue[][] = columns.map(() => []);
+      const texts = columns.map(() => new TextColumn());
       let rowCount = 0;
       let rc: number;
       // Stepping and reading through the bare exports: the wrapped calls check and convert
       // every argument, which costs more than the reading itself on large results.
       while ((rc = raw.sqlite3_step(p)) === capi.SQLITE_ROW) {
-        rowCount++;
+        const row = rowCount++;
         for (let i = 0; i < width; i++) {
           let value: SqlValue;
           switch (raw.sqlite3_column_type(p, i)) {
@@ -101,7 +130,13 @@ export class SqlEngine {
               value = raw.sqlite3_column_double(p, i);
               break;
             case capi.SQLITE_TEXT:
-              value = this.text(raw.sqlite3_column_text(p, i), raw.sqlite3_column_bytes(p, i));
+              texts[i]!.add(
+                wasm.heap8u(),
+                raw.sqlite3_column_text(p, i),
+                raw.sqlite3_column_bytes(p, i),
+                row,
+              );
+              value = null; // until the column's texts are made, below
               break;
             case capi.SQLITE_NULL:
               value = null;
@@ -115,7 +150,8 @@ export class SqlEngine {
         }
       }
       if (rc !== capi.SQLITE_DONE) this.db.checkRc(rc);
-      return { columns, rowCount, data: values.map(encodeColumn) };
+      texts.forEach((column, i) => column.fill(values[i]!, this.decoder));
+      return { columns, rowCount, values };
     } finally {
       stmt.finalize();
     }
@@ -176,26 +212,6 @@ export class SqlEngine {
       this.scratch = wasm.alloc(this.scratchSize) as number;
     }
     return wasm.heap8u();
-  }
-
-  /** UTF-8 text at `pointer`; short ASCII texts (every time text) skip the decoder. */
-  private text(pointer: number, length: number): string {
-    const heap = this.sqlite3.wasm.heap8u();
-    if (length <= 256) {
-      let ascii = true;
-      for (let i = pointer, end = pointer + length; i < end; i++) {
-        if (heap[i]! > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii)
-        return String.fromCharCode.apply(
-          null,
-          heap.subarray(pointer, pointer + length) as unknown as number[],
-        );
-    }
-    return this.decoder.decode(heap.subarray(pointer, pointer + length));
   }
 
   run(sql: string, args: readonly unknown[]): RunResult {
@@ -293,6 +309,52 @@ export class SqlEngine {
     } catch (e) {
       stmt.finalize();
       throw e;
+    }
+  }
+}
+
+/**
+ * The texts of one result column, copied out of the engine's memory row by row and made
+ * strings once at the end: a string made for each row cost more than the rest of reading
+ * 100,000 rows. An all-ASCII column (every column of time texts) is decoded as one string
+ * that each row's text is a slice of.
+ */
+class TextColumn {
+  private bytes = new Uint8Array(0);
+  private size = 0;
+  private ascii = true;
+  /** The row of each text, and where its bytes end. */
+  private readonly rows: number[] = [];
+  private readonly ends: number[] = [];
+
+  add(heap: Uint8Array, pointer: number, length: number, row: number): void {
+    if (this.size + length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(4096, 2 * (this.size + length)));
+      grown.set(this.bytes.subarray(0, this.size));
+      this.bytes = grown;
+    }
+    const bytes = this.bytes;
+    let at = this.size;
+    for (let i = pointer, end = pointer + length; i < end; i++) {
+      const byte = heap[i]!;
+      if (byte > 0x7f) this.ascii = false;
+      bytes[at++] = byte;
+    }
+    this.size = at;
+    this.rows.push(row);
+    this.ends.push(at);
+  }
+
+  /** Puts each text in its row of `values`. */
+  fill(values: SqlValue[], decoder: TextDecoder): void {
+    if (!this.rows.length) return;
+    const all = this.ascii ? decoder.decode(this.bytes.subarray(0, this.size)) : undefined;
+    let start = 0;
+    for (let k = 0; k < this.rows.length; k++) {
+      const end = this.ends[k]!;
+      values[this.rows[k]!] =
+        all !== undefined ? all.slice(start, end) : decoder.decode(this.bytes.subarray(start, end));
+      start = end;
     }
   }
 }

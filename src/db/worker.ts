@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
-import { transferables, type DbRequest, type QueryResult } from './protocol';
+import { transferables, type DbRequest } from './protocol';
 import { DATABASE_FILE_NAME, SYNC_FILE_NAME } from './schema';
 import { loadSqlite, SqlEngine } from './sql-engine';
 
@@ -110,10 +110,7 @@ scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
       if (!engine) throw new Error('database not open');
       value = engine.handle(message.request);
     }
-    const transfer =
-      'request' in message && message.request.type === 'query'
-        ? transferables(value as QueryResult)
-        : [];
+    const transfer = 'request' in message ? transferables(message.request, value) : [];
     scope.postMessage({ id: message.id, ok: true, value } satisfies WorkerOutbound, transfer);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));

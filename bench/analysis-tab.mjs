@@ -1,0 +1,147 @@
+// The Analysis tab as its user meets it, over the ten-year history: from the tap on "分析"
+// to the summary chart and the first category chart drawn, the longest main-thread task
+// while the tab opens, scrolls and answers a tap, and the page's JavaScript heap on it.
+//
+// Each scenario runs in a browser profile on disk, as an installed app's: a fresh context
+// of its own keeps its origin-private files in memory, where reading the database the
+// first time takes several times longer than from disk.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const VISITS = 5;
+
+/** Installed before the app's code: long tasks, and the moment of the last tap. */
+function instrument() {
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (e) => (window.benchTapAt = e.timeStamp), true);
+}
+
+/** performance.now() once the named charts' canvases hold any drawing; 0 before. */
+function drawnAt(titles) {
+  const canvases = titles.map((t) =>
+    document.querySelector(`[role=figure][aria-label="${t}"] canvas`),
+  );
+  if (!canvases.every(Boolean)) return 0;
+  for (const canvas of canvases) {
+    const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+    let drawn = false;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i]) {
+        drawn = true;
+        break;
+      }
+    }
+    if (!drawn) return 0;
+  }
+  return performance.now();
+}
+
+const nav = (page, label) =>
+  page.locator('.MuiBottomNavigationAction-root', { hasText: label }).first();
+
+/**
+ * One visit of the Analysis tab: tap, wait until drawn, scroll through every card, tap a
+ * category chart, leave. Milliseconds to drawn, the longest task meanwhile, and the heap
+ * (after a collection) with every chart made.
+ */
+async function visit(page, cdp) {
+  await page.evaluate(() => (window.benchLongTasks = []));
+  await nav(page, '分析').tap();
+  const drawn = await page.waitForFunction(drawnAt, ['时长', '睡觉'], {
+    polling: 'raf',
+    timeout: 60_000,
+  });
+  const tapAt = await page.evaluate(() => window.benchTapAt);
+  const ms = (await drawn.jsonValue()) - tapAt;
+  await page.waitForTimeout(300);
+  const figures = page.getByRole('figure');
+  for (let i = 0, n = await figures.count(); i < n; i++) {
+    await figures.nth(i).evaluate((f) => f.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(150);
+  }
+  const last = figures.last();
+  const box = await last.boundingBox();
+  await last.tap({ position: { x: box.width / 2, y: 150 } });
+  await page.waitForTimeout(300);
+  // Entries arrive late: the collection after the last visit may be reported in this one.
+  const longest = await page.evaluate(
+    (since) =>
+      Math.max(0, ...window.benchLongTasks.filter((t) => t.start >= since).map((t) => t.duration)),
+    tapAt - 5,
+  );
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await nav(page, '记录').tap();
+  await page.getByRole('button', { name: '反省', exact: true }).waitFor();
+  return { ms, longest, heapMB: usedSize / 2 ** 20 };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Fills the database (the history and the `extra` record times), opens the app and visits
+ * the tab as soon as the Record tab is there, then `VISITS` more times.
+ */
+async function scenario({ executablePath, base, phone }, { throttle = 1, extra = [] } = {}) {
+  const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath, ...phone });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript(instrument);
+  const query = extra.length ? `?extra=${extra.join(',')}` : '';
+  await page.goto(`${base}bench/analysis.html${query}`);
+  await page.evaluate(() => window.historyFilled, undefined, { timeout: 120_000 });
+  await page.goto(base);
+  await page.getByRole('button', { name: '反省', exact: true }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const recordHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  // The first visit also fetches and runs the tab's code, with the chart library.
+  const first = await visit(page, cdp);
+  const later = [];
+  for (let i = 0; i < VISITS; i++) later.push(await visit(page, cdp));
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  return {
+    first,
+    later: {
+      ms: median(later.map((v) => v.ms)),
+      longest: Math.max(...later.map((v) => v.longest)),
+      heapMB: Math.max(...later.map((v) => v.heapMB)),
+    },
+    recordHeap,
+  };
+}
+
+/**
+ * Every figure of the tab, as lines for the benchmark's output. `base` serves the app and
+ * `bench/analysis.html`.
+ */
+export async function analysisTabFigures(setting) {
+  const plain = await scenario(setting);
+  const throttled = await scenario(setting, { throttle: 4 });
+  const span = await scenario(setting, {
+    extra: ['1900-01-01T08:00:00.000', '2199-12-31T20:00:00.000'],
+  });
+  const f = (n) => n.toFixed(0);
+  const row = (name, v) =>
+    `${name.padEnd(44)}${f(v.ms).padStart(6)} ms  longest task ${f(v.longest).padStart(4)} ms  heap ${v.heapMB.toFixed(1)} MB`;
+  return [
+    row('Analysis tab, first visit', plain.first),
+    row('  later visits (median; longest, heap: max)', plain.later),
+    row('CPU 4× slower, first visit', throttled.first),
+    row('  later visits', throttled.later),
+    row('records in 1900 and 2199, first visit', span.first),
+    row('  later visits', span.later),
+    `Record tab heap before the visits: ${plain.recordHeap.toFixed(1)} MB`,
+  ];
+}
