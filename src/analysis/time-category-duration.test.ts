@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import { categoryDurations, dailyDurations, type CategoryDuration } from './time-category-duration';
@@ -19,13 +19,9 @@ const record = (categoryId: number, time: LocalDateTime | string): Row => ({
   categoryId,
 });
 
-/** The worker's totals over `records`, as the screen receives them. */
-function timeCategoryDuration(
-  categories: Row[],
-  records: Row[],
-  now: LocalDateTime,
-): CategoryDuration[] {
-  const daily = dailyDurations(
+/** The worker's totals over `records`, with the rows it left out. */
+function totals(categories: Row[], records: Row[], now: LocalDateTime) {
+  return dailyDurations(
     categories.map((c) => c.id),
     // Rows of the fixtures without an id of their own take their place as one.
     records.map((r, i) => r.id ?? i + 1),
@@ -33,7 +29,15 @@ function timeCategoryDuration(
     records.map((r) => r.categoryId),
     now.epochMicros,
   );
-  return categoryDurations(categories, daily);
+}
+
+/** The worker's totals over `records`, as the screen receives them. */
+function timeCategoryDuration(
+  categories: Row[],
+  records: Row[],
+  now: LocalDateTime,
+): CategoryDuration[] {
+  return categoryDurations(categories, totals(categories, records, now).daily);
 }
 
 /** Per category id, its day entries as "YYYY-MM-DD hours". */
@@ -174,8 +178,7 @@ describe('timeCategoryDuration', () => {
     ]);
   });
 
-  it('leaves out each row it cannot read, once warned, and counts the rest as if it were not there', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it('leaves out each row it cannot read, listing it, and counts the rest as if it were not there', () => {
     const unreadable: Row[] = [
       '2026-05-04T25:00:00.000',
       '2026-02-30T08:00:00.000',
@@ -193,17 +196,15 @@ describe('timeCategoryDuration', () => {
     const readable = [record(2, at('2026-05-04', 8)), record(1, at('2026-05-04', 9))];
     const now = at('2026-05-04', 10);
     const [first, ...rest] = unreadable;
-    const result = timeCategoryDuration(
+    const { daily, leftOut } = totals(
       CATEGORIES,
       [first!, readable[0]!, ...rest, readable[1]!],
       now,
     );
+    const result = categoryDurations(CATEGORIES, daily);
     expect(result).toEqual(timeCategoryDuration(CATEGORIES, readable, now));
     expect(days(result)).toEqual({ 1: ['2026-05-04 9'], 2: ['2026-05-04 1'], 3: [] });
-    expect(warn.mock.calls.map((c) => String(c[0]).split(' ')[1])).toEqual([
-      ...unreadable.map((r) => String(r.id)),
-    ]);
-    warn.mockRestore();
+    expect(leftOut.map((r) => r.id)).toEqual(unreadable.map((r) => r.id));
   });
 
   it('fills every day of a long random history with exactly its length, days ascending', () => {

@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from '../db/protocol';
-import { storedRowProblem, warnRowLeftOut } from '../db/record-values';
+import { storedRowProblem } from '../db/record-values';
 import { LocalDateTime } from '../db/time';
 
 /** One calendar day of one category: the local midnight that starts it and its total. */
@@ -30,6 +30,18 @@ export interface DailyDurations {
   durations: Float64Array;
 }
 
+/** A row the totals left out, for the page to warn of once (the worker's console is not its own). */
+export interface LeftOutRow {
+  id: SqlValue;
+  time: SqlValue;
+  problem: string;
+}
+
+export interface DailyTotals {
+  daily: DailyDurations[];
+  leftOut: LeftOutRow[];
+}
+
 /** A local calendar day as a span of epoch microseconds, [start, end). */
 interface Day {
   readonly start: number;
@@ -55,8 +67,8 @@ function dayAfter(day: Day): Day {
  * is not in `categoryIds` is dropped.
  *
  * `ids`, `times` (time texts) and `recordCategoryIds` are the records' columns, earliest
- * first; `nowMicros` is the page's clock. A row the app cannot read is left out, with a
- * warning.
+ * first; `nowMicros` is the page's clock. A row the app cannot read is left out and
+ * listed in `leftOut`.
  */
 export function dailyDurations(
   categoryIds: readonly unknown[],
@@ -64,7 +76,8 @@ export function dailyDurations(
   times: ArrayLike<unknown>,
   recordCategoryIds: ArrayLike<unknown>,
   nowMicros: number,
-): DailyDurations[] {
+): DailyTotals {
+  const leftOut: LeftOutRow[] = [];
   const targets = new Map<unknown, Target>();
   for (const id of categoryIds) {
     if (!targets.has(id)) targets.set(id, { days: [], durations: [], byDay: undefined });
@@ -108,7 +121,7 @@ export function dailyDurations(
       !Number.isNaN(t),
     );
     if (problem) {
-      warnRowLeftOut({ id: ids[i] as SqlValue, time: times[i] as SqlValue }, problem);
+      leftOut.push({ id: ids[i] as SqlValue, time: times[i] as SqlValue, problem });
       continue;
     }
     const day = reader.day!;
@@ -132,15 +145,15 @@ export function dailyDurations(
     const end = previousDay.start === today.start ? nowMicros : previousDay.end;
     add(previousCategory, previousDay, end - previous);
   }
-  const result: DailyDurations[] = [];
+  const daily: DailyDurations[] = [];
   for (const [categoryId, { days, durations }] of targets) {
-    result.push({
+    daily.push({
       categoryId: categoryId as number,
       days: Float64Array.from(days),
       durations: Float64Array.from(durations),
     });
   }
-  return result;
+  return { daily, leftOut };
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { DailyDurations } from '../analysis/time-category-duration';
+import { warnRowLeftOut } from './record-values';
 import {
   resultRows,
   type DbDriver,
@@ -97,8 +98,19 @@ export class DatabaseHandle {
    * Each category's per-day totals over the records that `sql` reads (time text and
    * category id, earliest first), computed beside the rows; `nowMicros` ends the last record.
    */
-  dailyDurations(sql: string, categoryIds: number[], nowMicros: number): Promise<DailyDurations[]> {
-    return this.driver.send({ type: 'dailyDurations', sql, categoryIds, nowMicros });
+  async dailyDurations(
+    sql: string,
+    categoryIds: number[],
+    nowMicros: number,
+  ): Promise<DailyDurations[]> {
+    const { daily, leftOut } = await this.driver.send({
+      type: 'dailyDurations',
+      sql,
+      categoryIds,
+      nowMicros,
+    });
+    for (const { problem, ...row } of leftOut) warnRowLeftOut(row, problem);
+    return daily;
   }
 
   async insert(table: string, values: Values): Promise<number> {

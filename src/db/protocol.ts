@@ -1,5 +1,5 @@
 /** The messages between the page and the SQLite engine (a worker in the browser). */
-import type { DailyDurations } from '../analysis/time-category-duration';
+import type { DailyTotals } from '../analysis/time-category-duration';
 
 /**
  * A value as SQLite stores it; SQL NULL is `null`. An INTEGER outside the range a number
@@ -64,7 +64,7 @@ export function transferables(request: DbRequest, response: unknown): ArrayBuffe
         c.kind === 'numbers' ? [c.values.buffer as ArrayBuffer] : [],
       );
     case 'dailyDurations':
-      return (response as DailyDurations[]).flatMap((d) => [
+      return (response as DailyTotals).daily.flatMap((d) => [
         d.days.buffer as ArrayBuffer,
         d.durations.buffer as ArrayBuffer,
       ]);
@@ -109,7 +109,7 @@ export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
   : R extends { type: 'run' | 'insert' }
     ? RunResult
     : R extends { type: 'dailyDurations' }
-      ? DailyDurations[]
+      ? DailyTotals
       : /** rows changed by each statement, in queue order */ number[];
 
 /** How the handle reaches an engine: one request at a time, in order. */

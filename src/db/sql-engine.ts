@@ -1,4 +1,4 @@
-import { dailyDurations, type DailyDurations } from '../analysis/time-category-duration';
+import { dailyDurations, type DailyTotals } from '../analysis/time-category-duration';
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -86,7 +86,7 @@ export class SqlEngine {
     return { columns, rowCount, data: values.map(encodeColumn) };
   }
 
-  dailyDurations(sql: string, categoryIds: number[], nowMicros: number): DailyDurations[] {
+  dailyDurations(sql: string, categoryIds: number[], nowMicros: number): DailyTotals {
     const { values } = this.read(sql, []);
     // The columns of the record query: id, time, categoryId.
     return dailyDurations(
