@@ -41,8 +41,10 @@ async function compare(
   const productTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // Which goes first alternates too, so neither always meets the other's leftovers.
+    if (i % 2) floorTimes.push(await floorWork());
     productTimes.push(await product());
-    floorTimes.push(await floorWork());
+    if (!(i % 2)) floorTimes.push(await floorWork());
   }
   return { name, productMs: median(productTimes), floorMs: median(floorTimes) };
 }
@@ -53,12 +55,32 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Milliseconds per run of `work`, run `times` times in a row: a millisecond's work is then
+ * measured well above the clock's coarse resolution.
+ */
+async function timedEach(times: number, work: () => Promise<unknown>): Promise<number> {
+  const ms = await timed(async () => {
+    for (let i = 0; i < times; i++) await work();
+  });
+  return ms / times;
+}
+
+/** How often a sample repeats a work of about a millisecond. */
+const QUICK_REPEATS = 20;
+
 const floorWorker = new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
-function floor(request: FloorRequest): Promise<number> {
+function askFloor<T>(request: FloorRequest): Promise<T> {
   return new Promise((resolve) => {
-    floorWorker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+    floorWorker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
     floorWorker.postMessage(request);
   });
+}
+
+/** Milliseconds of the floor's work: inside its worker, or for a query the round trip. */
+function floor(request: FloorRequest): Promise<number> {
+  if (request.type !== 'query') return askFloor<number>(request);
+  return timed(() => askFloor(request));
 }
 
 async function run(): Promise<Figure[]> {
@@ -113,12 +135,16 @@ async function run(): Promise<Figure[]> {
     await compare(
       'day load',
       RUNS,
-      () => {
-        const state = new RecordState();
-        state.selectedDate = middle;
-        return timed(state.getTimeRecord);
-      },
-      () => floor({ type: 'query', sql: [dayRowsSql(middle), lastDayRowsSql(middle)] }),
+      () =>
+        timedEach(QUICK_REPEATS, () => {
+          const state = new RecordState();
+          state.selectedDate = middle;
+          return state.getTimeRecord();
+        }),
+      () =>
+        timedEach(QUICK_REPEATS, () =>
+          floor({ type: 'query', sql: [dayRowsSql(middle), lastDayRowsSql(middle)] }),
+        ),
     ),
   );
 
@@ -138,8 +164,11 @@ async function run(): Promise<Figure[]> {
     await compare(
       `reminder check (${plans.length} plans)`,
       RUNS,
-      () => timed(new HomeState(silent).checkPlanReminders),
-      () => floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
+      () => timedEach(QUICK_REPEATS, new HomeState(silent).checkPlanReminders),
+      () =>
+        timedEach(QUICK_REPEATS, () =>
+          floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
+        ),
     ),
   );
   return figures;

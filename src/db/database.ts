@@ -1,8 +1,10 @@
-import type { DatabaseHandle } from './handle';
+import { DatabaseHandle } from './handle';
 import type { DbDriver } from './protocol';
-import { openDatabaseHandle } from './schema';
 
-/** Opens the engine behind the handle: the worker in a browser, in-memory SQLite in tests. */
+/**
+ * Opens the engine behind the handle, with the file brought to the app's schema: the worker
+ * in a browser (which does it beside the engine, in one message), in-memory SQLite in tests.
+ */
 export type DriverOpener = () => Promise<DbDriver>;
 
 let opener: DriverOpener | undefined;
@@ -22,16 +24,7 @@ export function configureDatabase(open: DriverOpener): void {
 export function database(): Promise<DatabaseHandle> {
   if (!opening) {
     if (!opener) return Promise.reject(new Error('database not configured'));
-    const open = opener;
-    const attempt = (async () => {
-      const driver = await open();
-      try {
-        return await openDatabaseHandle(driver);
-      } catch (e) {
-        driver.close?.();
-        throw e;
-      }
-    })();
+    const attempt = opener().then((driver) => new DatabaseHandle(driver));
     opening = attempt;
     attempt.catch((e: unknown) => {
       if (opening === attempt) opening = undefined;

@@ -67,21 +67,26 @@ export class DatabaseHandle {
 /** Statements queued here run only at `commit`, all in one transaction. */
 export class Batch {
   // Consecutive statements of the same text travel and are prepared as one group.
-  private readonly groups: StatementGroup[] = [];
+  private readonly groups: { table: string; columns: string[]; group: StatementGroup }[] = [];
 
   constructor(private readonly driver: DbDriver) {}
 
   /** Queues INSERT OR IGNORE: a row whose key exists already is skipped. */
   insert(table: string, values: Values): void {
-    const { sql, args } = insertStatement('INSERT OR IGNORE', table, values);
+    const columns = Object.keys(values);
     const last = this.groups[this.groups.length - 1];
-    if (last?.sql === sql) last.runs.push(args);
-    else this.groups.push({ sql, runs: [args] });
+    // An import's items mostly share their keys: their statement is built once.
+    if (last && last.table === table && sameColumns(last.columns, columns)) {
+      last.group.runs.push(Object.values(values));
+      return;
+    }
+    const { sql, args } = insertStatement('INSERT OR IGNORE', table, values);
+    this.groups.push({ table, columns, group: { sql, runs: [args] } });
   }
 
   /** Applies the queue in one transaction; the result holds each statement's changed rows. */
   commit(): Promise<number[]> {
-    return this.driver.send({ type: 'batch', groups: this.groups });
+    return this.driver.send({ type: 'batch', groups: this.groups.map((g) => g.group) });
   }
 }
 
@@ -96,6 +101,12 @@ export function firstIntValue(rows: readonly Row[]): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
   return null;
+}
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Table and column names are always quoted, so no name can change what a statement does. */

@@ -16,8 +16,15 @@ const SEED_CATEGORIES =
   "('睡觉', '0xffef342a'), ('工作', '0xffffd00d'), ('休息', '0xff098ec4'), ('吃饭', '0xfff47a25'), " +
   "('通勤', '0xfff7b1bf'), ('运动', '0xffb295c5'), ('看书', '0xff79bce7'), ('反省', '0xff4ba946')";
 
-export async function onCreate(db: DatabaseHandle, version: number): Promise<void> {
-  console.log('onCreate version: ' + version);
+/** Where the opening's two console lines go: the page's console, also from the worker. */
+export type Print = (line: string) => void;
+
+export async function onCreate(
+  db: DatabaseHandle,
+  version: number,
+  print: Print = console.log,
+): Promise<void> {
+  print('onCreate version: ' + version);
   await db.execute(CREATE_TIME_CATEGORY);
   await db.execute(CREATE_TIME_RECORD);
   await db.rawInsert(SEED_CATEGORIES);
@@ -28,8 +35,9 @@ export async function onUpgrade(
   db: DatabaseHandle,
   oldVersion: number,
   newVersion: number,
+  print: Print = console.log,
 ): Promise<void> {
-  console.log('onUpgrade oldVersion: ' + oldVersion + ', newVersion: ' + newVersion);
+  print('onUpgrade oldVersion: ' + oldVersion + ', newVersion: ' + newVersion);
   await db.execute(CREATE_TIME_PLAN);
 }
 
@@ -38,7 +46,10 @@ export async function onUpgrade(
  * handle. Nobody else holds the handle yet, so the steps cannot interleave with other work.
  * A failure rolls everything back and leaves the file as it was.
  */
-export async function openDatabaseHandle(driver: DbDriver): Promise<DatabaseHandle> {
+export async function openDatabaseHandle(
+  driver: DbDriver,
+  print: Print = console.log,
+): Promise<DatabaseHandle> {
   const db = new DatabaseHandle(driver);
   await db.execute('BEGIN EXCLUSIVE');
   try {
@@ -48,8 +59,8 @@ export async function openDatabaseHandle(driver: DbDriver): Promise<DatabaseHand
         `${DATABASE_FILE_NAME} has schema version ${version}, newer than this app's ${SCHEMA_VERSION}`,
       );
     }
-    if (version === 0) await onCreate(db, SCHEMA_VERSION);
-    else if (version < SCHEMA_VERSION) await onUpgrade(db, version, SCHEMA_VERSION);
+    if (version === 0) await onCreate(db, SCHEMA_VERSION, print);
+    else if (version < SCHEMA_VERSION) await onUpgrade(db, version, SCHEMA_VERSION, print);
     if (version !== SCHEMA_VERSION) await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     // In the same transaction: a first start then writes the file once.
     await createTimeIndex(db);
