@@ -1,5 +1,6 @@
 import { useCallback, type ReactNode } from 'react';
-import { Box, Dialog } from '@mui/material';
+import { Box } from '@mui/material';
+import { LazyDialog } from './ui/lazy-dialog';
 
 /** Distances from the four edges, in CSS pixels. */
 export interface EdgeInsets {
@@ -35,7 +36,7 @@ export interface CustomDialogProps {
  */
 export function CustomDialog(props: CustomDialogProps) {
   return (
-    <Dialog
+    <LazyDialog
       open
       onClose={props.onClose}
       maxWidth={false}
@@ -61,7 +62,7 @@ export function CustomDialog(props: CustomDialogProps) {
       }}
     >
       {props.children}
-    </Dialog>
+    </LazyDialog>
   );
 }
 

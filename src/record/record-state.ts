@@ -1,6 +1,7 @@
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
+import { startEnded } from '../ui/start';
 import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import { carouselDayStep, dayRowsSql, lastDayRowsSql, recordEntries } from './record-day';
@@ -66,7 +67,7 @@ export class RecordState extends RecordDialogState {
     this.setState(() => {
       this.selectedDate = LocalDateTime.now().startOfDay();
     });
-    this.getTimeCategory().catch(console.error);
+    this.getTimeCategory().catch(console.error).finally(startEnded);
     this.getTimeRecord().catch(console.error);
     this.setRefreshRecordEveryMinuteTimer();
   }

@@ -1,20 +1,25 @@
-import { Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
-import useEmblaCarousel from 'embla-carousel-react';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { colorTextToCss } from '../db/color';
 import { LocalDateTime } from '../db/time';
 import { CANCEL_GREY } from '../ui/dialog-buttons';
 import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
 import { useStateObject } from '../ui/state-object';
-import { datePickerRange } from './record-day';
+import { afterStart } from '../ui/start';
+import { DATE_BUTTON_ID, dateButtonLabel, datePickerRange } from './record-day';
 import { RecordState } from './record-state';
-import { RecordDialog } from './record-dialog';
 import { ShareButton } from './share-button';
 import { TimeRecordItem } from './time-record-item/time-record-item';
 import { TimeRecordPieChart } from './time-record-pie-chart';
 
 const CAROUSEL_PAGES = [0, 1, 2];
+
+// The dialog's editors load when a dialog first opens.
+const RecordDialog = lazy(() =>
+  import('./record-dialog').then((m) => ({ default: m.RecordDialog })),
+);
 
 /** The Record tab: the selected day's chart, its records and a button per category. */
 export function Record() {
@@ -28,6 +33,7 @@ export function Record() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', p: 1 }}>
         <Button
+          id={DATE_BUTTON_ID}
           variant="contained"
           startIcon={<DateRange />}
           onClick={state.handleDatePressed}
@@ -37,7 +43,7 @@ export function Record() {
             '&:hover': { bgcolor: CANCEL_GREY },
           }}
         >
-          {`${date.month}.${date.day}`}
+          {dateButtonLabel(date)}
         </Button>
         <ShareButton
           timeRecordList={state.timeRecordList}
@@ -80,13 +86,15 @@ export function Record() {
         })}
       </Box>
       {state.addDialogOpen && (
-        <RecordDialog
-          title="记录时间"
-          state={state}
-          timeCategoryList={state.timeCategoryList}
-          onCancel={state.closeAddDialog}
-          onConfirm={state.handleRecordTimeSubmitButtonPressed}
-        />
+        <Suspense>
+          <RecordDialog
+            title="记录时间"
+            state={state}
+            timeCategoryList={state.timeCategoryList}
+            onCancel={state.closeAddDialog}
+            onConfirm={state.handleRecordTimeSubmitButtonPressed}
+          />
+        </Suspense>
       )}
       {state.datePickerOpen && <DatePickerDialog state={state} />}
     </Box>
@@ -95,15 +103,29 @@ export function Record() {
 
 /** Three looping pages of the same chart; a swipe steps the day. */
 function DayCarousel({ state }: { state: RecordState }) {
-  const [viewport, embla] = useEmblaCarousel({ loop: true });
+  const viewport = useRef<HTMLDivElement>(null);
+  // Only the page in view draws its ring; a finger on the carousel brings the neighbours
+  // near, and they draw until the carousel comes to rest again.
+  const [neighboursNear, setNeighboursNear] = useState(false);
   useEffect(() => {
-    if (!embla) return;
-    const onSelect = () => state.onCarouselPageChanged(embla.selectedScrollSnap());
-    embla.on('select', onSelect);
+    let embla: EmblaCarouselType | undefined;
+    let gone = false;
+    // The swipe comes after the first screen: the page in view shows without it.
+    void afterStart().then(async () => {
+      const { default: EmblaCarousel } = await import('embla-carousel');
+      if (gone || !viewport.current) return;
+      const carousel = EmblaCarousel(viewport.current, { loop: true });
+      carousel
+        .on('select', () => state.onCarouselPageChanged(carousel.selectedScrollSnap()))
+        .on('pointerDown', () => setNeighboursNear(true))
+        .on('settle', () => setNeighboursNear(false));
+      embla = carousel;
+    });
     return () => {
-      embla.off('select', onSelect);
+      gone = true;
+      embla?.destroy();
     };
-  }, [embla, state]);
+  }, [state]);
   return (
     <Box ref={viewport} sx={{ height: 240, overflow: 'hidden', flexShrink: 0 }}>
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
@@ -114,11 +136,13 @@ function DayCarousel({ state }: { state: RecordState }) {
             aria-hidden={page !== state.carouselIndex}
             sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
           >
-            <TimeRecordPieChart
-              timeRecord={state.timeRecordList}
-              timeCategory={state.timeCategoryList}
-              lastDayTimeRecord={state.lastDayTimeRecordList}
-            />
+            {(neighboursNear || page === state.carouselIndex) && (
+              <TimeRecordPieChart
+                timeRecord={state.timeRecordList}
+                timeCategory={state.timeCategoryList}
+                lastDayTimeRecord={state.lastDayTimeRecordList}
+              />
+            )}
           </Box>
         ))}
       </Box>

@@ -2,6 +2,8 @@
 // buttons. They sit in a module of their own, loaded when a picker first opens.
 import { useState } from 'react';
 import { Button, Dialog, DialogActions } from '@mui/material';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
@@ -26,13 +28,15 @@ export function DatePickerDialog(props: {
   const [value, setValue] = useState<Dayjs>(() => toDayjs(props.initialDate));
   return (
     <Dialog open onClose={props.onDismiss} slotProps={{ paper: { 'aria-label': '选择日期' } }}>
-      <StaticDatePicker
-        value={value}
-        minDate={toDayjs(props.firstDate)}
-        maxDate={toDayjs(props.lastDate)}
-        onChange={(v) => v && setValue(v)}
-        slotProps={{ actionBar: { actions: [] } }}
-      />
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <StaticDatePicker
+          value={value}
+          minDate={toDayjs(props.firstDate)}
+          maxDate={toDayjs(props.lastDate)}
+          onChange={(v) => v && setValue(v)}
+          slotProps={{ actionBar: { actions: [] } }}
+        />
+      </LocalizationProvider>
       <DialogActions>
         <Button onClick={props.onDismiss}>Cancel</Button>
         <Button
@@ -58,12 +62,14 @@ export function TimeOfDayDialog(props: {
   );
   return (
     <Dialog open onClose={props.onDismiss} slotProps={{ paper: { 'aria-label': '选择时间' } }}>
-      <StaticTimePicker
-        ampm={false}
-        value={value}
-        onChange={(v) => v && setValue(v)}
-        slotProps={{ actionBar: { actions: [] } }}
-      />
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <StaticTimePicker
+          ampm={false}
+          value={value}
+          onChange={(v) => v && setValue(v)}
+          slotProps={{ actionBar: { actions: [] } }}
+        />
+      </LocalizationProvider>
       <DialogActions>
         <Button onClick={props.onDismiss}>Cancel</Button>
         <Button onClick={() => props.onAccept({ hour: value.hour(), minute: value.minute() })}>
