@@ -62,10 +62,13 @@ function prerenderedShell(): Plugin {
         plugins: [react(), pwaRegisterStub()],
       });
       try {
-        const { renderShell } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
-          renderShell: () => string;
-        };
-        return html.replace(root, `<div id="root">${renderShell()}</div>`);
+        const { renderShell } = (await server.ssrLoadModule(
+          '/src/prerender.tsx',
+        )) as typeof import('./src/prerender');
+        const shell = renderShell();
+        return html
+          .replace('</head>', `${shell.head}</head>`)
+          .replace(root, `<div id="root">${shell.body}</div>`);
       } finally {
         await server.close();
       }

@@ -10,4 +10,8 @@ configureDatabase(openBrowserDriver);
 // code has even arrived, so the two load side by side. The Record tab's loads share this
 // opening, and a failure here is retried by the next use.
 database().catch(() => {});
-void import('./render-app').then(({ renderApp }) => renderApp());
+// React's runtime first, then the interface: each arrives and starts in a task of its own, so
+// neither holds the thread for long.
+void import('react-dom/client')
+  .then(() => import('./render-app'))
+  .then(({ renderApp }) => renderApp());

@@ -1,4 +1,12 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { Box, Button } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
 import type { EmblaCarouselType } from 'embla-carousel';
@@ -15,6 +23,12 @@ import { TimeRecordItem } from './time-record-item/time-record-item';
 import { TimeRecordPieChart } from './time-record-pie-chart';
 
 const CAROUSEL_PAGES = [0, 1, 2];
+
+const CATEGORY_BUTTON_SX = {
+  bgcolor: 'var(--category-color)',
+  color: 'rgba(0,0,0,0.87)',
+  '&:hover': { bgcolor: 'var(--category-color)' },
+};
 
 // The dialog's editors load when a dialog first opens.
 const RecordDialog = lazy(() =>
@@ -78,7 +92,10 @@ export function Record() {
               key={String(c.id)}
               variant="contained"
               onClick={() => state.handleTimeCategoryButtonPressed(Number(c.id))}
-              sx={{ bgcolor: color, color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: color } }}
+              // One style rule for every button, its colour a variable: the first screen then
+              // makes one rule, not one per category.
+              style={{ '--category-color': color } as CSSProperties}
+              sx={CATEGORY_BUTTON_SX}
             >
               {String(c.name)}
             </Button>
