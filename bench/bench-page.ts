@@ -106,7 +106,7 @@ async function run(): Promise<Figure[]> {
   figures.push(
     await compare(
       `import (${history.length} records)`,
-      5,
+      7,
       async () => {
         await db.execute('DELETE FROM time_record');
         const state = new SettingState(chosenFile);
