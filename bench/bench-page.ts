@@ -36,6 +36,7 @@ async function compare(
   product: () => Promise<number>,
   floorWork: () => Promise<number>,
 ): Promise<Figure> {
+  (globalThis as { gc?: () => void }).gc?.();
   await product(); // warm-up
   await floorWork();
   const productTimes: number[] = [];
@@ -171,6 +172,13 @@ async function run(): Promise<Figure[]> {
         ),
     ),
   );
+
+  // The noise: the reminder check's floor against itself. A ratio this far from 1 says nothing.
+  const reminderFloor = () =>
+    timedEach(QUICK_REPEATS, () =>
+      floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
+    );
+  figures.push(await compare('noise: a floor against itself', RUNS, reminderFloor, reminderFloor));
   return figures;
 }
 

@@ -42,7 +42,8 @@ await build({
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: false } });
 const server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
 const base = server.resolvedUrls.local[0];
-const browser = await chromium.launch({ executablePath });
+// gc() for the benchmark page: each figure starts on a clean heap, not on the last one's garbage.
+const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc'] });
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
