@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createServer, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -44,12 +44,57 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
+/**
+ * Writes the first screen (src/prerender.tsx) into the built index.html, so it paints before
+ * any script runs; the interface replaces it with the same markup once it starts.
+ */
+function prerenderedShell(): Plugin {
+  return {
+    name: 'quillet-prerendered-shell',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) return html;
+      const server = await createServer({
+        configFile: false,
+        logLevel: 'error',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        plugins: [react(), pwaRegisterStub()],
+      });
+      try {
+        const { renderShell } = (await server.ssrLoadModule(
+          '/src/prerender.tsx',
+        )) as typeof import('./src/prerender');
+        const shell = renderShell();
+        return html
+          .replace('</head>', `${shell.head}</head>`)
+          .replace(root, `<div id="root">${shell.body}</div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+/** The service worker's registration module, which only the browser build provides. */
+function pwaRegisterStub(): Plugin {
+  const id = 'virtual:pwa-register';
+  return {
+    name: 'quillet-pwa-register-stub',
+    resolveId: (source) => (source === id ? '\0' + id : undefined),
+    load: (resolved) =>
+      resolved === '\0' + id ? 'export const registerSW = () => () => {};' : undefined,
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
       react(),
       contentSecurityPolicyMeta(contentSecurityPolicy(env.VITE_REPORT_URL, env.VITE_SYNC_URL)),
+      prerenderedShell(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

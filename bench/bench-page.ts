@@ -40,13 +40,16 @@ async function compare(
   product: () => Promise<number>,
   floorWork: () => Promise<number>,
 ): Promise<Figure> {
+  (globalThis as { gc?: () => void }).gc?.();
   await product(); // warm-up
   await floorWork();
   const productTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // Which goes first alternates too, so neither always meets the other's leftovers.
+    if (i % 2) floorTimes.push(await floorWork());
     productTimes.push(await product());
-    floorTimes.push(await floorWork());
+    if (!(i % 2)) floorTimes.push(await floorWork());
   }
   return { name, productMs: median(productTimes), floorMs: median(floorTimes) };
 }
@@ -57,12 +60,32 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Milliseconds per run of `work`, run `times` times in a row: a millisecond's work is then
+ * measured well above the clock's coarse resolution.
+ */
+async function timedEach(times: number, work: () => Promise<unknown>): Promise<number> {
+  const ms = await timed(async () => {
+    for (let i = 0; i < times; i++) await work();
+  });
+  return ms / times;
+}
+
+/** How often a sample repeats a work of about a millisecond. */
+const QUICK_REPEATS = 20;
+
 const floorWorker = new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
-function floor(request: FloorRequest): Promise<number> {
+function askFloor<T>(request: FloorRequest): Promise<T> {
   return new Promise((resolve) => {
-    floorWorker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+    floorWorker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
     floorWorker.postMessage(request);
   });
+}
+
+/** Milliseconds of the floor's work: inside its worker, or for a query the round trip. */
+function floor(request: FloorRequest): Promise<number> {
+  if (request.type !== 'query') return askFloor<number>(request);
+  return timed(() => askFloor(request));
 }
 
 async function run(): Promise<Figure[]> {
@@ -88,7 +111,7 @@ async function run(): Promise<Figure[]> {
   figures.push(
     await compare(
       `import (${history.length} records)`,
-      5,
+      7,
       async () => {
         await db.execute('DELETE FROM time_record');
         const state = new SettingState(chosenFile);
@@ -117,12 +140,16 @@ async function run(): Promise<Figure[]> {
     await compare(
       'day load',
       RUNS,
-      () => {
-        const state = new RecordState();
-        state.selectedDate = middle;
-        return timed(state.getTimeRecord);
-      },
-      () => floor({ type: 'query', sql: [dayRowsSql(middle), lastDayRowsSql(middle)] }),
+      () =>
+        timedEach(QUICK_REPEATS, () => {
+          const state = new RecordState();
+          state.selectedDate = middle;
+          return state.getTimeRecord();
+        }),
+      () =>
+        timedEach(QUICK_REPEATS, () =>
+          floor({ type: 'query', sql: [dayRowsSql(middle), lastDayRowsSql(middle)] }),
+        ),
     ),
   );
 
@@ -142,8 +169,11 @@ async function run(): Promise<Figure[]> {
     await compare(
       `reminder check (${plans.length} plans)`,
       RUNS,
-      () => timed(new HomeState(silent).checkPlanReminders),
-      () => floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
+      () => timedEach(QUICK_REPEATS, new HomeState(silent).checkPlanReminders),
+      () =>
+        timedEach(QUICK_REPEATS, () =>
+          floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
+        ),
     ),
   );
 
@@ -167,6 +197,13 @@ async function run(): Promise<Figure[]> {
         floor({ type: 'query', sql: [CATEGORY_IN_USE_QUERY.replaceAll('?', String(unused.id))] }),
     ),
   );
+
+  // The noise: the reminder check's floor against itself. A ratio this far from 1 says nothing.
+  const reminderFloor = () =>
+    timedEach(QUICK_REPEATS, () =>
+      floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
+    );
+  figures.push(await compare('noise: a floor against itself', RUNS, reminderFloor, reminderFloor));
   return figures;
 }
 

@@ -1,15 +1,20 @@
 /// <reference lib="webworker" />
-// The engine's floor: the same SQLite build on the same kind of storage, driven directly in
-// its worker, with no page, no messages per statement and no product logic.
-import { engineDriver } from '../src/db/memory-driver';
-import { openDatabaseHandle } from '../src/db/schema';
+// The engine's floor: the same SQLite build on the same kind of storage with the app's
+// connection settings, schema and index, driven directly in its worker with prepared
+// statements bound and read through the engine's bare exports, and no product logic.
+import { installPool, openPoolFile, openSchemaEngine } from '../src/db/pool-engine';
+import { transferables, type QueryResult } from '../src/db/protocol';
 import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
 import type { RecordTuple } from './history';
 
 export type FloorRequest =
   | { type: 'insert'; rows: RecordTuple[] }
   | { type: 'plans'; plans: number[][] }
+  /** Answered with the results themselves, so the page can time one round trip. */
   | { type: 'query'; sql: string[] };
+
+export const INSERT_RECORD =
+  'INSERT OR IGNORE INTO time_record (id, time, categoryId, content) VALUES (?, ?, ?, ?)';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: Promise<SqlEngine> | undefined;
@@ -17,14 +22,9 @@ let engine: Promise<SqlEngine> | undefined;
 function open(): Promise<SqlEngine> {
   engine ??= (async () => {
     const sqlite3 = await loadSqlite();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'bench-floor',
-      directory: '.bench-floor',
-    });
-    const e = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/floor.db'));
-    // The app's own schema, so the floor's queries meet the same tables.
-    await openDatabaseHandle(engineDriver(e));
-    return e;
+    const options = { name: 'bench-floor', directory: '.bench-floor' };
+    const db = openPoolFile(await installPool(sqlite3, options), 'floor.db');
+    return openSchemaEngine(sqlite3, db, () => {});
   })();
   return engine;
 }
@@ -36,25 +36,28 @@ function timed(work: () => void): number {
   return performance.now() - start;
 }
 
+/** The rows in one transaction through one prepared statement, as an import must at least. */
+function insert(e: SqlEngine, rows: readonly RecordTuple[]): void {
+  const raw = e.raw;
+  e.db.exec('BEGIN EXCLUSIVE');
+  const stmt = e.db.prepare(INSERT_RECORD);
+  const p = stmt.pointer as number;
+  for (const row of rows) {
+    e.bind(stmt, row);
+    raw.sqlite3_step(p);
+    raw.sqlite3_reset(p);
+  }
+  stmt.finalize();
+  e.db.exec('COMMIT');
+}
+
 scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
   const e = await open();
   const request = event.data;
-  let ms = 0;
   switch (request.type) {
     case 'insert':
       e.db.exec('DELETE FROM time_record');
-      ms = timed(() => {
-        e.db.exec('BEGIN EXCLUSIVE');
-        const stmt = e.db.prepare(
-          'INSERT OR IGNORE INTO time_record (id, time, categoryId, content) VALUES (?, ?, ?, ?)',
-        );
-        for (const row of request.rows) {
-          stmt.bind(row).step();
-          stmt.reset();
-        }
-        stmt.finalize();
-        e.db.exec('COMMIT');
-      });
+      scope.postMessage(timed(() => insert(e, request.rows)));
       break;
     case 'plans':
       for (const p of request.plans) {
@@ -63,10 +66,12 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
           p,
         );
       }
+      scope.postMessage(0);
       break;
-    case 'query':
-      ms = timed(() => request.sql.forEach((sql) => e.query(sql, [])));
+    case 'query': {
+      const results: QueryResult[] = request.sql.map((sql) => e.query(sql, []));
+      scope.postMessage(results, results.flatMap(transferables));
       break;
+    }
   }
-  scope.postMessage(ms);
 };

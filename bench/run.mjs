@@ -24,6 +24,8 @@ if (!executablePath) {
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'quillet-bench-'));
+// The benchmark pages first, then the app on its own, so the app's chunks are exactly those of
+// a production build; the app's service worker, built last, caches both.
 await build({
   logLevel: 'warn',
   build: {
@@ -31,7 +33,6 @@ await build({
     emptyOutDir: true,
     rollupOptions: {
       input: {
-        main: 'index.html',
         bench: 'bench/index.html',
         bare: 'bench/bare.html',
         engine: 'bench/engine.html',
@@ -40,62 +41,99 @@ await build({
     },
   },
 });
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: false } });
 const server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
 const base = server.resolvedUrls.local[0];
-const browser = await chromium.launch({ executablePath });
+// gc() for the benchmark page: each figure starts on a clean heap, not on the last one's garbage.
+const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc'] });
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Milliseconds from navigation start until an enabled button reading `text` is on screen. */
-async function timeToButton(page, path, text) {
-  await page.goto(base + path.replace(/^\//, ''));
-  const ms = await page.waitForFunction(
-    (text) => {
-      const button = [...document.querySelectorAll('button')].find(
-        (b) => b.textContent.trim() === text && !b.disabled,
-      );
-      return button && button.getBoundingClientRect().height > 0 ? performance.now() : 0;
-    },
-    text,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return ms.jsonValue();
+/**
+ * Runs in every page before its own scripts: notes, on the first frame that shows them, the
+ * shell (app bar, a labelled date button, the tab bar) and the interactive Record tab (its
+ * last category button, so the database has answered; the bare and engine-only pages show
+ * the same button), and collects the main thread's long tasks.
+ */
+function watchStart() {
+  const marks = { longTasks: [] };
+  window.__start = marks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const shown = (element) => !!element && element.getBoundingClientRect().height > 0;
+  const button = (text) =>
+    [...document.querySelectorAll('button')].find(
+      // innerText: the prerendered shell's buttons hold their style elements until the
+      // interface starts.
+      (b) => b.innerText.trim() === text && !b.disabled,
+    );
+  const frame = () => {
+    const now = performance.now();
+    const date = document.getElementById('record-date');
+    if (
+      marks.shell === undefined &&
+      shown(date) &&
+      /^\d+\.\d+$/.test(date.innerText.trim()) &&
+      shown(document.querySelector('h1')) &&
+      shown(button('记录'))
+    )
+      marks.shell = now;
+    if (shown(button('反省'))) marks.interactive = now;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function newContext() {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(watchStart);
+  return context;
 }
 
 /**
- * The app started again in the profile of a first visit, once its service worker has
- * cached the shell: what an installed app's user meets on every later launch.
+ * Opens `path` in a new page of `context` and waits for the interactive Record tab: its
+ * milliseconds from navigation start to the shell and to interactive, and the blocking time
+ * until then (each long task's time beyond 50 ms). `throttle` slows the CPU that many times.
  */
-async function secondStart() {
-  const context = await browser.newContext(PHONE);
-  const first = await context.newPage();
-  await timeToButton(first, '/', '反省');
-  await first.evaluate(() => navigator.serviceWorker.ready);
-  await first.close();
+async function start(context, path, { throttle = 1, onResponse, onInteractive } = {}) {
   const page = await context.newPage();
-  const ms = await timeToButton(page, '/', '反省');
-  await context.close();
-  return ms;
-}
-
-/**
- * Milliseconds from navigation start until `buttonText` is on screen, in a fresh context (no
- * cache, no service worker, no database), and the gzip bytes of the JavaScript and
- * WebAssembly the page and its workers fetched until then.
- */
-async function coldStart(path, buttonText) {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const responses = [];
-  page.on('response', (response) => {
-    if (!response.request().serviceWorker()) responses.push(response);
+  if (onResponse) page.on('response', onResponse);
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  await page.goto(base + path.replace(/^\//, ''), { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__start?.interactive !== undefined, undefined, {
+    timeout: 60_000,
   });
-  const interactiveAt = await timeToButton(page, path, buttonText);
-  // What arrived until then; later loads (the chart library, the cache fill) don't count.
-  const firstLoad = responses.slice();
+  onInteractive?.();
+  // Long-task entries arrive a little after their task.
+  await page.waitForTimeout(200);
+  const marks = await page.evaluate(() => window.__start);
+  const blocking = marks.longTasks
+    .filter(([startTime]) => startTime < marks.interactive)
+    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+  return { page, shell: marks.shell, interactive: marks.interactive, blocking };
+}
+
+/**
+ * A start in a fresh context (no cache, no service worker, no database), with the gzip bytes
+ * of the JavaScript and WebAssembly the page and its workers fetched until interactive.
+ */
+async function coldStart(path, options) {
+  const context = await newContext();
+  const responses = [];
+  const onResponse = (response) => {
+    if (!response.request().serviceWorker()) responses.push(response);
+  };
+  // What arrived until interactive; later loads (the chart library, the cache fill) don't count.
+  let firstLoad = [];
+  const onInteractive = () => (firstLoad = responses.slice());
+  const result = await start(context, path, { ...options, onResponse, onInteractive });
   const bytes = { js: 0, wasm: 0 };
   for (const response of firstLoad) {
     const url = response.url();
@@ -105,29 +143,60 @@ async function coldStart(path, buttonText) {
     if (body) bytes[kind] += gzipSync(body).length;
   }
   await context.close();
-  return { ms: interactiveAt, bytes };
+  return { ...result, bytes };
 }
 
 /**
- * Cold starts of the app, the bare page and the engine-only page, in turns so that all
- * three meet the same machine.
+ * Later starts, once a first visit's service worker has cached the app and the database
+ * file exists: what an installed app's user meets on every launch. The app and the
+ * engine-only page start in the same profile, in turns.
  */
-async function coldStarts() {
-  const pages = { app: '/', bare: '/bench/bare.html', engine: '/bench/engine.html' };
-  const runs = { app: [], bare: [], engine: [] };
-  const second = [];
-  for (let i = 0; i < COLD_RUNS; i++) {
-    // Interactive: the last category button is on screen, so the database has answered.
-    for (const [name, path] of Object.entries(pages))
-      runs[name].push(await coldStart(path, '反省'));
-    second.push(await secondStart());
+async function secondStarts(appFirst) {
+  const context = await newContext();
+  const first = await start(context, '/');
+  await first.page.evaluate(() => navigator.serviceWorker.ready);
+  await first.page.close();
+  const times = {};
+  for (const [name, path] of appFirst
+    ? [
+        ['app', '/'],
+        ['engine', '/bench/engine.html'],
+      ]
+    : [
+        ['engine', '/bench/engine.html'],
+        ['app', '/'],
+      ]) {
+    const { page, interactive } = await start(context, path);
+    times[name] = interactive;
+    await page.close();
   }
-  const ms = (name) => median(runs[name].map((r) => r.ms));
+  await context.close();
+  return times;
+}
+
+/** The starts of the app, the bare page and the engine-only page, in turns. */
+async function starts() {
+  const runs = { app: [], bare: [], engine: [], secondApp: [], secondEngine: [], throttled: [] };
+  for (let i = 0; i < COLD_RUNS; i++) {
+    runs.app.push(await coldStart('/'));
+    runs.bare.push(await coldStart('/bench/bare.html'));
+    runs.engine.push(await coldStart('/bench/engine.html'));
+    const second = await secondStarts(i % 2 === 0);
+    runs.secondApp.push(second.app);
+    runs.secondEngine.push(second.engine);
+    runs.throttled.push(await coldStart('/', { throttle: 4 }));
+  }
+  const m = (list, key) => median(list.map((r) => r[key]));
   return {
-    app: { ms: ms('app'), bytes: runs.app[0].bytes },
-    bare: ms('bare'),
-    engine: ms('engine'),
-    second: median(second),
+    shell: m(runs.app, 'shell'),
+    interactive: m(runs.app, 'interactive'),
+    bytes: runs.app[0].bytes,
+    bare: m(runs.bare, 'interactive'),
+    engine: m(runs.engine, 'interactive'),
+    secondApp: median(runs.secondApp),
+    secondEngine: median(runs.secondEngine),
+    throttled: m(runs.throttled, 'interactive'),
+    blocking: m(runs.throttled, 'blocking'),
   };
 }
 
@@ -141,21 +210,25 @@ try {
   await context.close();
   for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
 
-  const { app, bare, engine, second } = await coldStarts();
-  rows.push(['cold start (Record tab interactive)', app.ms, bare]);
-  rows.push(['  against the database opening alone', app.ms, engine]);
-  rows.push(['second start, shell cached', second, bare]);
+  const start = await starts();
+  rows.push(['first paint of the shell', start.shell, start.bare]);
+  rows.push(['cold start (Record tab interactive)', start.interactive, start.bare]);
+  rows.push(['  against the database opening alone', start.interactive, start.engine]);
+  rows.push(['second start, app and engine cached', start.secondApp, start.secondEngine]);
 
   const pad = (s, n) => String(s).padEnd(n);
   console.log(`\n${pad('figure', 40)}${pad('product ms', 12)}${pad('floor ms', 12)}ratio`);
   for (const [name, product, floorMs] of rows) {
     console.log(
-      `${pad(name, 40)}${pad(product.toFixed(1), 12)}${pad(floorMs.toFixed(1), 12)}${(product / floorMs).toFixed(2)}×`,
+      `${pad(name, 40)}${pad(product.toFixed(product < 10 ? 2 : 1), 12)}${pad(floorMs.toFixed(floorMs < 10 ? 2 : 1), 12)}${(product / floorMs).toFixed(2)}×`,
     );
   }
   const kb = (n) => (n / 1024).toFixed(1) + ' KB';
   console.log(
-    `${pad('first-load size (gzip)', 40)}JavaScript ${kb(app.bytes.js)}, WebAssembly ${kb(app.bytes.wasm)}`,
+    `${pad('first-load size (gzip)', 40)}JavaScript ${kb(start.bytes.js)}, WebAssembly ${kb(start.bytes.wasm)}`,
+  );
+  console.log(
+    `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms)`,
   );
 
   console.log('\nAnalysis tab over the history, phone-sized, profile on disk');

@@ -57,3 +57,20 @@ test('a second window waits for the first and then takes over', async ({ page, c
   await expect(second.getByRole('status')).toHaveCount(0);
   expect(lines.filter((l) => l.startsWith('onCreate'))).toEqual([]);
 });
+
+test('the prerendered shell shows at once, with today, before the interface or the database', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2026-06-10T10:30:00+08:00') });
+  // Neither the interface code nor the database worker arrives: only the page and its entry.
+  await page.route(/\/assets\/(render-app|worker)-/, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'BexaQuillet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
+  for (const label of ['记录', '分析', '规划', '设置']) {
+    await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
+  }
+  // Nothing the database has not said.
+  await expect(page.getByRole('button', { name: '反省' })).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/home-shell.png' });
+});

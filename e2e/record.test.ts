@@ -116,8 +116,12 @@ test('a swipe on the chart moves one day', async ({ page }) => {
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
+  // At rest only the page in view draws its ring.
+  const rings = page.locator('canvas');
+  await expect(rings).toHaveCount(1);
   await swipe(0.8, 0.2);
   await expect(page.getByRole('button', { name: '6.11' })).toBeVisible();
+  await expect(rings).toHaveCount(1);
   await expect(rows(page)).toHaveCount(0);
   await expect(page.getByRole('img', { name: '未用 24:00' })).toBeVisible();
   await swipe(0.2, 0.8);

@@ -1,6 +1,7 @@
 import { useCallback, type ReactNode } from 'react';
-import { Box, Dialog } from '@mui/material';
+import { Box } from '@mui/material';
 import { useBackClose } from './ui/back-close';
+import { LazyDialog } from './ui/lazy-dialog';
 
 /** Distances from the four edges, in CSS pixels. */
 export interface EdgeInsets {
@@ -37,7 +38,7 @@ export interface CustomDialogProps {
 export function CustomDialog(props: CustomDialogProps) {
   useBackClose(true, props.onClose);
   return (
-    <Dialog
+    <LazyDialog
       open
       onClose={props.onClose}
       maxWidth={false}
@@ -63,7 +64,7 @@ export function CustomDialog(props: CustomDialogProps) {
       }}
     >
       {props.children}
-    </Dialog>
+    </LazyDialog>
   );
 }
 

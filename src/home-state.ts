@@ -104,10 +104,14 @@ export class HomeState extends StateObject {
    */
   readonly checkPlanReminders = async (): Promise<void> => {
     const db = await database();
-    const plans = await db.rawQuery(TIME_PLAN_LIST_QUERY);
+    // Both queries go out together and cross to the engine in one message; it still runs
+    // them in this order.
+    const [plans, [latest]] = await Promise.all([
+      db.rawQuery(TIME_PLAN_LIST_QUERY),
+      db.rawQuery(LATEST_RECORD_QUERY),
+    ]);
     const now = LocalDateTime.now();
     const nowTime = { hour: now.hour, minute: now.minute };
-    const [latest] = await db.rawQuery(LATEST_RECORD_QUERY);
     if (!latest) return;
     for (const plan of plans) {
       const ofTheMoment = isPlanOfTheMoment(planStartTime(plan), planEndTime(plan), nowTime);

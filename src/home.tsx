@@ -1,6 +1,5 @@
-import { Suspense, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import {
-  Alert,
   AppBar,
   BottomNavigation,
   BottomNavigationAction,
@@ -14,8 +13,6 @@ import {
 } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { openElsewhere } from './db/browser-driver';
 import { HomeState } from './home-state';
 import { useStateObject } from './ui/state-object';
@@ -23,14 +20,15 @@ import { UpdatePrompt } from './ui/update-prompt';
 
 const theme = createTheme({ palette: { primary: blue } });
 
-/** The application frame: the blue theme, the pickers' English texts, the home screen. */
+// Needed only when another window holds the database.
+const Alert = lazy(() => import('@mui/material/Alert'));
+
+/** The application frame: the blue theme and the home screen. */
 export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <Home />
-      </LocalizationProvider>
+      <Home />
     </ThemeProvider>
   );
 }
@@ -44,7 +42,11 @@ const NAVIGATION = [
 
 export function Home() {
   const state = useStateObject(() => new HomeState());
-  const blocked = useSyncExternalStore(openElsewhere.subscribe, openElsewhere.get);
+  const blocked = useSyncExternalStore(
+    openElsewhere.subscribe,
+    openElsewhere.get,
+    openElsewhere.get,
+  );
   const Tab = state.tabScreens[state.selectedIndex]!;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -57,9 +59,11 @@ export function Home() {
         </Toolbar>
       </AppBar>
       {blocked && (
-        <Alert severity="info" role="status">
-          Quillet 已在另一个窗口中打开。关闭那个窗口后，这里会自动继续。
-        </Alert>
+        <Suspense>
+          <Alert severity="info" role="status">
+            Quillet 已在另一个窗口中打开。关闭那个窗口后，这里会自动继续。
+          </Alert>
+        </Suspense>
       )}
       <Box
         component="main"

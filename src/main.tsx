@@ -1,11 +1,22 @@
 import { openBrowserDriver } from './db/browser-driver';
 import { configureDatabase, database } from './db/database';
+import { LocalDateTime } from './db/time';
+import { DATE_BUTTON_ID, dateButtonLabel } from './record/record-day';
+import { afterStart } from './ui/start';
 
+// The page came with the shell prerendered at build time, which cannot know today's date.
+document.getElementById(DATE_BUTTON_ID)?.append(dateButtonLabel(LocalDateTime.now()));
 configureDatabase(openBrowserDriver);
 // The engine (a 0.9 MB WebAssembly build) starts loading in its worker before the interface
 // code has even arrived, so the two load side by side. The Record tab's loads share this
 // opening, and a failure here is retried by the next use.
 database().catch(() => {});
-void import('./render-app').then(({ renderApp }) => renderApp());
-// Sync resumes beside the interface, never in its way.
-void import('./sync/app-sync').then(({ startSync }) => startSync());
+// React's runtime first, then the interface: each arrives and starts in a task of its own, so
+// neither holds the thread for long.
+void import('react-dom/client')
+  .then(() => import('./render-app'))
+  .then(({ renderApp }) => renderApp());
+// Sync resumes once the first screen is painted, never in its way.
+void afterStart()
+  .then(() => import('./sync/app-sync'))
+  .then(({ startSync }) => startSync());

@@ -1,8 +1,12 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './home';
 import { serviceWorkerRegistration } from './platform/service-worker';
 
 export function renderApp(): void {
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // The prerendered shell is on screen meanwhile: the first render may yield to the browser
+  // every few milliseconds instead of holding the thread until it is done.
+  startTransition(() => root.render(<MyApp />));
   void serviceWorkerRegistration();
 }

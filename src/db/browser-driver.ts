@@ -1,6 +1,13 @@
-import type { DbDriver, DbRequest, DbResponse } from './protocol';
+import {
+  toWire,
+  wireTransferables,
+  type DbDriver,
+  type DbRequest,
+  type DbResponse,
+  type WireRequest,
+} from './protocol';
 import { DATABASE_FILE_NAME } from './schema';
-import type { WorkerInbound, WorkerOutbound } from './worker';
+import type { Outcome, WorkerInbound, WorkerOutbound } from './worker';
 import { createFlag } from '../ui/flag';
 
 /** Whether another window holds the database, for the screen to say so. */
@@ -41,38 +48,56 @@ export async function openBrowserDriver(): Promise<DbDriver> {
   navigator.storage?.persist?.().catch(() => {});
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
+  const settle = (outcome: Outcome) => {
+    const waiter = pending.get(outcome.id);
+    if (!waiter) return;
+    pending.delete(outcome.id);
+    if (outcome.ok) waiter.resolve(outcome.value);
+    else {
+      const { message, ...fields } = outcome.error;
+      waiter.reject(Object.assign(new Error(message), fields));
+    }
+  };
   worker.onmessage = (event: MessageEvent<WorkerOutbound>) => {
     const message = event.data;
-    const waiter = pending.get(message.id);
-    if (!waiter) return;
-    pending.delete(message.id);
-    if (message.ok) waiter.resolve(message.value);
-    else {
-      const { name, message: text, resultCode } = message.error;
-      waiter.reject(Object.assign(new Error(text), { name, resultCode }));
-    }
+    if (Array.isArray(message)) message.forEach(settle);
+    else settle(message);
   };
   worker.onerror = (event) => {
     const error = new Error(`database worker failed: ${event.message}`);
     pending.forEach((w) => w.reject(error));
     pending.clear();
   };
-  const post = (message: { open: true } | { request: DbRequest }): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id } satisfies WorkerInbound);
-    });
+  const wait = (id: number) =>
+    new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject }));
+
+  // Requests made in one turn of the event loop (a day's two queries, say) cross together:
+  // one message each way instead of one per request.
+  let queued: { id: number; request: WireRequest }[] = [];
+  const flush = () => {
+    const transfer = queued.flatMap(({ request }) => wireTransferables(request));
+    worker.postMessage(queued satisfies WorkerInbound, transfer);
+    queued = [];
+  };
+  const send = (request: DbRequest): Promise<unknown> => {
+    const id = nextId++;
+    if (!queued.length) queueMicrotask(flush);
+    queued.push({ id, request: toWire(request) });
+    return wait(id);
+  };
 
   try {
     await holdDatabaseLock();
-    await post({ open: true });
+    const id = nextId++;
+    const opened = wait(id);
+    worker.postMessage({ id, open: true } satisfies WorkerInbound);
+    // The opening's console lines, printed where the app's other lines go.
+    for (const line of (await opened) as string[]) console.log(line);
   } catch (e) {
     worker.terminate();
     throw e;
   }
   return {
-    send: <R extends DbRequest>(request: R) => post({ request }) as Promise<DbResponse<R>>,
-    close: () => worker.terminate(),
+    send: <R extends DbRequest>(request: R) => send(request) as Promise<DbResponse<R>>,
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureDatabase, database } from './database';
 import { firstIntValue } from './handle';
-import { engineDriver, exportEngine, openMemoryEngine } from './memory-driver';
+import { exportEngine, openMemoryEngine, openSchemaDriver } from './memory-driver';
 import { useMemoryDatabase } from '../test/memory-database';
 
 const SEEDS = [
@@ -125,7 +125,7 @@ describe('opening', () => {
     let opened = 0;
     configureDatabase(async () => {
       opened++;
-      return engineDriver(await openMemoryEngine());
+      return openSchemaDriver(await openMemoryEngine());
     });
     const [a, b] = await Promise.all([database(), database()]);
     expect(a).toBe(b);
@@ -139,7 +139,7 @@ describe('opening', () => {
     let attempts = 0;
     configureDatabase(async () => {
       if (++attempts === 1) throw new Error('disk unavailable');
-      return engineDriver(await openMemoryEngine());
+      return openSchemaDriver(await openMemoryEngine());
     });
     await expect(database()).rejects.toThrow('disk unavailable');
     const db = await database();

@@ -1,7 +1,6 @@
 import { createCell } from '../ui/flag';
-import type { DatabaseHandle } from './handle';
+import { DatabaseHandle } from './handle';
 import type { DbDriver } from './protocol';
-import { NewerSchemaError, openDatabaseHandle } from './schema';
 
 /** Why the database file could not be opened, for the screen to say so. */
 export type OpenFailure =
@@ -28,14 +27,19 @@ export function isStorageFull(error: unknown): boolean {
 }
 
 export function openFailureOf(error: unknown): OpenFailure {
-  if (error instanceof NewerSchemaError) return { reason: 'newer-version', version: error.version };
+  // By name: from the worker the error arrives as a plain one, with its fields copied.
+  const { name, version } = (error ?? {}) as { name?: string; version?: number };
+  if (name === 'NewerSchemaError') return { reason: 'newer-version', version: version ?? 0 };
   const code = resultCode(error);
   if (code === SQLITE_NOTADB) return { reason: 'not-a-database' };
   if (code === SQLITE_CORRUPT) return { reason: 'damaged' };
   return { reason: 'other' };
 }
 
-/** Opens the engine behind the handle: the worker in a browser, in-memory SQLite in tests. */
+/**
+ * Opens the engine behind the handle, with the file brought to the app's schema: the worker
+ * in a browser (which does it beside the engine, in one message), in-memory SQLite in tests.
+ */
 export type DriverOpener = () => Promise<DbDriver>;
 
 let opener: DriverOpener | undefined;
@@ -55,16 +59,7 @@ export function configureDatabase(open: DriverOpener): void {
 export function database(): Promise<DatabaseHandle> {
   if (!opening) {
     if (!opener) return Promise.reject(new Error('database not configured'));
-    const open = opener;
-    const attempt = (async () => {
-      const driver = await open();
-      try {
-        return await openDatabaseHandle(driver);
-      } catch (e) {
-        driver.close?.();
-        throw e;
-      }
-    })();
+    const attempt = opener().then((driver) => new DatabaseHandle(driver));
     opening = attempt;
     attempt.then(
       () => openFailure.set(null),

@@ -171,8 +171,10 @@ export class DatabaseHandle {
 
 /** Statements queued here run only at `commit`, all in one transaction. */
 export class Batch {
-  // Consecutive statements of the same text travel and are prepared as one group.
-  private readonly groups: StatementGroup[] = [];
+  // Consecutive statements of the same text travel and are prepared as one group. An
+  // insert's group is known by its table and columns, a run's (`columns` null) by its text.
+  private readonly groups: { table: string; columns: string[] | null; group: StatementGroup }[] =
+    [];
   private readonly tables = new Set<string>();
 
   constructor(
@@ -184,20 +186,27 @@ export class Batch {
   insert(table: string, values: Values): void {
     const hook = this.db.writeHook;
     const stored = hook?.tables.has(table) ? hook.insertValues(table, values) : values;
-    this.queue(insertStatement('INSERT OR IGNORE', table, stored));
     this.tables.add(table);
+    const columns = Object.keys(stored);
+    const last = this.groups[this.groups.length - 1];
+    // An import's items mostly share their keys: their statement is built once.
+    if (last?.columns && last.table === table && sameColumns(last.columns, columns)) {
+      last.group.runs.push(Object.values(stored));
+      return;
+    }
+    const { sql, args } = insertStatement('INSERT OR IGNORE', table, stored);
+    this.groups.push({ table, columns, group: { sql, runs: [args] } });
   }
 
   /** Queues any statement; `table` names the table it writes, if any. */
   run(sql: string, args: readonly unknown[], table?: string): void {
-    this.queue({ sql, args });
     if (table) this.tables.add(table);
-  }
-
-  private queue({ sql, args }: Statement): void {
     const last = this.groups[this.groups.length - 1];
-    if (last?.sql === sql) last.runs.push(args);
-    else this.groups.push({ sql, runs: [args] });
+    if (last && !last.columns && last.group.sql === sql) {
+      last.group.runs.push(args);
+      return;
+    }
+    this.groups.push({ table: table ?? '', columns: null, group: { sql, runs: [args] } });
   }
 
   /** Applies the queue in one transaction; the result holds each statement's changed rows. */
@@ -205,7 +214,7 @@ export class Batch {
     const hook = this.db.writeHook;
     const followed = hook && [...this.tables].some((t) => hook.tables.has(t));
     if (followed) await hook.before(this.db);
-    const changes = await this.send({ type: 'batch', groups: this.groups });
+    const changes = await this.send({ type: 'batch', groups: this.groups.map((g) => g.group) });
     if (followed) hook.after();
     return changes;
   }
@@ -222,6 +231,12 @@ export function firstIntValue(rows: readonly Row[]): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
   return null;
+}
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Table and column names are always quoted, so no name can change what a statement does. */

@@ -1,4 +1,5 @@
 import type { DbDriver } from './protocol';
+import { openDatabaseHandle, type Print } from './schema';
 import { loadSqlite, SqlEngine } from './sql-engine';
 
 /** An in-thread driver around an engine; requests run one after another, as in the worker. */
@@ -7,6 +8,16 @@ export function engineDriver(engine: SqlEngine): DbDriver & { engine: SqlEngine 
     engine,
     send: async (request) => engine.handle(request),
   };
+}
+
+/** The driver of `engine` once its database is at the app's schema, as `database()` wants it. */
+export async function openSchemaDriver(
+  engine: SqlEngine,
+  print: Print = console.log,
+): Promise<DbDriver> {
+  const driver = engineDriver(engine);
+  await openDatabaseHandle(driver, print);
+  return driver;
 }
 
 /**

@@ -56,13 +56,16 @@ function decodeColumn(column: ColumnData, rowCount: number): ArrayLike<SqlValue>
   return rowCount ? column.joined.split(SEPARATOR) : [];
 }
 
+/** The buffers of column data, handed over instead of copied. */
+export function transferables(result: { data: ColumnData[] }): ArrayBuffer[] {
+  return result.data.flatMap((c) => (c.kind === 'numbers' ? [c.values.buffer as ArrayBuffer] : []));
+}
+
 /** The buffers a response can hand over instead of copying. */
-export function transferables(request: DbRequest, response: unknown): ArrayBuffer[] {
+export function responseTransferables(request: DbRequest, response: unknown): ArrayBuffer[] {
   switch (request.type) {
     case 'query':
-      return (response as QueryResult).data.flatMap((c) =>
-        c.kind === 'numbers' ? [c.values.buffer as ArrayBuffer] : [],
-      );
+      return transferables(response as QueryResult);
     case 'dailyDurations':
       return (response as DailyTotals).daily.flatMap((d) => [
         d.days.buffer as ArrayBuffer,
@@ -112,9 +115,53 @@ export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
       ? DailyTotals
       : /** rows changed by each statement, in queue order */ number[];
 
+/**
+ * A batch group as it crosses to the worker: its runs column by column, like a query result.
+ * An import's 100,000 small argument lists cost more to copy one by one than to insert.
+ */
+export interface WireGroup {
+  sql: string;
+  rowCount: number;
+  data: ColumnData[];
+}
+
+/** A request as it crosses to the worker. */
+export type WireRequest =
+  Exclude<DbRequest, { type: 'batch' }> | { type: 'batch'; groups: WireGroup[] };
+
+export function toWire(request: DbRequest): WireRequest {
+  if (request.type !== 'batch') return request;
+  return {
+    type: 'batch',
+    groups: request.groups.map(({ sql, runs }) => {
+      const width = runs[0]?.length ?? 0;
+      const data: ColumnData[] = [];
+      for (let i = 0; i < width; i++)
+        data.push(encodeColumn(runs.map((args) => args[i] as SqlValue)));
+      return { sql, rowCount: runs.length, data };
+    }),
+  };
+}
+
+export function fromWire(request: WireRequest): DbRequest {
+  if (request.type !== 'batch') return request;
+  return {
+    type: 'batch',
+    groups: request.groups.map(({ sql, rowCount, data }) => {
+      const columns = data.map((c) => decodeColumn(c, rowCount));
+      const runs: SqlValue[][] = [];
+      for (let r = 0; r < rowCount; r++) runs.push(columns.map((c) => c[r]!));
+      return { sql, runs };
+    }),
+  };
+}
+
+/** The buffers a request can hand over instead of copying. */
+export function wireTransferables(request: WireRequest): ArrayBuffer[] {
+  return request.type === 'batch' ? request.groups.flatMap(transferables) : [];
+}
+
 /** How the handle reaches an engine: one request at a time, in order. */
 export interface DbDriver {
   send<R extends DbRequest>(request: R): Promise<DbResponse<R>>;
-  /** Releases the engine after a failed opening, so a retry can take the file. */
-  close?(): void;
 }

@@ -28,8 +28,15 @@ const SEED_CATEGORIES_INSERT =
   'INSERT INTO time_category(name, color) VALUES ' +
   SEED_CATEGORIES.map(([name, color]) => `('${name}', '${color}')`).join(', ');
 
-export async function onCreate(db: DatabaseHandle, version: number): Promise<void> {
-  console.log('onCreate version: ' + version);
+/** Where the opening's two console lines go: the page's console, also from the worker. */
+export type Print = (line: string) => void;
+
+export async function onCreate(
+  db: DatabaseHandle,
+  version: number,
+  print: Print = console.log,
+): Promise<void> {
+  print('onCreate version: ' + version);
   await db.execute(CREATE_TIME_CATEGORY);
   await db.execute(CREATE_TIME_RECORD);
   await db.rawInsert(SEED_CATEGORIES_INSERT);
@@ -40,8 +47,9 @@ export async function onUpgrade(
   db: DatabaseHandle,
   oldVersion: number,
   newVersion: number,
+  print: Print = console.log,
 ): Promise<void> {
-  console.log('onUpgrade oldVersion: ' + oldVersion + ', newVersion: ' + newVersion);
+  print('onUpgrade oldVersion: ' + oldVersion + ', newVersion: ' + newVersion);
   await db.execute(CREATE_TIME_PLAN);
 }
 
@@ -60,14 +68,17 @@ export class NewerSchemaError extends Error {
  * handle. Nobody else holds the handle yet, so the steps cannot interleave with other work.
  * A failure rolls everything back and leaves the file as it was.
  */
-export async function openDatabaseHandle(driver: DbDriver): Promise<DatabaseHandle> {
+export async function openDatabaseHandle(
+  driver: DbDriver,
+  print: Print = console.log,
+): Promise<DatabaseHandle> {
   const db = new DatabaseHandle(driver);
   await db.execute('BEGIN EXCLUSIVE');
   try {
     const version = Number((await db.rawQuery('PRAGMA user_version'))[0]?.user_version ?? 0);
     if (version > SCHEMA_VERSION) throw new NewerSchemaError(version);
-    if (version === 0) await onCreate(db, SCHEMA_VERSION);
-    else if (version < SCHEMA_VERSION) await onUpgrade(db, version, SCHEMA_VERSION);
+    if (version === 0) await onCreate(db, SCHEMA_VERSION, print);
+    else if (version < SCHEMA_VERSION) await onUpgrade(db, version, SCHEMA_VERSION, print);
     if (version !== SCHEMA_VERSION) await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     // In the same transaction: a first start then writes the file once.
     await createTimeIndex(db);

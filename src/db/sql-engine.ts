@@ -17,7 +17,7 @@ import {
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
 /** The engine's own exports, called without the wrappers' per-call checks. */
-interface RawExports {
+export interface RawExports {
   sqlite3_step(stmt: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
@@ -157,7 +157,7 @@ export class SqlEngine {
     }
   }
 
-  private readonly raw: RawExports;
+  readonly raw: RawExports;
   private readonly decoder = new TextDecoder();
   private readonly encoder = new TextEncoder();
   /** Engine memory that texts are encoded into before binding; grown when one is larger. */
@@ -170,7 +170,7 @@ export class SqlEngine {
    * import of 100,000 records. Numbers bind as the wrapper binds them: an integer as an
    * integer, anything else as a double.
    */
-  private bind(stmt: PreparedStatement, args: readonly unknown[]): void {
+  bind(stmt: PreparedStatement, args: readonly unknown[]): void {
     const raw = this.raw;
     const p = stmt.pointer as number;
     for (let i = 0; i < args.length; i++) {
@@ -259,8 +259,11 @@ export class SqlEngine {
 
   batch(groups: readonly StatementGroup[]): number[] {
     const changes: number[] = [];
+    const raw = this.raw;
+    const { SQLITE_ROW, SQLITE_DONE } = this.sqlite3.capi;
+    const db = this.db.pointer as number;
     // Inside a caller's transaction the batch is a savepoint of it: all or nothing still.
-    const nested = !this.sqlite3.capi.sqlite3_get_autocommit(this.db);
+    const nested = !raw.sqlite3_get_autocommit(db);
     this.db.exec(nested ? 'SAVEPOINT batch' : 'BEGIN EXCLUSIVE');
     try {
       for (const group of groups) {
@@ -270,14 +273,14 @@ export class SqlEngine {
           for (const args of group.runs) {
             this.bind(stmt, args);
             let rc: number;
-            while ((rc = this.raw.sqlite3_step(p)) === this.sqlite3.capi.SQLITE_ROW) {
+            while ((rc = raw.sqlite3_step(p)) === SQLITE_ROW) {
               // run to the end
             }
-            this.raw.sqlite3_reset(p);
-            this.raw.sqlite3_clear_bindings(p);
-            if (rc !== this.sqlite3.capi.SQLITE_DONE) this.db.checkRc(rc);
+            raw.sqlite3_reset(p);
+            raw.sqlite3_clear_bindings(p);
+            if (rc !== SQLITE_DONE) this.db.checkRc(rc);
             this.checkNewId();
-            changes.push(this.raw.sqlite3_changes(this.db.pointer as number));
+            changes.push(raw.sqlite3_changes(db));
           }
         } finally {
           stmt.finalize();

@@ -38,9 +38,14 @@ export class LocalDateTime {
     millisecond = 0,
     microsecond = 0,
   ): LocalDateTime {
-    const d = new Date(2000, 0, 1);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, millisecond);
+    let d: Date;
+    // One conversion from local time; the constructor would read years 0–99 as 19xx.
+    if (year >= 100) d = new Date(year, month - 1, day, hour, minute, second, millisecond);
+    else {
+      d = new Date(2000, 0, 1);
+      d.setFullYear(year, month - 1, day);
+      d.setHours(hour, minute, second, millisecond);
+    }
     return new LocalDateTime(d.getTime(), 0).plusMicroseconds(microsecond);
   }
 
@@ -193,10 +198,12 @@ export const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** In the proleptic Gregorian calendar, as `Date` counts. */
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(2000, 0, 1);
-  d.setFullYear(year, month, 0);
-  return d.getDate();
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
 }
 
 function pad(n: number, width: number): string {

@@ -1,18 +1,25 @@
 /// <reference lib="webworker" />
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
-import { transferables, type DbRequest } from './protocol';
+import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './pool-engine';
+import { fromWire, responseTransferables, type WireRequest } from './protocol';
 import { DATABASE_FILE_NAME, SYNC_FILE_NAME } from './schema';
-import { loadSqlite, SqlEngine } from './sql-engine';
+import { loadSqlite, type SqlEngine } from './sql-engine';
 
-export type WorkerInbound = { id: number; open: true } | { id: number; request: DbRequest };
-export type WorkerOutbound =
+/**
+ * What the page posts: the opening, or the requests it made within one turn of its event
+ * loop, which travel together and are answered in one message.
+ */
+export type WorkerInbound = { id: number; open: true } | { id: number; request: WireRequest }[];
+/** The opening's answer holds the console lines it printed. */
+export type WorkerOutbound = Outcome | Outcome[];
+export type Outcome =
   | { id: number; ok: true; value: unknown }
   | {
       id: number;
       ok: false;
-      /** `resultCode`: SQLite's result code, when SQLite failed. */
-      error: { name: string; message: string; resultCode?: number };
+      /** `resultCode`: SQLite's result code, when SQLite failed; `version`: a newer file's. */
+      error: { name: string; message: string; resultCode?: number; version?: number };
     };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -60,70 +67,82 @@ watchStorageWrites();
 // file's lock; opening the file waits for the page's word.
 loadSqlite().catch(() => {});
 
-async function open(): Promise<void> {
-  const pool = await installPool();
-  const db = new pool.OpfsSAHPoolDb('/' + DATABASE_FILE_NAME);
+async function open(): Promise<string[]> {
+  const sqlite3 = await loadSqlite();
+  const options = {
+    // Never wipe the user's data because another window still holds the pool.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  } as PoolOptions;
+  // A page that just closed may not have released the pool's files yet: try a few times.
+  let pool;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      pool = await installPool(sqlite3, options);
+      break;
+    } catch (e) {
+      if (attempt >= 20) throw e;
+      await new Promise((r) => setTimeout(r, 100 + attempt * 50));
+    }
+  }
+  const db = openPoolFile(pool, DATABASE_FILE_NAME);
   try {
-    // This connection is the file's only one (the pool admits one, the page's Web Lock
-    // one window), so SQLite may keep its lock and its page cache between transactions
-    // instead of checking the file again before each. A day's load is several times faster.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     // Temporary tables and statement journals in memory, not as files of the pool:
     // receiving a first sync writes a temporary table of every change.
     db.exec('PRAGMA temp_store = MEMORY');
     // Sync's own state lives in a second file of the pool, so a write and the change it
     // records commit in one transaction. Room for both files and their journals.
     await pool.reserveMinimumCapacity(8);
+    // A file that is not a database fails here at the latest; waiting will not mend it.
     db.exec(`ATTACH 'file:/${SYNC_FILE_NAME}?vfs=${pool.vfsName}' AS sync`);
   } catch (e) {
-    // A file that is not a database (or is damaged) fails here; waiting will not mend it.
     db.close();
     throw e;
   }
-  engine = new SqlEngine(await loadSqlite(), db);
+  const lines: string[] = [];
+  engine = await openSchemaEngine(sqlite3, db, (line) => lines.push(line));
+  return lines;
 }
 
-/** A page that just closed may not have released the pool's files yet: tries a few times. */
-async function installPool() {
-  const sqlite3 = await loadSqlite();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({
-        // Never wipe the user's data because another window still holds the pool.
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-    } catch (e) {
-      if (attempt >= 20) throw e;
-      await new Promise((r) => setTimeout(r, 100 + attempt * 50));
-    }
+function failure(id: number, e: unknown): Outcome {
+  const error = e instanceof Error ? e : new Error(String(e));
+  let { resultCode } = error as { resultCode?: number };
+  const { version } = error as { version?: number };
+  let message = error.message;
+  if (storageRefusal) {
+    resultCode = SQLITE_FULL;
+    message += `: the device's storage is full (${storageRefusal})`;
+  }
+  return { id, ok: false, error: { name: error.name, message, resultCode, version } };
+}
+
+function answer(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outcome {
+  storageRefusal = undefined;
+  try {
+    if (!engine) throw new Error('database not open');
+    const plain = fromWire(request);
+    const value = engine.handle(plain);
+    transfer.push(...responseTransferables(plain, value));
+    return { id, ok: true, value };
+  } catch (e) {
+    return failure(id, e);
   }
 }
 
 scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
   const message = event.data;
-  storageRefusal = undefined;
-  try {
-    let value: unknown;
-    if ('open' in message) await open();
-    else {
-      if (!engine) throw new Error('database not open');
-      value = engine.handle(message.request);
-    }
-    const transfer = 'request' in message ? transferables(message.request, value) : [];
-    scope.postMessage({ id: message.id, ok: true, value } satisfies WorkerOutbound, transfer);
-  } catch (e) {
-    const error = e instanceof Error ? e : new Error(String(e));
-    let { resultCode } = error as { resultCode?: number };
-    let text = error.message;
-    if (storageRefusal) {
-      resultCode = SQLITE_FULL;
-      text += `: the device's storage is full (${storageRefusal})`;
-    }
-    scope.postMessage({
-      id: message.id,
-      ok: false,
-      error: { name: error.name, message: text, resultCode },
-    } satisfies WorkerOutbound);
+  if (Array.isArray(message)) {
+    const transfer: ArrayBuffer[] = [];
+    const outcomes = message.map(({ id, request }) => answer(id, request, transfer));
+    scope.postMessage(outcomes satisfies WorkerOutbound, transfer);
+    return;
   }
+  storageRefusal = undefined;
+  let outcome: Outcome;
+  try {
+    outcome = { id: message.id, ok: true, value: await open() };
+  } catch (e) {
+    outcome = failure(message.id, e);
+  }
+  scope.postMessage(outcome satisfies WorkerOutbound);
 };

@@ -1,5 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createFlag } from '../ui/flag';
+import { afterStart } from '../ui/start';
 
 /** Whether a new version is installed and waits for the user to reload into it. */
 export const updateWaiting = createFlag();
@@ -16,7 +17,12 @@ function reloadOnce(): void {
 
 /** Registers the service worker once; its registration serves notifications too. */
 export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  registration ??= new Promise((resolve) => {
+  registration ??= afterStart().then(register);
+  return registration;
+}
+
+function register(): Promise<ServiceWorkerRegistration | undefined> {
+  return new Promise((resolve) => {
     if (!('serviceWorker' in navigator)) return resolve(undefined);
     activateUpdate = registerSW({
       immediate: true,
@@ -31,7 +37,6 @@ export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration |
       },
     });
   });
-  return registration;
 }
 
 /** Lets the waiting version take over; the page reloads once it controls the page. */

@@ -7,6 +7,14 @@ const DAY_QUERY_HEAD =
   'SELECT time_record.*, time_category.name FROM time_record LEFT JOIN time_category on time_record.categoryId = time_category.id WHERE ';
 const DAY_QUERY_TAIL = ' ORDER BY datetime(time_record.time) ASC';
 
+/** The date button's element, which the page's prerendered shell labels before the interface runs. */
+export const DATE_BUTTON_ID = 'record-date';
+
+/** Month and day without leading zeros: 5 March reads 3.5. */
+export function dateButtonLabel(date: LocalDateTime): string {
+  return `${date.month}.${date.day}`;
+}
+
 /** "2020-03-05 00:00:00.000": the only text ever spliced into the day queries. */
 export function dayText(date: LocalDateTime): string {
   const pad = (n: number, width: number) => String(n).padStart(width, '0');

@@ -2,6 +2,7 @@ import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
 import { onRowsPulled } from '../sync/pulled';
+import { startEnded } from '../ui/start';
 import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import {
@@ -77,7 +78,7 @@ export class RecordState extends RecordDialogState {
       this.selectedDate = LocalDateTime.now().startOfDay();
       this.today = this.selectedDate;
     });
-    this.getTimeCategory().catch(console.error);
+    this.getTimeCategory().catch(console.error).finally(startEnded);
     this.getTimeRecord().catch(console.error);
     this.setRefreshRecordEveryMinuteTimer();
     // Rows another device changed show without a tap.

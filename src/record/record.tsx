@@ -1,21 +1,41 @@
-import { Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { Alert, AlertTitle, Box, Button } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
-import useEmblaCarousel from 'embla-carousel-react';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { colorTextToCss } from '../db/color';
 import { openFailure, type OpenFailure } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { CANCEL_GREY } from '../ui/dialog-buttons';
 import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
 import { useStateObject } from '../ui/state-object';
-import { datePickerRange } from './record-day';
+import { afterStart } from '../ui/start';
+import { DATE_BUTTON_ID, dateButtonLabel, datePickerRange } from './record-day';
 import { RecordState } from './record-state';
-import { RecordDialog } from './record-dialog';
 import { ShareButton } from './share-button';
 import { TimeRecordItem } from './time-record-item/time-record-item';
 import { TimeRecordPieChart } from './time-record-pie-chart';
 
 const CAROUSEL_PAGES = [0, 1, 2];
+
+const CATEGORY_BUTTON_SX = {
+  bgcolor: 'var(--category-color)',
+  color: 'rgba(0,0,0,0.87)',
+  '&:hover': { bgcolor: 'var(--category-color)' },
+};
+
+// The dialog's editors load when a dialog first opens.
+const RecordDialog = lazy(() =>
+  import('./record-dialog').then((m) => ({ default: m.RecordDialog })),
+);
 
 /** Room for three whole rows (43 px each, 4 px apart) with the list's padding, and a little to spare. */
 const LIST_MIN_HEIGHT = 3 * 48 + 12;
@@ -63,6 +83,7 @@ export function Record() {
       <Box sx={LAYOUT.chartSide}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', p: 1 }}>
           <Button
+            id={DATE_BUTTON_ID}
             variant="contained"
             startIcon={<DateRange />}
             onClick={state.handleDatePressed}
@@ -72,7 +93,7 @@ export function Record() {
               '&:hover': { bgcolor: CANCEL_GREY },
             }}
           >
-            {`${date.month}.${date.day}`}
+            {dateButtonLabel(date)}
           </Button>
           <ShareButton
             timeRecordList={state.timeRecordList}
@@ -117,7 +138,10 @@ export function Record() {
                 key={String(c.id)}
                 variant="contained"
                 onClick={() => state.handleTimeCategoryButtonPressed(Number(c.id))}
-                sx={{ bgcolor: color, color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: color } }}
+                // One style rule for every button, its colour a variable: the first screen then
+                // makes one rule, not one per category.
+                style={{ '--category-color': color } as CSSProperties}
+                sx={CATEGORY_BUTTON_SX}
               >
                 {String(c.name)}
               </Button>
@@ -126,13 +150,15 @@ export function Record() {
         </Box>
       </Box>
       {state.addDialogOpen && (
-        <RecordDialog
-          title="记录时间"
-          state={state}
-          timeCategoryList={state.timeCategoryList}
-          onCancel={state.closeAddDialog}
-          onConfirm={state.handleRecordTimeSubmitButtonPressed}
-        />
+        <Suspense>
+          <RecordDialog
+            title="记录时间"
+            state={state}
+            timeCategoryList={state.timeCategoryList}
+            onCancel={state.closeAddDialog}
+            onConfirm={state.handleRecordTimeSubmitButtonPressed}
+          />
+        </Suspense>
       )}
       {state.datePickerOpen && <DatePickerDialog state={state} />}
     </Box>
@@ -166,15 +192,29 @@ function openFailureReason(failure: OpenFailure): string {
 
 /** Three looping pages of the same chart; a swipe steps the day. */
 function DayCarousel({ state }: { state: RecordState }) {
-  const [viewport, embla] = useEmblaCarousel({ loop: true });
+  const viewport = useRef<HTMLDivElement>(null);
+  // Only the page in view draws its ring; a finger on the carousel brings the neighbours
+  // near, and they draw until the carousel comes to rest again.
+  const [neighboursNear, setNeighboursNear] = useState(false);
   useEffect(() => {
-    if (!embla) return;
-    const onSelect = () => state.onCarouselPageChanged(embla.selectedScrollSnap());
-    embla.on('select', onSelect);
+    let embla: EmblaCarouselType | undefined;
+    let gone = false;
+    // The swipe comes after the first screen: the page in view shows without it.
+    void afterStart().then(async () => {
+      const { default: EmblaCarousel } = await import('embla-carousel');
+      if (gone || !viewport.current) return;
+      const carousel = EmblaCarousel(viewport.current, { loop: true });
+      carousel
+        .on('select', () => state.onCarouselPageChanged(carousel.selectedScrollSnap()))
+        .on('pointerDown', () => setNeighboursNear(true))
+        .on('settle', () => setNeighboursNear(false));
+      embla = carousel;
+    });
     return () => {
-      embla.off('select', onSelect);
+      gone = true;
+      embla?.destroy();
     };
-  }, [embla, state]);
+  }, [state]);
   return (
     <Box ref={viewport} sx={{ height: 240, overflow: 'hidden', flexShrink: 0 }}>
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
@@ -185,11 +225,13 @@ function DayCarousel({ state }: { state: RecordState }) {
             aria-hidden={page !== state.carouselIndex}
             sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
           >
-            <TimeRecordPieChart
-              timeRecord={state.timeRecordList}
-              timeCategory={state.timeCategoryList}
-              lastDayTimeRecord={state.lastDayTimeRecordList}
-            />
+            {(neighboursNear || page === state.carouselIndex) && (
+              <TimeRecordPieChart
+                timeRecord={state.timeRecordList}
+                timeCategory={state.timeCategoryList}
+                lastDayTimeRecord={state.lastDayTimeRecordList}
+              />
+            )}
           </Box>
         ))}
       </Box>

@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import type { ECharts, EChartsCoreOption } from 'echarts/core';
 import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
+import { afterStart } from '../ui/start';
 import type { RecordEntry } from './record-entry';
 import { drawnSlices, pieChartOption, pieSlices, sliceLabel } from './pie-slices';
 
@@ -29,24 +30,27 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
   );
   const option = pieChartOption(slices);
 
-  // Nothing to draw before the categories are known: the library loads after the first screen.
+  // Nothing to draw before the categories are known; the library, the largest piece of the
+  // app, loads once the first screen with its category buttons is painted.
   const drawable = props.timeCategory.length > 0;
   useEffect(() => {
     if (!drawable) return;
     let cancelled = false;
     let dispose = () => {};
-    void import('./pie-chart-library').then(({ init }) => {
-      if (cancelled || !element.current) return;
-      const instance = init(element.current, undefined, { renderer: 'canvas' });
-      chart.current = instance;
-      if (latestOption.current) instance.setOption(latestOption.current);
-      const observer = new ResizeObserver(() => instance.resize());
-      observer.observe(element.current);
-      dispose = () => {
-        observer.disconnect();
-        instance.dispose();
-      };
-    });
+    void afterStart()
+      .then(() => import('./pie-chart-library'))
+      .then(({ init }) => {
+        if (cancelled || !element.current) return;
+        const instance = init(element.current, undefined, { renderer: 'canvas' });
+        chart.current = instance;
+        if (latestOption.current) instance.setOption(latestOption.current);
+        const observer = new ResizeObserver(() => instance.resize());
+        observer.observe(element.current);
+        dispose = () => {
+          observer.disconnect();
+          instance.dispose();
+        };
+      });
     return () => {
       cancelled = true;
       dispose();

@@ -1,5 +1,5 @@
 import { configureDatabase } from '../db/database';
-import { engineDriver, openMemoryEngine } from '../db/memory-driver';
+import { openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
 import type { SqlEngine } from '../db/sql-engine';
 
 /**
@@ -13,7 +13,7 @@ export function useMemoryDatabase(bytes?: Uint8Array): Promise<SqlEngine> {
   configureDatabase(async () => {
     const e = await openMemoryEngine(bytes);
     resolveEngine(e);
-    return engineDriver(e);
+    return openSchemaDriver(e);
   });
   return engine;
 }

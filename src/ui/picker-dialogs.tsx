@@ -2,6 +2,8 @@
 // buttons. They sit in a module of their own, loaded when a picker first opens.
 import { useState } from 'react';
 import { Button, Dialog, DialogActions } from '@mui/material';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
@@ -43,14 +45,16 @@ export function DatePickerDialog(props: {
       onClose={props.onDismiss}
       slotProps={{ paper: { 'aria-label': '选择日期', sx: PAPER_SX } }}
     >
-      <StaticDatePicker
-        value={value}
-        minDate={toDayjs(props.firstDate)}
-        maxDate={toDayjs(props.lastDate)}
-        onChange={(v) => v && setValue(v)}
-        slotProps={{ actionBar: { actions: [] } }}
-        sx={PICKER_SX}
-      />
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <StaticDatePicker
+          value={value}
+          minDate={toDayjs(props.firstDate)}
+          maxDate={toDayjs(props.lastDate)}
+          onChange={(v) => v && setValue(v)}
+          slotProps={{ actionBar: { actions: [] } }}
+          sx={PICKER_SX}
+        />
+      </LocalizationProvider>
       <DialogActions>
         <Button onClick={props.onDismiss}>Cancel</Button>
         <Button
@@ -81,13 +85,15 @@ export function TimeOfDayDialog(props: {
       onClose={props.onDismiss}
       slotProps={{ paper: { 'aria-label': '选择时间', sx: PAPER_SX } }}
     >
-      <StaticTimePicker
-        ampm={false}
-        value={value}
-        onChange={(v) => v && setValue(v)}
-        slotProps={{ actionBar: { actions: [] } }}
-        sx={PICKER_SX}
-      />
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <StaticTimePicker
+          ampm={false}
+          value={value}
+          onChange={(v) => v && setValue(v)}
+          slotProps={{ actionBar: { actions: [] } }}
+          sx={PICKER_SX}
+        />
+      </LocalizationProvider>
       <DialogActions>
         <Button onClick={props.onDismiss}>Cancel</Button>
         <Button onClick={() => props.onAccept({ hour: value.hour(), minute: value.minute() })}>

@@ -54,6 +54,7 @@ export function useStateObject<S extends StateObject>(create: () => S): S {
     state.mount();
     return () => state.unmount();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  // The same snapshot serves the prerendered shell.
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }

@@ -1,15 +1,20 @@
-import { Button, Card, CardActionArea, Dialog, DialogActions, DialogTitle } from '@mui/material';
-import { useEffect } from 'react';
+import { Button, Card, CardActionArea, DialogActions, DialogTitle } from '@mui/material';
+import { lazy, Suspense, useEffect } from 'react';
 import { database } from '../../db/database';
 import type { Row } from '../../db/protocol';
 import { useBackClose } from '../../ui/back-close';
 import { useStateObject } from '../../ui/state-object';
+import { LazyDialog } from '../../ui/lazy-dialog';
 import { usePress } from '../../ui/use-press';
-import { RecordDialog } from '../record-dialog';
 import { RecordDialogState } from '../record-dialog-state';
 import type { RecordEntry } from '../record-entry';
 import { parseRecordTime } from '../record-day';
 import { recordRowText } from '../record-text';
+
+// The dialog's editors load when a dialog first opens.
+const RecordDialog = lazy(() =>
+  import('../record-dialog').then((m) => ({ default: m.RecordDialog })),
+);
 
 export interface TimeRecordItemProps {
   record: RecordEntry;
@@ -115,21 +120,25 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
         {recordRowText(props.record)}
       </CardActionArea>
       {state.editDialogOpen && (
-        <RecordDialog
-          title="修改记录"
-          state={state}
-          timeCategoryList={props.timeCategoryList}
-          onCancel={state.closeEditDialog}
-          onConfirm={state.handleEditRecordSubmitButtonPressed}
-        />
+        <Suspense>
+          <RecordDialog
+            title="修改记录"
+            state={state}
+            timeCategoryList={props.timeCategoryList}
+            onCancel={state.closeEditDialog}
+            onConfirm={state.handleEditRecordSubmitButtonPressed}
+          />
+        </Suspense>
       )}
-      <Dialog open={state.deleteDialogOpen} onClose={state.closeDeleteDialog}>
-        <DialogTitle>删除这条记录吗？</DialogTitle>
-        <DialogActions>
-          <Button onClick={state.closeDeleteDialog}>取消</Button>
-          <Button onClick={state.onDeleteConfirmed}>确定</Button>
-        </DialogActions>
-      </Dialog>
+      {state.deleteDialogOpen && (
+        <LazyDialog open onClose={state.closeDeleteDialog}>
+          <DialogTitle>删除这条记录吗？</DialogTitle>
+          <DialogActions>
+            <Button onClick={state.closeDeleteDialog}>取消</Button>
+            <Button onClick={state.onDeleteConfirmed}>确定</Button>
+          </DialogActions>
+        </LazyDialog>
+      )}
     </Card>
   );
 }

@@ -1,0 +1,37 @@
+// The page's first screen, rendered when the app is built and written into index.html: the
+// app bar, the Record tab's frame and the tab bar paint as soon as the page arrives, before
+// any script or the database. It holds nothing the database says: no categories, no records.
+import { renderToString } from 'react-dom/server';
+import { MyApp } from './home';
+import { DATE_BUTTON_ID } from './record/record-day';
+
+export interface Shell {
+  /** The styles, for the head: the emotion rules of the whole shell in one element. */
+  head: string;
+  /** The markup, for the root element; the date button without a label (the build has no today). */
+  body: string;
+}
+
+const STYLE = /<style data-emotion="([^"]*)">(.*?)<\/style>/g;
+
+export function renderShell(): Shell {
+  const html = renderToString(<MyApp />);
+  const label = new RegExp(`(<button[^>]*id="${DATE_BUTTON_ID}"[^>]*>.*?</span>)[^<]*(</button>)`);
+  if (!label.test(html)) throw new Error('the shell has no date button');
+  // The interface's style cache takes these over by their names when it starts.
+  const globals: string[] = [];
+  const names: string[] = [];
+  const rules: string[] = [];
+  for (const [, attribute, css] of html.matchAll(STYLE)) {
+    const [key, ...ids] = attribute!.split(' ');
+    if (key === 'css') {
+      names.push(...ids);
+      rules.push(css!);
+    } else globals.push(`<style data-emotion="${attribute}">${css}</style>`);
+  }
+  const head = [
+    ...globals,
+    `<style data-emotion="css ${names.join(' ')}">${rules.join('')}</style>`,
+  ];
+  return { head: head.join(''), body: html.replace(STYLE, '').replace(label, '$1$2') };
+}

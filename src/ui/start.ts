@@ -1,0 +1,18 @@
+// The start is over once the Record tab shows what the database said (or could not say).
+// Work that can wait, the carousel's swipe and the service worker with its cache fill of the
+// whole app, begins after that screen is painted, so it neither delays nor competes with it.
+
+let end!: () => void;
+const ended = new Promise<void>((resolve) => (end = resolve));
+
+/** Marks the start as over; later calls change nothing. */
+export function startEnded(): void {
+  end();
+}
+
+/** Resolves after the frame that follows the end of the start. */
+export function afterStart(): Promise<void> {
+  return ended.then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
