@@ -167,7 +167,8 @@ export function Record() {
 
 /** Says so when the data cannot be opened; the file is never changed by a failed opening. */
 function OpenFailureLine() {
-  const failure = useSyncExternalStore(openFailure.subscribe, openFailure.get);
+  // The prerendered shell is made before any opening: no failure to tell of then.
+  const failure = useSyncExternalStore(openFailure.subscribe, openFailure.get, () => null);
   if (!failure) return null;
   return (
     <Alert severity="error" role="alert" sx={{ mx: 1, mb: 1 }}>
