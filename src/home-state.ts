@@ -61,7 +61,7 @@ export class HomeState extends StateObject {
   }
 
   override initState(): void {
-    void this.initLocalNotifications();
+    this.run(this.initLocalNotifications());
   }
 
   readonly onItemTapped = (index: number): void => {
@@ -94,7 +94,7 @@ export class HomeState extends StateObject {
     });
     // The home screen may have gone while the permission was asked for.
     if (this.isDisposed) return;
-    this.reminderTimer = setInterval(() => void this.checkPlanReminders(), REMINDER_PERIOD_MS);
+    this.reminderTimer = setInterval(() => this.run(this.checkPlanReminders()), REMINDER_PERIOD_MS);
   };
 
   /**

@@ -110,7 +110,7 @@ describe('PlanCardState', () => {
     const rows = await (await database()).rawQuery(TIME_PLAN_LIST_QUERY);
     const plan = rows.find((p) => p.id === id)!;
     const getTimePlan = vi.fn(async () => {});
-    return { state: new PlanCardState({ plan, getTimePlan }), getTimePlan };
+    return { state: new PlanCardState({ plan, getTimePlan, timeCategoryList: [] }), getTimePlan };
   }
 
   it('fills the edit dialog from the plan and writes all five columns back, keeping the id', async () => {

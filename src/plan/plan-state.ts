@@ -18,12 +18,12 @@ export class PlanState extends PlanDialogState {
   private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
-    void this.getTimeCategory();
-    void this.getTimePlan();
+    this.run(this.getTimeCategory());
+    this.run(this.getTimePlan());
     // Plans another device changed show without a tap.
     this.stopFollowingPulls = onRowsPulled(() => {
-      void this.getTimeCategory();
-      void this.getTimePlan();
+      this.run(this.getTimeCategory());
+      this.run(this.getTimePlan());
     });
   }
 
@@ -64,7 +64,7 @@ export class PlanState extends PlanDialogState {
   readonly onPlanDialogSubmitButtonPressed = async (): Promise<void> => {
     const db = await database();
     await db.insert('time_plan', this.planColumns());
-    void this.getTimePlan();
+    this.run(this.getTimePlan());
     this.closeAddDialog();
   };
 }

@@ -14,7 +14,7 @@ import { TimeRecordItemTimePicker } from './time-record-item/time-record-item-ti
  */
 export function RecordDialog(props: {
   title: string;
-  state: RecordDialogState;
+  state: RecordDialogState<unknown>;
   timeCategoryList: readonly Row[];
   onCancel: () => void;
   onConfirm: () => Promise<void>;

@@ -77,13 +77,13 @@ export class RecordState extends RecordDialogState {
       this.selectedDate = LocalDateTime.now().startOfDay();
       this.today = this.selectedDate;
     });
-    this.getTimeCategory().catch(console.error);
-    this.getTimeRecord().catch(console.error);
+    this.run(this.getTimeCategory());
+    this.run(this.getTimeRecord());
     this.setRefreshRecordEveryMinuteTimer();
     // Rows another device changed show without a tap.
     this.stopFollowingPulls = onRowsPulled(() => {
-      this.getTimeCategory().catch(console.error);
-      this.getTimeRecord().catch(console.error);
+      this.run(this.getTimeCategory());
+      this.run(this.getTimeRecord());
     });
   }
 
@@ -109,7 +109,7 @@ export class RecordState extends RecordDialogState {
    */
   readonly refreshDay = (): void => {
     this.followToday();
-    this.getTimeRecord().catch(console.error);
+    this.run(this.getTimeRecord());
   };
 
   override dispose(): void {
@@ -166,7 +166,7 @@ export class RecordState extends RecordDialogState {
       this.datePickerOpen = false;
       this.selectedDate = date.startOfDay();
     });
-    this.getTimeRecord().catch(console.error);
+    this.run(this.getTimeRecord());
   };
 
   /** A carousel page change steps the day by one calendar day (a DST day is not 24 h). */
@@ -177,7 +177,7 @@ export class RecordState extends RecordDialogState {
       this.carouselIndex = index;
       this.selectedDate = this.selectedDate.plusDays(step);
     });
-    this.getTimeRecord().catch(console.error);
+    this.run(this.getTimeRecord());
   };
 
   scrollTimeRecordListViewToBottom(): void {
@@ -186,7 +186,7 @@ export class RecordState extends RecordDialogState {
 
   readonly handleTimeCategoryButtonPressed = (categoryId: number): void => {
     // Just after midnight, before the minute refresh: the record goes on the new day.
-    if (this.followToday()) this.getTimeRecord().catch(console.error);
+    if (this.followToday()) this.run(this.getTimeRecord());
     const now = LocalDateTime.now();
     const d = this.selectedDate;
     const moment = LocalDateTime.local(
@@ -232,7 +232,7 @@ export class RecordState extends RecordDialogState {
     }
     clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => this.scrollTimeRecordListViewToBottom(), SCROLL_DELAY_MS);
-    if (recordTime.isSameDay(LocalDateTime.now())) void userRecordTimes();
+    if (recordTime.isSameDay(LocalDateTime.now())) this.run(userRecordTimes());
   };
 
   private isSelected(date: LocalDateTime): boolean {

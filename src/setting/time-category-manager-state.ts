@@ -131,9 +131,9 @@ export class TimeCategoryManagerState extends StateObject {
   private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
-    this.getTimeCategory().catch(console.error);
+    this.run(this.getTimeCategory());
     // Categories another device changed show without a tap.
-    this.stopFollowingPulls = onRowsPulled(() => this.getTimeCategory().catch(console.error));
+    this.stopFollowingPulls = onRowsPulled(() => this.run(this.getTimeCategory()));
   }
 
   override dispose(): void {

@@ -10,14 +10,14 @@ export interface TimeRecordItemCategoryDropdownMenuProps {
   updateRecordCategoryId: (categoryId: number) => void;
 }
 
-export class TimeRecordItemCategoryDropdownMenuState extends StateObject {
+export class TimeRecordItemCategoryDropdownMenuState extends StateObject<TimeRecordItemCategoryDropdownMenuProps> {
   selectedCategoryId: number;
   menuOpen = false;
 
-  constructor(readonly widget: TimeRecordItemCategoryDropdownMenuProps) {
-    super();
+  constructor(props: TimeRecordItemCategoryDropdownMenuProps) {
+    super(props);
     // Taken once: a later rebuild with another id keeps the user's choice.
-    this.selectedCategoryId = widget.timeRecordCategoryId;
+    this.selectedCategoryId = props.timeRecordCategoryId;
   }
 
   readonly openMenu = (): void => this.setState(() => (this.menuOpen = true));
@@ -27,13 +27,13 @@ export class TimeRecordItemCategoryDropdownMenuState extends StateObject {
     this.setState(() => {
       this.selectedCategoryId = categoryId;
     });
-    this.widget.updateRecordCategoryId(categoryId);
+    this.props.updateRecordCategoryId(categoryId);
   };
 }
 
 /** The category choice of the record and plan dialogs. */
 export function TimeRecordItemCategoryDropdownMenu(props: TimeRecordItemCategoryDropdownMenuProps) {
-  const state = useStateObject(() => new TimeRecordItemCategoryDropdownMenuState(props));
+  const state = useStateObject((p) => new TimeRecordItemCategoryDropdownMenuState(p), props);
   const choices = props.timeCategoryList;
   const known = choices.some((c) => c.id === state.selectedCategoryId);
   // Back closes the open list alone, as a tap beside it does.

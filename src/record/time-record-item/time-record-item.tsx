@@ -1,8 +1,7 @@
-import { Button, Card, CardActionArea, Dialog, DialogActions, DialogTitle } from '@mui/material';
-import { useEffect } from 'react';
+import { Card, CardActionArea } from '@mui/material';
 import { database } from '../../db/database';
 import type { Row } from '../../db/protocol';
-import { useBackClose } from '../../ui/back-close';
+import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { useStateObject } from '../../ui/state-object';
 import { usePress } from '../../ui/use-press';
 import { RecordDialog } from '../record-dialog';
@@ -17,22 +16,18 @@ export interface TimeRecordItemProps {
   timeCategoryList: readonly Row[];
 }
 
-export class TimeRecordItemState extends RecordDialogState {
+export class TimeRecordItemState extends RecordDialogState<TimeRecordItemProps> {
   editDialogOpen = false;
   deleteDialogOpen = false;
 
-  constructor(private widget: TimeRecordItemProps) {
-    super();
+  constructor(props: TimeRecordItemProps) {
+    super(props);
     this.init();
-  }
-
-  didUpdateWidget(widget: TimeRecordItemProps): void {
-    this.widget = widget;
   }
 
   /** The edit copy, from the record as the screen last gave it. */
   init(): void {
-    const record = this.widget.record;
+    const record = this.props.record;
     this.recordTime = parseRecordTime(record);
     this.recordContent = record.content === null ? null : String(record.content);
     this.recordCategoryId = Number(record.categoryId);
@@ -52,7 +47,7 @@ export class TimeRecordItemState extends RecordDialogState {
   };
 
   readonly handleEditRecordSubmitButtonPressed = async (): Promise<void> => {
-    const id = this.widget.record.id;
+    const id = this.props.record.id;
     const db = await database();
     await db.update(
       'time_record',
@@ -64,7 +59,7 @@ export class TimeRecordItemState extends RecordDialogState {
       'id = ?',
       [id],
     );
-    this.widget.getTimeRecord().catch(console.error);
+    this.run(this.props.getTimeRecord());
     this.closeEditDialog();
   };
 
@@ -81,25 +76,23 @@ export class TimeRecordItemState extends RecordDialogState {
   };
 
   readonly onDeleteConfirmed = (): void => {
-    this.deleteRecord().catch(console.error);
+    this.run(this.deleteRecord());
     this.closeDeleteDialog();
   };
 
   readonly deleteRecord = async (): Promise<void> => {
-    const id = this.widget.record.id;
+    const id = this.props.record.id;
     const db = await database();
     await db.delete('time_record', 'id = ?', [id]);
-    this.widget.getTimeRecord().catch(console.error);
+    this.run(this.props.getTimeRecord());
   };
 }
 
 /** One record of the day: a tap edits it, a long press offers to delete it. */
 export function TimeRecordItem(props: TimeRecordItemProps) {
-  const state = useStateObject(() => new TimeRecordItemState(props));
   // Operations act on the record as the screen last gave it.
-  useEffect(() => state.didUpdateWidget(props));
+  const state = useStateObject((p) => new TimeRecordItemState(p), props);
   const press = usePress(state.handleTimeRecordPressed, state.handleTimeRecordLongPressed);
-  useBackClose(state.deleteDialogOpen, state.closeDeleteDialog);
   return (
     <Card sx={{ mx: 1, my: 0.5 }}>
       <CardActionArea
@@ -123,13 +116,13 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
           onConfirm={state.handleEditRecordSubmitButtonPressed}
         />
       )}
-      <Dialog open={state.deleteDialogOpen} onClose={state.closeDeleteDialog}>
-        <DialogTitle>删除这条记录吗？</DialogTitle>
-        <DialogActions>
-          <Button onClick={state.closeDeleteDialog}>取消</Button>
-          <Button onClick={state.onDeleteConfirmed}>确定</Button>
-        </DialogActions>
-      </Dialog>
+      {state.deleteDialogOpen && (
+        <ConfirmDialog
+          title="删除这条记录吗？"
+          onCancel={state.closeDeleteDialog}
+          onConfirm={state.onDeleteConfirmed}
+        />
+      )}
     </Card>
   );
 }
