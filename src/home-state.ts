@@ -1,8 +1,5 @@
 import { lazy, type ComponentType } from 'react';
-import { database } from './db/database';
-import { LocalDateTime } from './db/time';
-import { TIME_PLAN_LIST_QUERY } from './plan/plan-state';
-import { isPlanOfTheMoment, planEndTime, planStartTime } from './plan/plan-time';
+import { dueReminders } from './plan/plan-reminders';
 import {
   createLocalNotificationService,
   type InitializationSettings,
@@ -17,6 +14,9 @@ import { StateObject } from './ui/state-object';
 const Analysis = lazy(() => import('./analysis/analysis').then((m) => ({ default: m.Analysis })));
 const Plan = lazy(() => import('./plan/plan').then((m) => ({ default: m.Plan })));
 const Setting = lazy(() => import('./setting/setting').then((m) => ({ default: m.Setting })));
+
+// The benchmarks still import the query from here.
+export { LATEST_RECORD_QUERY } from './plan/plan-reminders';
 
 export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
 
@@ -45,8 +45,6 @@ const REMINDER_DETAILS: NotificationDetails = {
     channelAction: 'createIfNotExists',
   },
 };
-
-export const LATEST_RECORD_QUERY = 'SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1';
 
 export class HomeState extends StateObject {
   selectedIndex = 0;
@@ -98,24 +96,15 @@ export class HomeState extends StateObject {
   };
 
   /**
-   * Reminds of every plan of the moment whose category is not the latest record's. Nothing
-   * is kept between checks, so a reminder comes again every period until the user follows it.
+   * Shows each reminder due now. Nothing is kept between checks, so a reminder comes again
+   * every period until the user follows it.
    */
   readonly checkPlanReminders = async (): Promise<void> => {
-    const db = await database();
-    const plans = await db.rawQuery(TIME_PLAN_LIST_QUERY);
-    const now = LocalDateTime.now();
-    const nowTime = { hour: now.hour, minute: now.minute };
-    const [latest] = await db.rawQuery(LATEST_RECORD_QUERY);
-    if (!latest) return;
-    for (const plan of plans) {
-      const ofTheMoment = isPlanOfTheMoment(planStartTime(plan), planEndTime(plan), nowTime);
-      if (!ofTheMoment || plan.categoryId === latest.categoryId) continue;
-      const name = String(plan.categoryName);
+    for (const reminder of await dueReminders()) {
       await this.notificationService.show(
         REMINDER_ID,
-        '该' + name + '了',
-        '现在是您规划的' + name + '时间',
+        reminder.title,
+        reminder.body,
         REMINDER_DETAILS,
         'payload',
       );

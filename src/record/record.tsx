@@ -10,7 +10,7 @@ import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
 import { useStateObject } from '../ui/state-object';
 import { datePickerRange } from './record-day';
 import { RecordState } from './record-state';
-import { RecordDialog } from './record-dialog';
+import { RecordDialog } from './time-record-item/record-dialog';
 import { ShareButton } from './share-button';
 import { TimeRecordItem } from './time-record-item/time-record-item';
 import { TimeRecordPieChart } from './time-record-pie-chart';

@@ -1,5 +1,5 @@
-import type { LocalDateTime } from '../db/time';
-import { StateObject } from '../ui/state-object';
+import type { LocalDateTime } from '../../db/time';
+import { StateObject } from '../../ui/state-object';
 
 /** What the add and edit dialogs of a record hold, and the callbacks of their editors. */
 export abstract class RecordDialogState<P = void> extends StateObject<P> {

@@ -1,23 +1,23 @@
 import { Box, MenuItem, Select } from '@mui/material';
 import { BookmarkBorder } from '@mui/icons-material';
-import type { Row } from '../../db/protocol';
-import { useBackClose } from '../../ui/back-close';
-import { StateObject, useStateObject } from '../../ui/state-object';
+import type { Row } from '../db/protocol';
+import { useBackClose } from './back-close';
+import { StateObject, useStateObject } from './state-object';
 
-export interface TimeRecordItemCategoryDropdownMenuProps {
+export interface CategoryDropdownMenuProps {
   timeCategoryList: readonly Row[];
-  timeRecordCategoryId: number;
-  updateRecordCategoryId: (categoryId: number) => void;
+  initialCategoryId: number;
+  updateCategoryId: (categoryId: number) => void;
 }
 
-export class TimeRecordItemCategoryDropdownMenuState extends StateObject<TimeRecordItemCategoryDropdownMenuProps> {
+export class CategoryDropdownMenuState extends StateObject<CategoryDropdownMenuProps> {
   selectedCategoryId: number;
   menuOpen = false;
 
-  constructor(props: TimeRecordItemCategoryDropdownMenuProps) {
+  constructor(props: CategoryDropdownMenuProps) {
     super(props);
     // Taken once: a later rebuild with another id keeps the user's choice.
-    this.selectedCategoryId = props.timeRecordCategoryId;
+    this.selectedCategoryId = props.initialCategoryId;
   }
 
   readonly openMenu = (): void => this.setState(() => (this.menuOpen = true));
@@ -27,13 +27,13 @@ export class TimeRecordItemCategoryDropdownMenuState extends StateObject<TimeRec
     this.setState(() => {
       this.selectedCategoryId = categoryId;
     });
-    this.props.updateRecordCategoryId(categoryId);
+    this.props.updateCategoryId(categoryId);
   };
 }
 
 /** The category choice of the record and plan dialogs. */
-export function TimeRecordItemCategoryDropdownMenu(props: TimeRecordItemCategoryDropdownMenuProps) {
-  const state = useStateObject((p) => new TimeRecordItemCategoryDropdownMenuState(p), props);
+export function CategoryDropdownMenu(props: CategoryDropdownMenuProps) {
+  const state = useStateObject((p) => new CategoryDropdownMenuState(p), props);
   const choices = props.timeCategoryList;
   const known = choices.some((c) => c.id === state.selectedCategoryId);
   // Back closes the open list alone, as a tap beside it does.

@@ -1,0 +1,37 @@
+import { database } from '../db/database';
+import type { Row } from '../db/protocol';
+import { LocalDateTime } from '../db/time';
+import type { TimeOfDay } from '../ui/time-of-day';
+import { TIME_PLAN_LIST_QUERY } from './plan-state';
+import { isPlanOfTheMoment, planEndTime, planStartTime } from './plan-time';
+
+export const LATEST_RECORD_QUERY = 'SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1';
+
+export interface PlanReminder {
+  title: string;
+  body: string;
+}
+
+/** Every plan of the moment whose category is not the latest record's, as its reminder. */
+export function remindersFor(plans: readonly Row[], latest: Row, now: TimeOfDay): PlanReminder[] {
+  return plans
+    .filter(
+      (plan) =>
+        isPlanOfTheMoment(planStartTime(plan), planEndTime(plan), now) &&
+        plan.categoryId !== latest.categoryId,
+    )
+    .map((plan) => {
+      const name = String(plan.categoryName);
+      return { title: '该' + name + '了', body: '现在是您规划的' + name + '时间' };
+    });
+}
+
+/** The reminders due now; none while no record exists. */
+export async function dueReminders(): Promise<PlanReminder[]> {
+  const db = await database();
+  const plans = await db.rawQuery(TIME_PLAN_LIST_QUERY);
+  const now = LocalDateTime.now();
+  const [latest] = await db.rawQuery(LATEST_RECORD_QUERY);
+  if (!latest) return [];
+  return remindersFor(plans, latest, { hour: now.hour, minute: now.minute });
+}
