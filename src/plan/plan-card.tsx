@@ -1,7 +1,8 @@
 import { Card, CardActionArea, Typography } from '@mui/material';
+import type { CategoryRow } from '../db/time-category';
 import { colorTextToCss } from '../db/color';
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
+import type { PlanRow } from './plan-state';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useStateObject } from '../ui/state-object';
 import { usePress } from '../ui/use-press';
@@ -11,9 +12,9 @@ import { PlanDialog } from './plan-dialog';
 import { planEndTime, planStartTime } from './plan-time';
 
 export interface PlanCardProps {
-  plan: Row;
+  plan: PlanRow;
   getTimePlan: () => Promise<void>;
-  timeCategoryList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
 }
 
 export class PlanCardState extends PlanDialogState<PlanCardProps> {
@@ -25,7 +26,7 @@ export class PlanCardState extends PlanDialogState<PlanCardProps> {
   readonly onCardTap = (): void => {
     const plan = this.props.plan;
     this.setState(() => {
-      this.selectedCategoryId = Number(plan.categoryId);
+      this.selectedCategoryId = plan.categoryId;
       this.startTime = planStartTime(plan);
       this.endTime = planEndTime(plan);
       this.editDialogOpen = true;
@@ -80,9 +81,8 @@ export class PlanCardState extends PlanDialogState<PlanCardProps> {
 export function PlanCard(props: PlanCardProps) {
   const state = useStateObject((p) => new PlanCardState(p), props);
   const plan = props.plan;
-  const press = usePress(state.onCardTap, () => state.onCardLongPress(Number(plan.id)));
-  const color =
-    typeof plan.categoryColor === 'string' ? colorTextToCss(plan.categoryColor) : undefined;
+  const press = usePress(state.onCardTap, () => state.onCardLongPress(plan.id));
+  const color = plan.categoryColor === null ? undefined : colorTextToCss(plan.categoryColor);
   return (
     <>
       <Card sx={{ m: '4px' }}>

@@ -1,6 +1,6 @@
 import { Dialog, DialogContent, DialogTitle } from '@mui/material';
 import { PlayArrow, Stop } from '@mui/icons-material';
-import type { Row } from '../db/protocol';
+import type { CategoryRow } from '../db/time-category';
 import { CategoryDropdownMenu } from '../ui/category-dropdown-menu';
 import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
@@ -13,7 +13,7 @@ import { TimePicker } from './time-picker';
  */
 export function PlanDialog(props: {
   title: string;
-  timeCategoryList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
   selectedCategoryId: number;
   /** Absent: the picker shows 00:00. */
   startTime?: TimeOfDay;

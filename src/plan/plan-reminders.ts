@@ -1,8 +1,8 @@
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
+import type { SqlValue } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
 import type { TimeOfDay } from '../ui/time-of-day';
-import { TIME_PLAN_LIST_QUERY } from './plan-state';
+import { TIME_PLAN_LIST_QUERY, type PlanRow } from './plan-state';
 import { isPlanOfTheMoment, planEndTime, planStartTime } from './plan-time';
 
 export const LATEST_RECORD_QUERY = 'SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1';
@@ -13,7 +13,11 @@ export interface PlanReminder {
 }
 
 /** Every plan of the moment whose category is not the latest record's, as its reminder. */
-export function remindersFor(plans: readonly Row[], latest: Row, now: TimeOfDay): PlanReminder[] {
+export function remindersFor(
+  plans: readonly PlanRow[],
+  latest: { categoryId: SqlValue },
+  now: TimeOfDay,
+): PlanReminder[] {
   return plans
     .filter(
       (plan) =>
@@ -21,6 +25,7 @@ export function remindersFor(plans: readonly Row[], latest: Row, now: TimeOfDay)
         plan.categoryId !== latest.categoryId,
     )
     .map((plan) => {
+      // A plan of an unknown category reads "null", as it always has.
       const name = String(plan.categoryName);
       return { title: '该' + name + '了', body: '现在是您规划的' + name + '时间' };
     });
@@ -29,9 +34,9 @@ export function remindersFor(plans: readonly Row[], latest: Row, now: TimeOfDay)
 /** The reminders due now; none while no record exists. */
 export async function dueReminders(): Promise<PlanReminder[]> {
   const db = await database();
-  const plans = await db.rawQuery(TIME_PLAN_LIST_QUERY);
+  const plans = await db.rawQuery<PlanRow>(TIME_PLAN_LIST_QUERY);
   const now = LocalDateTime.now();
-  const [latest] = await db.rawQuery(LATEST_RECORD_QUERY);
+  const [latest] = await db.rawQuery<{ categoryId: SqlValue }>(LATEST_RECORD_QUERY);
   if (!latest) return [];
   return remindersFor(plans, latest, { hour: now.hour, minute: now.minute });
 }

@@ -1,5 +1,5 @@
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
+import { timeCategoryList, type CategoryRow } from '../db/time-category';
 import { LocalDateTime } from '../db/time';
 import { onRowsPulled } from '../sync/pulled';
 import { ScrollController } from '../ui/scroll-controller';
@@ -11,6 +11,7 @@ import {
   lastDayRowsSql,
   readableRows,
   recordEntries,
+  type RecordRow,
 } from './record-day';
 import { userRecordTimes } from './user-record-times';
 
@@ -19,9 +20,9 @@ const SCROLL_DELAY_MS = 400;
 const SCROLL_DURATION_MS = 500;
 
 export class RecordState extends RecordDialogState {
-  timeCategoryList: Row[] = [];
+  timeCategoryList: CategoryRow[] = [];
   timeRecordList: RecordEntry[] = [];
-  lastDayTimeRecordList: Row[] = [];
+  lastDayTimeRecordList: RecordRow[] = [];
   selectedDate: LocalDateTime = LocalDateTime.now().startOfDay();
   carouselIndex = 0;
   refreshRecordTimer: ReturnType<typeof setInterval> | undefined;
@@ -85,7 +86,7 @@ export class RecordState extends RecordDialogState {
   }
 
   readonly getTimeCategory = async (): Promise<void> => {
-    const rows = await (await database()).query('time_category');
+    const rows = await timeCategoryList();
     this.setState(() => {
       this.timeCategoryList = rows;
     });

@@ -88,7 +88,7 @@ export function Record() {
           {state.timeRecordList.map((record) => (
             // Keyed by id: a row's state (its edit copy) stays with its record when the
             // list is reordered by a reload.
-            <Box role="listitem" key={String(record.id)}>
+            <Box role="listitem" key={record.id}>
               <TimeRecordItem
                 record={record}
                 getTimeRecord={state.getTimeRecord}
@@ -111,15 +111,15 @@ export function Record() {
           }}
         >
           {state.timeCategoryList.map((c) => {
-            const color = colorTextToCss(String(c.color));
+            const color = colorTextToCss(c.color);
             return (
               <Button
-                key={String(c.id)}
+                key={c.id}
                 variant="contained"
-                onClick={() => state.handleTimeCategoryButtonPressed(Number(c.id))}
+                onClick={() => state.handleTimeCategoryButtonPressed(c.id)}
                 sx={{ bgcolor: color, color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: color } }}
               >
-                {String(c.name)}
+                {c.name}
               </Button>
             );
           })}

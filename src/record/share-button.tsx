@@ -1,8 +1,9 @@
 import { useCallback } from 'react';
+import type { CategoryRow } from '../db/time-category';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { Close, Share } from '@mui/icons-material';
 import { CustomSimpleDialog, ZERO_INSETS } from '../custom-simple-dialog';
-import type { Row } from '../db/protocol';
+import type { RecordRow } from './record-day';
 import { weChat, weChatAppId, type WeChatScene } from '../platform/wechat';
 import { StateObject, useStateObject } from '../ui/state-object';
 import type { RecordEntry } from './record-entry';
@@ -10,8 +11,8 @@ import { TimeRecordPieChart } from './time-record-pie-chart';
 
 export interface ShareButtonProps {
   timeRecordList: readonly RecordEntry[];
-  timeCategoryList: readonly Row[];
-  lastDayTimeRecordList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
+  lastDayTimeRecordList: readonly RecordRow[];
 }
 
 const SHARE_TARGETS: readonly { scene: WeChatScene; label: string; picture: string }[] = [

@@ -52,11 +52,11 @@ export function TimeCategoryManager(props: { onClose: () => void }) {
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
         <List aria-label="类别">
           {state.timeCategoryList.map((c) => (
-            <ListItemButton key={String(c.id)} onClick={() => state.onCategoryTap(c)}>
+            <ListItemButton key={c.id} onClick={() => state.onCategoryTap(c)}>
               <ListItemIcon>
-                <Swatch color={String(c.color)} size={24} />
+                <Swatch color={c.color} size={24} />
               </ListItemIcon>
-              <ListItemText primary={String(c.name)} />
+              <ListItemText primary={c.name} />
             </ListItemButton>
           ))}
         </List>

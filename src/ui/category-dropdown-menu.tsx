@@ -1,11 +1,11 @@
 import { Box, MenuItem, Select } from '@mui/material';
 import { BookmarkBorder } from '@mui/icons-material';
-import type { Row } from '../db/protocol';
+import type { CategoryRow } from '../db/time-category';
 import { useBackClose } from './back-close';
 import { StateObject, useStateObject } from './state-object';
 
 export interface CategoryDropdownMenuProps {
-  timeCategoryList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
   initialCategoryId: number;
   updateCategoryId: (categoryId: number) => void;
 }
@@ -56,12 +56,8 @@ export function CategoryDropdownMenu(props: CategoryDropdownMenuProps) {
       >
         {choices.map((c) => (
           // onClick rather than the select's onChange: choosing the current item counts too.
-          <MenuItem
-            key={String(c.id)}
-            value={String(c.id)}
-            onClick={() => state.onCategoryChosen(Number(c.id))}
-          >
-            {String(c.name)}
+          <MenuItem key={c.id} value={String(c.id)} onClick={() => state.onCategoryChosen(c.id)}>
+            {c.name}
           </MenuItem>
         ))}
       </Select>

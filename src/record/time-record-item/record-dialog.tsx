@@ -1,6 +1,6 @@
 import { Box, Dialog, DialogContent, DialogTitle, InputAdornment, TextField } from '@mui/material';
 import { Code } from '@mui/icons-material';
-import type { Row } from '../../db/protocol';
+import type { CategoryRow } from '../../db/time-category';
 import { useBackClose } from '../../ui/back-close';
 import { CancelConfirmButtons } from '../../ui/dialog-buttons';
 import type { RecordDialogState } from './record-dialog-state';
@@ -15,7 +15,7 @@ import { TimeRecordItemTimePicker } from './time-record-item-time-picker';
 export function RecordDialog(props: {
   title: string;
   state: RecordDialogState<unknown>;
-  timeCategoryList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
   onCancel: () => void;
   onConfirm: () => Promise<void>;
 }) {

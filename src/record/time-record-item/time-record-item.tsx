@@ -1,6 +1,6 @@
 import { Card, CardActionArea } from '@mui/material';
 import { database } from '../../db/database';
-import type { Row } from '../../db/protocol';
+import type { CategoryRow } from '../../db/time-category';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { useStateObject } from '../../ui/state-object';
 import { usePress } from '../../ui/use-press';
@@ -13,7 +13,7 @@ import { recordRowText } from '../record-text';
 export interface TimeRecordItemProps {
   record: RecordEntry;
   getTimeRecord: () => Promise<void>;
-  timeCategoryList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
 }
 
 export class TimeRecordItemState extends RecordDialogState<TimeRecordItemProps> {
@@ -29,8 +29,10 @@ export class TimeRecordItemState extends RecordDialogState<TimeRecordItemProps> 
   init(): void {
     const record = this.props.record;
     this.recordTime = parseRecordTime(record);
-    this.recordContent = record.content === null ? null : String(record.content);
-    this.recordCategoryId = Number(record.categoryId);
+    this.recordContent =
+      typeof record.content === 'number' ? String(record.content) : record.content;
+    // A record without a category edits as category 0, which no choice has.
+    this.recordCategoryId = record.categoryId ?? 0;
   }
 
   readonly handleTimeRecordPressed = (): void => {
