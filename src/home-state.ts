@@ -1,10 +1,10 @@
 import { lazy, type ComponentType } from 'react';
 import { dueReminders } from './plan/plan-reminders';
-import {
-  createLocalNotificationService,
-  type InitializationSettings,
-  type LocalNotificationService,
-  type NotificationDetails,
+import { notifications } from './platform';
+import type {
+  InitializationSettings,
+  LocalNotificationService,
+  NotificationDetails,
 } from './platform/notifications';
 import { Record } from './record/record';
 import { StateObject } from './ui/state-object';
@@ -52,9 +52,7 @@ export class HomeState extends StateObject {
   readonly tabScreens: readonly ComponentType[] = [Record, Analysis, Plan, Setting];
   reminderTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(
-    readonly notificationService: LocalNotificationService = createLocalNotificationService(),
-  ) {
+  constructor(readonly notificationService: LocalNotificationService = notifications()) {
     super();
   }
 

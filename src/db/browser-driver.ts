@@ -1,10 +1,10 @@
 import type { DbDriver, DbRequest, DbResponse } from './protocol';
 import { DATABASE_FILE_NAME } from './schema';
 import type { WorkerInbound, WorkerOutbound } from './worker';
-import { createFlag } from '../ui/flag';
+import { openElsewhere } from './database';
 
-/** Whether another window holds the database, for the screen to say so. */
-export const openElsewhere = createFlag();
+// Home still imports the flag from here.
+export { openElsewhere };
 
 let lock: Promise<void> | undefined;
 

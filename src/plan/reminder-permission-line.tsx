@@ -1,8 +1,8 @@
 import { Alert, Button } from '@mui/material';
-import {
-  notificationPermission,
-  type NotificationPermissionService,
-  type NotificationPermissionState,
+import { notificationPermission } from '../platform';
+import type {
+  NotificationPermissionService,
+  NotificationPermissionState,
 } from '../platform/notifications';
 import { StateObject, useStateObject } from '../ui/state-object';
 

@@ -4,7 +4,9 @@ import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { Close, Share } from '@mui/icons-material';
 import { CustomSimpleDialog, ZERO_INSETS } from '../custom-simple-dialog';
 import type { RecordRow } from './record-day';
-import { weChat, weChatAppId, type WeChatScene } from '../platform/wechat';
+import { appFileUrl, weChatAppId } from '../config';
+import { weChat } from '../platform';
+import type { WeChatScene } from '../platform/wechat';
 import { StateObject, useStateObject } from '../ui/state-object';
 import type { RecordEntry } from './record-entry';
 import { TimeRecordPieChart } from './time-record-pie-chart';
@@ -125,7 +127,7 @@ function ShareDialog({ state, ...props }: ShareButtonProps & { state: ShareButto
             onClick={() => void state.onShareIconPressed(target.scene)}
             sx={{ width: 80, height: 80, borderRadius: '40px', flexDirection: 'column' }}
           >
-            <img src={import.meta.env.BASE_URL + target.picture} alt="" width={45} height={45} />
+            <img src={appFileUrl(target.picture)} alt="" width={45} height={45} />
             <Typography variant="body2" sx={{ mt: '5px' }}>
               {target.label}
             </Typography>

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
-import { configurePreferences, storagePreferences } from '../platform/preferences';
+import { configurePlatform } from '../platform';
+import { storagePreferences } from '../platform/browser/preferences';
 import {
   lastDayRecordTimesSql,
   midnightText,
@@ -18,12 +19,12 @@ let error: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   await database(); // opened before the spies, so its creation line is not counted
   stored = new Map();
-  configurePreferences(
-    storagePreferences({
+  configurePlatform({
+    preferences: storagePreferences({
       getItem: (key) => stored.get(key) ?? null,
       setItem: (key, value) => void stored.set(key, value),
     }),
-  );
+  });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
   // Only the clock is faked: the test servers need real sockets and timers.

@@ -1,7 +1,8 @@
 import { database } from '../db/database';
 import { firstIntValue } from '../db/handle';
 import { LocalDateTime } from '../db/time';
-import { preferences } from '../platform/preferences';
+import { reportServerUrl } from '../config';
+import { preferences } from '../platform';
 import { dayWindow } from './record-day';
 
 const USER_ID_KEY = 'userId';
@@ -31,12 +32,6 @@ export function midnightText(now: LocalDateTime): string {
 export function lastDayRecordTimesSql(midnight: string): string {
   const window = dayWindow(`'${midnight}', '-1 day'`, `'${midnight}'`);
   return `SELECT COUNT(*) FROM time_record WHERE ${window} ORDER BY DATETIME(time) ASC`;
-}
-
-/** The report server's address, a build setting; absent means no reports are sent. */
-function reportServerUrl(): string | undefined {
-  const url = (import.meta.env.VITE_REPORT_URL as string | undefined)?.trim();
-  return url || undefined;
 }
 
 let toldNoServer = false;

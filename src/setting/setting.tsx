@@ -15,7 +15,7 @@ import {
   ListItemText,
 } from '@mui/material';
 import { Category, FolderOpen, SdCard } from '@mui/icons-material';
-import { files } from '../platform/files';
+import { files } from '../platform';
 import { useBackClose } from '../ui/back-close';
 import { appSync } from '../sync/app-sync';
 import { useStateObject } from '../ui/state-object';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Button, Snackbar } from '@mui/material';
-import { reloadIntoUpdate, updateWaiting } from '../platform/service-worker';
+import { reloadIntoUpdate, updateWaiting } from '../platform/browser/service-worker';
 
 /** Offers a waiting new version; the open page keeps its code until the user reloads. */
 export function UpdatePrompt() {
