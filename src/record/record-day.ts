@@ -21,15 +21,6 @@ export type RecordRow = {
   name: string | null;
 };
 
-/** "2020-03-05 00:00:00.000": the only text ever spliced into the day queries. */
-export function dayText(date: LocalDateTime): string {
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return (
-    `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)} ` +
-    `${pad(date.hour, 2)}:${pad(date.minute, 2)}:${pad(date.second, 2)}.${pad(date.millisecond, 3)}`
-  );
-}
-
 /**
  * The records of a day: DATETIME(time) from the day's midnight up to, not including, the
  * next one, so a record at 00:00:00 belongs to its own day only. Both ends are DATETIME
@@ -41,13 +32,13 @@ export function dayWindow(start: string, end: string): string {
 
 /** The records of the selected day. */
 export function dayRowsSql(date: LocalDateTime): string {
-  const d = dayText(date);
+  const d = date.toSqlText();
   return `${DAY_QUERY_HEAD}${dayWindow(`'${d}'`, `'${d}', '+1 day'`)}${DAY_QUERY_TAIL}`;
 }
 
 /** The records of the day before the selected one. */
 export function lastDayRowsSql(date: LocalDateTime): string {
-  const d = dayText(date);
+  const d = date.toSqlText();
   return `${DAY_QUERY_HEAD}${dayWindow(`'${d}', '-1 day'`, `'${d}'`)}${DAY_QUERY_TAIL}`;
 }
 

@@ -5,12 +5,7 @@ import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { configurePlatform } from '../platform';
 import { storagePreferences } from '../platform/browser/preferences';
-import {
-  lastDayRecordTimesSql,
-  midnightText,
-  reportBody,
-  userRecordTimes,
-} from './user-record-times';
+import { lastDayRecordTimesSql, reportBody, userRecordTimes } from './user-record-times';
 
 let stored: Map<string, string>;
 let log: ReturnType<typeof vi.spyOn>;
@@ -67,7 +62,7 @@ describe('the report request', () => {
   });
 
   it('writes the current day midnight as the text the query splices in', () => {
-    expect(midnightText(LocalDateTime.local(2020, 3, 5, 23, 59, 59, 999))).toBe(
+    expect(LocalDateTime.local(2020, 3, 5, 23, 59, 59, 999).midnightSqlText()).toBe(
       '2020-03-05 00:00:00.000',
     );
     expect(lastDayRecordTimesSql('2020-03-05 00:00:00.000')).toBe(

@@ -19,15 +19,6 @@ export function reportBody(id: string, lastDayRecordTimes: number): string {
   });
 }
 
-/**
- * The midnight that starts `now`'s day as a wall-clock text (2020-03-05 00:00:00.000), built
- * from the date alone so a zone whose clocks skip midnight still gets 00:00.
- */
-export function midnightText(now: LocalDateTime): string {
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return `${pad(now.year, 4)}-${pad(now.month, 2)}-${pad(now.day, 2)} 00:00:00.000`;
-}
-
 /** Counts the records of the day before `midnight`: a record at `midnight` is today's. */
 export function lastDayRecordTimesSql(midnight: string): string {
   const window = dayWindow(`'${midnight}', '-1 day'`, `'${midnight}'`);
@@ -57,7 +48,7 @@ export async function userRecordTimes(): Promise<void> {
       store.setString(USER_ID_KEY, id).catch((e: unknown) => console.error('userId not stored', e));
     }
     const db = await database();
-    const rows = await db.rawQuery(lastDayRecordTimesSql(midnightText(LocalDateTime.now())));
+    const rows = await db.rawQuery(lastDayRecordTimesSql(LocalDateTime.now().midnightSqlText()));
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
