@@ -124,7 +124,7 @@ function ShareDialog({ state, ...props }: ShareButtonProps & { state: ShareButto
         {SHARE_TARGETS.map((target) => (
           <ButtonBase
             key={target.scene}
-            onClick={() => void state.onShareIconPressed(target.scene)}
+            onClick={() => state.run(state.onShareIconPressed(target.scene))}
             sx={{ width: 80, height: 80, borderRadius: '40px', flexDirection: 'column' }}
           >
             <img src={appFileUrl(target.picture)} alt="" width={45} height={45} />
