@@ -3,7 +3,8 @@ import { AnalysisState, TIME_RECORD_QUERY } from '../src/analysis/analysis-state
 import { openBrowserDriver } from '../src/db/browser-driver';
 import { configureDatabase, database } from '../src/db/database';
 import { LocalDateTime } from '../src/db/time';
-import { HomeState, LATEST_RECORD_QUERY } from '../src/home-state';
+import { HomeState } from '../src/home-state';
+import { LATEST_RECORD_QUERY } from '../src/plan/plan-reminders';
 import { TIME_PLAN_LIST_QUERY } from '../src/plan/plan-state';
 import type { Files } from '../src/platform/files';
 import type { LocalNotificationService } from '../src/platform/notifications';

@@ -1,7 +1,8 @@
 // The app's usage report, sent by its own code, as the server stores it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../src/db/database';
-import { configurePreferences, storagePreferences } from '../src/platform/preferences';
+import { configurePlatform } from '../src/platform';
+import { storagePreferences } from '../src/platform/browser/preferences';
 import { userRecordTimes } from '../src/record/user-record-times';
 import type { ReportPage } from './routes/report';
 import { startServer, type RunningServer } from './start';
@@ -34,12 +35,12 @@ describe.each(engines)('userRecordTimes against the server on $name', (engine) =
   beforeEach(async () => {
     await server.db.query('TRUNCATE report RESTART IDENTITY');
     stored = new Map();
-    configurePreferences(
-      storagePreferences({
+    configurePlatform({
+      preferences: storagePreferences({
         getItem: (key) => stored.get(key) ?? null,
         setItem: (key, value) => void stored.set(key, value),
       }),
-    );
+    });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await database();

@@ -1,13 +1,10 @@
 import type { ComponentType } from 'react';
-import { database } from './db/database';
-import { LocalDateTime } from './db/time';
-import { TIME_PLAN_LIST_QUERY } from './plan/plan-state';
-import { isPlanOfTheMoment, planEndTime, planStartTime } from './plan/plan-time';
-import {
-  createLocalNotificationService,
-  type InitializationSettings,
-  type LocalNotificationService,
-  type NotificationDetails,
+import { dueReminders } from './plan/plan-reminders';
+import { notifications } from './platform';
+import type {
+  InitializationSettings,
+  LocalNotificationService,
+  NotificationDetails,
 } from './platform/notifications';
 import { Record } from './record/record';
 import { lazyScreen } from './ui/lazy-screen';
@@ -47,22 +44,24 @@ const REMINDER_DETAILS: NotificationDetails = {
   },
 };
 
-export const LATEST_RECORD_QUERY = 'SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1';
-
 export class HomeState extends StateObject {
   selectedIndex = 0;
   /** Record, Analysis, Plan, Setting: only configuration, made once. */
   readonly tabScreens: readonly ComponentType[] = [Record, Analysis, Plan, Setting];
   reminderTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(
-    readonly notificationService: LocalNotificationService = createLocalNotificationService(),
-  ) {
+  // Taken from the platform on first use: the shell prerendered at build time makes this
+  // state where no platform exists.
+  constructor(private service?: LocalNotificationService) {
     super();
   }
 
+  get notificationService(): LocalNotificationService {
+    return (this.service ??= notifications());
+  }
+
   override initState(): void {
-    void this.initLocalNotifications();
+    this.run(this.initLocalNotifications());
   }
 
   readonly onItemTapped = (index: number): void => {
@@ -95,32 +94,19 @@ export class HomeState extends StateObject {
     });
     // The home screen may have gone while the permission was asked for.
     if (this.isDisposed) return;
-    this.reminderTimer = setInterval(() => void this.checkPlanReminders(), REMINDER_PERIOD_MS);
+    this.reminderTimer = setInterval(() => this.run(this.checkPlanReminders()), REMINDER_PERIOD_MS);
   };
 
   /**
-   * Reminds of every plan of the moment whose category is not the latest record's. Nothing
-   * is kept between checks, so a reminder comes again every period until the user follows it.
+   * Shows each reminder due now. Nothing is kept between checks, so a reminder comes again
+   * every period until the user follows it.
    */
   readonly checkPlanReminders = async (): Promise<void> => {
-    const db = await database();
-    // Both queries go out together and cross to the engine in one message; it still runs
-    // them in this order.
-    const [plans, [latest]] = await Promise.all([
-      db.rawQuery(TIME_PLAN_LIST_QUERY),
-      db.rawQuery(LATEST_RECORD_QUERY),
-    ]);
-    const now = LocalDateTime.now();
-    const nowTime = { hour: now.hour, minute: now.minute };
-    if (!latest) return;
-    for (const plan of plans) {
-      const ofTheMoment = isPlanOfTheMoment(planStartTime(plan), planEndTime(plan), nowTime);
-      if (!ofTheMoment || plan.categoryId === latest.categoryId) continue;
-      const name = String(plan.categoryName);
+    for (const reminder of await dueReminders()) {
       await this.notificationService.show(
         REMINDER_ID,
-        '该' + name + '了',
-        '现在是您规划的' + name + '时间',
+        reminder.title,
+        reminder.body,
         REMINDER_DETAILS,
         'payload',
       );

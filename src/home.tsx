@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
-import { openElsewhere } from './db/browser-driver';
+import { openElsewhere } from './db/database';
 import { HomeState } from './home-state';
 import { useStateObject } from './ui/state-object';
 import { UpdatePrompt } from './ui/update-prompt';

@@ -1,11 +1,14 @@
 import { openBrowserDriver } from './db/browser-driver';
 import { configureDatabase, database } from './db/database';
 import { LocalDateTime } from './db/time';
+import { configurePlatform } from './platform';
+import { browserPlatform } from './platform/browser';
 import { DATE_BUTTON_ID, dateButtonLabel } from './record/record-day';
 import { afterStart } from './ui/start';
 
 // The page came with the shell prerendered at build time, which cannot know today's date.
 document.getElementById(DATE_BUTTON_ID)?.append(dateButtonLabel(LocalDateTime.now()));
+configurePlatform(browserPlatform());
 configureDatabase(openBrowserDriver);
 // The engine (a 0.9 MB WebAssembly build) starts loading in its worker before the interface
 // code has even arrived, so the two load side by side. The Record tab's loads share this

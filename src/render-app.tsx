@@ -1,7 +1,7 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './home';
-import { serviceWorkerRegistration } from './platform/service-worker';
+import { serviceWorkerRegistration } from './platform/browser/service-worker';
 
 export function renderApp(): void {
   const root = createRoot(document.getElementById('root')!);

@@ -8,10 +8,7 @@ import {
 } from './protocol';
 import { DATABASE_FILE_NAME } from './schema';
 import type { Outcome, WorkerInbound, WorkerOutbound } from './worker';
-import { createFlag } from '../ui/flag';
-
-/** Whether another window holds the database, for the screen to say so. */
-export const openElsewhere = createFlag();
+import { openElsewhere } from './database';
 
 let lock: Promise<void> | undefined;
 

@@ -298,7 +298,6 @@ describe('handle operations', () => {
     batch.insert('time_record', { time: 'a', categoryId: 1, content: '' });
     batch.insert('time_record', { time: 'b', categoryId: { nested: true }, content: '' });
     await expect(batch.commit()).rejects.toThrow(/cannot bind/);
-    batch.insert('time_record', { time: 'c', nonsense: 1 });
     expect(await db.query('time_record')).toEqual([]);
     // The handle is still usable after the failure.
     await db.insert('time_record', { time: 'd', categoryId: 1, content: '' });

@@ -1,4 +1,4 @@
-import { createCell } from '../ui/flag';
+import { createCell, createFlag } from '../cell';
 import { DatabaseHandle } from './handle';
 import type { DbDriver } from './protocol';
 
@@ -11,6 +11,9 @@ export type OpenFailure =
 
 /** The last opening's failure; null once an opening succeeded (or before the first). */
 export const openFailure = createCell<OpenFailure | null>(null);
+
+/** Whether another window holds the database, for the screen to say so. */
+export const openElsewhere = createFlag();
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_FULL = 13;

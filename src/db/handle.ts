@@ -85,13 +85,17 @@ export class DatabaseHandle {
     }
   }
 
-  async rawQuery(sql: string, args: readonly unknown[] = []): Promise<Row[]> {
-    return resultRows(await this.send({ type: 'query', sql, args }));
+  /**
+   * The rows of `sql`. `T` is the row type beside the query, which the schema vouches for;
+   * rows whose values may break it (records of a planted file) are read as `Row` and checked.
+   */
+  async rawQuery<T extends Row = Row>(sql: string, args: readonly unknown[] = []): Promise<T[]> {
+    return resultRows(await this.send({ type: 'query', sql, args })) as T[];
   }
 
   /** Every row and column of a table, in its natural order. */
-  query(table: string): Promise<Row[]> {
-    return this.rawQuery(`SELECT * FROM ${quoteIdentifier(table)}`);
+  query<T extends Row = Row>(table: string): Promise<T[]> {
+    return this.rawQuery<T>(`SELECT * FROM ${quoteIdentifier(table)}`);
   }
 
   /**

@@ -63,6 +63,24 @@ describe('days and differences', () => {
   });
 });
 
+describe('SQL day texts', () => {
+  it.each([
+    [
+      LocalDateTime.local(2020, 3, 5, 14, 7, 22, 123, 456),
+      '2020-03-05 14:07:22.123',
+      '2020-03-05 00:00:00.000',
+    ],
+    [
+      LocalDateTime.local(987, 12, 31, 23, 59, 59, 999),
+      '0987-12-31 23:59:59.999',
+      '0987-12-31 00:00:00.000',
+    ],
+  ])('writes %s with milliseconds and its midnight', (moment, text, midnight) => {
+    expect(moment.toSqlText()).toBe(text);
+    expect(moment.midnightSqlText()).toBe(midnight);
+  });
+});
+
 describe('colour text', () => {
   it.each([
     ['0xffef342a', 0xffef342a, 'rgb(239, 52, 42)'],

@@ -126,6 +126,26 @@ export class LocalDateTime {
     );
   }
 
+  /** "2020-03-05 14:07:00.000": the wall-clock text spliced into the SQL day queries. */
+  toSqlText(): string {
+    return (
+      `${this.sqlDateText()} ${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `.${pad(this.millisecond, 3)}`
+    );
+  }
+
+  /**
+   * "2020-03-05 00:00:00.000": this day's midnight as such a text, built from the date alone
+   * so a zone whose clocks skip midnight still gets 00:00.
+   */
+  midnightSqlText(): string {
+    return `${this.sqlDateText()} 00:00:00.000`;
+  }
+
+  private sqlDateText(): string {
+    return `${pad(this.year, 4)}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
+  }
+
   /** Local midnight at the start of this moment's calendar day. */
   startOfDay(): LocalDateTime {
     const d = this.toDate();

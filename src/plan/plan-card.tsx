@@ -1,16 +1,9 @@
-import {
-  Button,
-  Card,
-  CardActionArea,
-  Dialog,
-  DialogActions,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import { Card, CardActionArea, Typography } from '@mui/material';
+import type { CategoryRow } from '../db/time-category';
 import { colorTextToCss } from '../db/color';
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
-import { useBackClose } from '../ui/back-close';
+import type { PlanRow } from './plan-state';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useStateObject } from '../ui/state-object';
 import { usePress } from '../ui/use-press';
 import { formatClockTime, formatTimeOfDay } from '../ui/time-of-day';
@@ -19,25 +12,21 @@ import { PlanDialog } from './plan-dialog';
 import { planEndTime, planStartTime } from './plan-time';
 
 export interface PlanCardProps {
-  plan: Row;
+  plan: PlanRow;
   getTimePlan: () => Promise<void>;
-  timeCategoryList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
 }
 
-export class PlanCardState extends PlanDialogState {
+export class PlanCardState extends PlanDialogState<PlanCardProps> {
   /** The edit dialog's values are filled from the plan at every opening. */
   editDialogOpen = false;
   /** The plan whose deletion waits for confirmation. */
   deleteDialogPlanId: number | undefined;
 
-  constructor(readonly widget: Pick<PlanCardProps, 'plan' | 'getTimePlan'>) {
-    super();
-  }
-
   readonly onCardTap = (): void => {
-    const plan = this.widget.plan;
+    const plan = this.props.plan;
     this.setState(() => {
-      this.selectedCategoryId = Number(plan.categoryId);
+      this.selectedCategoryId = plan.categoryId;
       this.startTime = planStartTime(plan);
       this.endTime = planEndTime(plan);
       this.editDialogOpen = true;
@@ -52,14 +41,14 @@ export class PlanCardState extends PlanDialogState {
 
   /** Writes all five columns, changed or not; the dialog closes only after the update. */
   readonly onPlanDialogSubmitButtonPressed = async (): Promise<void> => {
-    const plan = this.widget.plan;
+    const plan = this.props.plan;
     console.log('plan: ' + JSON.stringify(plan));
     console.log('selectedCategoryId: ' + this.selectedCategoryId);
     console.log('startTime: ' + formatTimeOfDay(this.startTime));
     console.log('endTime: ' + formatTimeOfDay(this.endTime));
     const db = await database();
     await db.update('time_plan', this.planColumns(), 'id = ?', [plan.id]);
-    void this.widget.getTimePlan();
+    this.run(this.props.getTimePlan());
     this.closeEditDialog();
   };
 
@@ -78,24 +67,22 @@ export class PlanCardState extends PlanDialogState {
   /** The confirmation closes at once; the card goes when the reloaded list arrives. */
   readonly onDeleteConfirmed = (): void => {
     const id = this.deleteDialogPlanId;
-    if (id !== undefined) void this.deletePlan(id);
+    if (id !== undefined) this.run(this.deletePlan(id));
     this.closeDeleteDialog();
   };
 
   readonly deletePlan = async (id: number): Promise<void> => {
     await (await database()).delete('time_plan', 'id = ?', [id]);
-    void this.widget.getTimePlan();
+    this.run(this.props.getTimePlan());
   };
 }
 
 /** One plan: its category in the category's colour, and its start and end. */
 export function PlanCard(props: PlanCardProps) {
-  const state = useStateObject(() => new PlanCardState(props));
+  const state = useStateObject((p) => new PlanCardState(p), props);
   const plan = props.plan;
-  const press = usePress(state.onCardTap, () => state.onCardLongPress(Number(plan.id)));
-  useBackClose(state.deleteDialogPlanId !== undefined, state.closeDeleteDialog);
-  const color =
-    typeof plan.categoryColor === 'string' ? colorTextToCss(plan.categoryColor) : undefined;
+  const press = usePress(state.onCardTap, () => state.onCardLongPress(plan.id));
+  const color = plan.categoryColor === null ? undefined : colorTextToCss(plan.categoryColor);
   return (
     <>
       <Card sx={{ m: '4px' }}>
@@ -131,14 +118,11 @@ export function PlanCard(props: PlanCardProps) {
         />
       )}
       {state.deleteDialogPlanId !== undefined && (
-        // A tap outside closes it, as 取消 does.
-        <Dialog open onClose={state.closeDeleteDialog}>
-          <DialogTitle>删除这条时间规划吗？</DialogTitle>
-          <DialogActions>
-            <Button onClick={state.closeDeleteDialog}>取消</Button>
-            <Button onClick={state.onDeleteConfirmed}>确定</Button>
-          </DialogActions>
-        </Dialog>
+        <ConfirmDialog
+          title="删除这条时间规划吗？"
+          onCancel={state.closeDeleteDialog}
+          onConfirm={state.onDeleteConfirmed}
+        />
       )}
     </>
   );

@@ -4,7 +4,7 @@ import type { TimeOfDay } from '../ui/time-of-day';
 export const MIDNIGHT: TimeOfDay = { hour: 0, minute: 0 };
 
 /** What the add and edit dialogs of a plan hold, and the callbacks of their editors. */
-export abstract class PlanDialogState extends StateObject {
+export abstract class PlanDialogState<P = void> extends StateObject<P> {
   selectedCategoryId = 1;
   startTime: TimeOfDay = MIDNIGHT;
   endTime: TimeOfDay = MIDNIGHT;

@@ -1,7 +1,7 @@
 import { Dialog, DialogContent, DialogTitle } from '@mui/material';
 import { PlayArrow, Stop } from '@mui/icons-material';
-import type { Row } from '../db/protocol';
-import { TimeRecordItemCategoryDropdownMenu } from '../record/time-record-item/time-record-item-category-dropdown-menu';
+import type { CategoryRow } from '../db/time-category';
+import { CategoryDropdownMenu } from '../ui/category-dropdown-menu';
 import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import type { TimeOfDay } from '../ui/time-of-day';
@@ -13,7 +13,7 @@ import { TimePicker } from './time-picker';
  */
 export function PlanDialog(props: {
   title: string;
-  timeCategoryList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
   selectedCategoryId: number;
   /** Absent: the picker shows 00:00. */
   startTime?: TimeOfDay;
@@ -33,10 +33,10 @@ export function PlanDialog(props: {
     >
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ px: 2 }}>
-        <TimeRecordItemCategoryDropdownMenu
+        <CategoryDropdownMenu
           timeCategoryList={props.timeCategoryList}
-          timeRecordCategoryId={props.selectedCategoryId}
-          updateRecordCategoryId={props.updateSelectedCategoryId}
+          initialCategoryId={props.selectedCategoryId}
+          updateCategoryId={props.updateSelectedCategoryId}
         />
         <TimePicker
           icon={<PlayArrow />}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import { PlanCardState } from './plan-card';
-import { PlanState, TIME_PLAN_LIST_QUERY } from './plan-state';
+import { PlanState, TIME_PLAN_LIST_QUERY, type PlanRow } from './plan-state';
 import { TimePickerState } from './time-picker';
 
 afterEach(() => vi.restoreAllMocks());
@@ -107,10 +107,10 @@ describe('PlanState', () => {
 
 describe('PlanCardState', () => {
   async function cardOf(id: number) {
-    const rows = await (await database()).rawQuery(TIME_PLAN_LIST_QUERY);
+    const rows = await (await database()).rawQuery<PlanRow>(TIME_PLAN_LIST_QUERY);
     const plan = rows.find((p) => p.id === id)!;
     const getTimePlan = vi.fn(async () => {});
-    return { state: new PlanCardState({ plan, getTimePlan }), getTimePlan };
+    return { state: new PlanCardState({ plan, getTimePlan, timeCategoryList: [] }), getTimePlan };
   }
 
   it('fills the edit dialog from the plan and writes all five columns back, keeping the id', async () => {

@@ -1,5 +1,5 @@
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
+import { timeCategoryList, type CategoryRow } from '../db/time-category';
 import { onRowsPulled } from '../sync/pulled';
 import { MIDNIGHT, PlanDialogState } from './plan-dialog-state';
 
@@ -9,21 +9,33 @@ export const TIME_PLAN_LIST_QUERY =
   'FROM time_plan LEFT JOIN time_category ON time_plan.categoryId = time_category.id ' +
   'ORDER BY time_plan.startTimeHour ASC';
 
+/** A row of the plan list: the plan's columns, its category's name and colour (null when unknown). */
+export type PlanRow = {
+  id: number;
+  categoryId: number;
+  startTimeHour: number;
+  startTimeMinute: number;
+  endTimeHour: number;
+  endTimeMinute: number;
+  categoryName: string | null;
+  categoryColor: string | null;
+};
+
 export class PlanState extends PlanDialogState {
-  timeCategoryList: Row[] = [];
-  timePlanList: Row[] = [];
+  timeCategoryList: CategoryRow[] = [];
+  timePlanList: PlanRow[] = [];
   /** The add dialog's values are reset at every opening. */
   addDialogOpen = false;
 
   private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
-    void this.getTimeCategory();
-    void this.getTimePlan();
+    this.run(this.getTimeCategory());
+    this.run(this.getTimePlan());
     // Plans another device changed show without a tap.
     this.stopFollowingPulls = onRowsPulled(() => {
-      void this.getTimeCategory();
-      void this.getTimePlan();
+      this.run(this.getTimeCategory());
+      this.run(this.getTimePlan());
     });
   }
 
@@ -32,14 +44,14 @@ export class PlanState extends PlanDialogState {
   }
 
   readonly getTimeCategory = async (): Promise<void> => {
-    const rows = await (await database()).query('time_category');
+    const rows = await timeCategoryList();
     this.setState(() => {
       this.timeCategoryList = rows;
     });
   };
 
   readonly getTimePlan = async (): Promise<void> => {
-    const rows = await (await database()).rawQuery(TIME_PLAN_LIST_QUERY);
+    const rows = await (await database()).rawQuery<PlanRow>(TIME_PLAN_LIST_QUERY);
     this.setState(() => {
       this.timePlanList = rows;
     });
@@ -64,7 +76,7 @@ export class PlanState extends PlanDialogState {
   readonly onPlanDialogSubmitButtonPressed = async (): Promise<void> => {
     const db = await database();
     await db.insert('time_plan', this.planColumns());
-    void this.getTimePlan();
+    this.run(this.getTimePlan());
     this.closeAddDialog();
   };
 }

@@ -1,12 +1,17 @@
-import type { Row } from '../db/protocol';
+import type { PlanRow } from './plan-state';
 import type { TimeOfDay } from '../ui/time-of-day';
 
-export function planStartTime(plan: Row): TimeOfDay {
-  return { hour: Number(plan.startTimeHour), minute: Number(plan.startTimeMinute) };
+type PlanTimes = Pick<
+  PlanRow,
+  'startTimeHour' | 'startTimeMinute' | 'endTimeHour' | 'endTimeMinute'
+>;
+
+export function planStartTime(plan: PlanTimes): TimeOfDay {
+  return { hour: plan.startTimeHour, minute: plan.startTimeMinute };
 }
 
-export function planEndTime(plan: Row): TimeOfDay {
-  return { hour: Number(plan.endTimeHour), minute: Number(plan.endTimeMinute) };
+export function planEndTime(plan: PlanTimes): TimeOfDay {
+  return { hour: plan.endTimeHour, minute: plan.endTimeMinute };
 }
 
 function notAfter(a: TimeOfDay, b: TimeOfDay): boolean {

@@ -1,8 +1,8 @@
 import { Alert, Button } from '@mui/material';
-import {
-  notificationPermission,
-  type NotificationPermissionService,
-  type NotificationPermissionState,
+import { notificationPermission } from '../platform';
+import type {
+  NotificationPermissionService,
+  NotificationPermissionState,
 } from '../platform/notifications';
 import { StateObject, useStateObject } from '../ui/state-object';
 
@@ -33,7 +33,7 @@ export class ReminderPermissionLineState extends StateObject {
 
   /** Asks on the user's tap: some browsers ask only then. */
   readonly onEnableRemindersPressed = (): void => {
-    this.service.request().catch(console.error).finally(this.refresh);
+    this.run(this.service.request().finally(this.refresh));
   };
 }
 

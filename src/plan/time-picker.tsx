@@ -11,17 +11,17 @@ export interface TimePickerProps {
   label: string;
 }
 
-export class TimePickerState extends StateObject {
+export class TimePickerState extends StateObject<TimePickerProps> {
   time: TimeOfDay;
 
-  constructor(readonly widget: TimePickerProps) {
-    super();
-    this.time = widget.initialTime ?? { hour: 0, minute: 0 };
+  constructor(props: TimePickerProps) {
+    super(props);
+    this.time = props.initialTime ?? { hour: 0, minute: 0 };
   }
 
   /** The owner hears of the pick before the line redraws, also for an unchanged time. */
   readonly onTimePicked = (time: TimeOfDay): void => {
-    this.widget.updateTime(time);
+    this.props.updateTime(time);
     this.setState(() => {
       this.time = time;
     });
@@ -30,7 +30,7 @@ export class TimePickerState extends StateObject {
 
 /** A plan dialog's line: an icon and a time of day, changed by a tap. */
 export function TimePicker(props: TimePickerProps) {
-  const state = useStateObject(() => new TimePickerState(props));
+  const state = useStateObject((p) => new TimePickerState(p), props);
   return (
     <TimeOfDayLine
       icon={props.icon}

@@ -1,5 +1,3 @@
-import { downloadExport, folderExport, pickFile } from './browser-files';
-
 /** The folder an export goes to. */
 export interface ExportDirectory {
   /** The folder as the user knows it; empty for the browser's downloads. */
@@ -23,18 +21,4 @@ export interface Files {
   externalStorageDirectory(): Promise<ExportDirectory>;
   /** One file of any type; null when the chooser is closed without one. */
   chooseFile(): Promise<ChosenFile | null>;
-}
-
-let instance: Files | undefined;
-
-/**
- * The browser's files: a folder the user grants once where the browser can write into one
- * (File System Access), a download of the file elsewhere; the chooser is a file input.
- */
-export function files(): Files {
-  instance ??= {
-    ...('showDirectoryPicker' in window ? folderExport() : downloadExport()),
-    chooseFile: pickFile,
-  };
-  return instance;
 }

@@ -1,5 +1,3 @@
-import { BrowserNotificationService, browserNotificationPermission } from './browser-notifications';
-
 /**
  * Local notifications as a phone's notification service offers them. The Android and iOS
  * settings are kept whole, so a native implementation can hand them on unchanged; the
@@ -72,11 +70,6 @@ export interface NotificationDetails {
   ios?: Record<string, never>;
 }
 
-/** The one place that picks the implementation; a native wrapper adds its own here. */
-export function createLocalNotificationService(): LocalNotificationService {
-  return new BrowserNotificationService();
-}
-
 /**
  * Whether reminders can be posted: "granted"; "askable", the browser will ask the user;
  * "refused", it no longer asks (only its site settings can allow them); "unsupported".
@@ -90,11 +83,4 @@ export interface NotificationPermissionService {
   request(): Promise<void>;
   /** Called whenever the state may have changed, also in the site settings. */
   subscribe(listener: () => void): () => void;
-}
-
-let permission: NotificationPermissionService | undefined;
-
-export function notificationPermission(): NotificationPermissionService {
-  permission ??= browserNotificationPermission();
-  return permission;
 }

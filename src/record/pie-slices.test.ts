@@ -164,7 +164,7 @@ describe('chart option', () => {
     );
     const [series] = pieChartOption(slices).series;
     const [inner, outer] = series!.radius;
-    expect(outer - inner).toBe(60);
+    expect(outer! - inner!).toBe(60);
     expect(series!.id).toBe('Sales');
     expect(
       series!.data.map((d) => [

@@ -3,7 +3,7 @@ import { colorTextToCss } from '../db/color';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import type { RecordEntry } from './record-entry';
 import { parseRecordTime } from './record-day';
-import { durationText } from './record-text';
+import { paddedDurationText } from './record-text';
 
 export const UNUSED_NAME = '未用';
 export const UNUSED_COLOR = '0xfff2f1f6';
@@ -106,7 +106,7 @@ export function pieSlices(
 
 /** A slice's label: its name and its time, "工作 09:30". */
 export function sliceLabel(slice: PieSlice): string {
-  return `${slice.name} ${durationText(slice.duration ?? 0)}`;
+  return `${slice.name} ${paddedDurationText(slice.duration ?? 0)}`;
 }
 
 /** The slices that take room on the ring; empty and negative ones draw nothing. */

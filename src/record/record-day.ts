@@ -15,14 +15,19 @@ export function dateButtonLabel(date: LocalDateTime): string {
   return `${date.month}.${date.day}`;
 }
 
-/** "2020-03-05 00:00:00.000": the only text ever spliced into the day queries. */
-export function dayText(date: LocalDateTime): string {
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return (
-    `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)} ` +
-    `${pad(date.hour, 2)}:${pad(date.minute, 2)}:${pad(date.second, 2)}.${pad(date.millisecond, 3)}`
-  );
-}
+/**
+ * A readable row of the day queries: the record's columns and its category's "name" (null
+ * for an unknown category). The queries yield `Row`s; `readableRows` and `recordEntries`
+ * check them into these.
+ */
+export type RecordRow = {
+  id: number;
+  time: string;
+  categoryId: number | null;
+  /** An older file may hold a number here; it is shown and edited as its text. */
+  content: string | number | null;
+  name: string | null;
+};
 
 /**
  * The records of a day: DATETIME(time) from the day's midnight up to, not including, the
@@ -35,13 +40,13 @@ export function dayWindow(start: string, end: string): string {
 
 /** The records of the selected day. */
 export function dayRowsSql(date: LocalDateTime): string {
-  const d = dayText(date);
+  const d = date.toSqlText();
   return `${DAY_QUERY_HEAD}${dayWindow(`'${d}'`, `'${d}', '+1 day'`)}${DAY_QUERY_TAIL}`;
 }
 
 /** The records of the day before the selected one. */
 export function lastDayRowsSql(date: LocalDateTime): string {
-  const d = dayText(date);
+  const d = date.toSqlText();
   return `${DAY_QUERY_HEAD}${dayWindow(`'${d}', '-1 day'`, `'${d}'`)}${DAY_QUERY_TAIL}`;
 }
 
@@ -56,8 +61,8 @@ export function parseRecordTime(row: Row): LocalDateTime {
  * The rows the app can read, in order. Any other row (a planted or upgraded file) is left
  * out with a warning, so that it hides none of the others.
  */
-export function readableRows(rows: readonly Row[]): Row[] {
-  return rows.filter((row) => readTime(row) !== null);
+export function readableRows(rows: readonly Row[]): RecordRow[] {
+  return readRows(rows).map(({ row }) => row);
 }
 
 /**
@@ -66,28 +71,27 @@ export function readableRows(rows: readonly Row[]): Row[] {
  * read afresh for every row.
  */
 export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): RecordEntry[] {
-  const readable: Row[] = [];
-  const times: LocalDateTime[] = [];
-  for (const row of rows) {
-    const time = readTime(row);
-    if (!time) continue;
-    readable.push(row);
-    times.push(time);
-  }
-  return readable.map((row, i) => {
-    const t = times[i]!;
+  const readable = readRows(rows);
+  return readable.map(({ row, time: t }, i) => {
     const current = now();
-    const end =
-      i < readable.length - 1 ? times[i + 1]! : t.isSameDay(current) ? current : t.nextMidnight();
+    const next = readable[i + 1];
+    const end = next ? next.time : t.isSameDay(current) ? current : t.nextMidnight();
     return {
-      id: row.id ?? null,
-      time: row.time ?? null,
+      id: row.id,
+      time: row.time,
       categoryId: row.categoryId ?? null,
       content: row.content ?? null,
       name: row.name ?? null,
       duration: end.differenceInMicroseconds(t),
     };
   });
+}
+
+/** The rows that pass the checks, each with its moment. */
+function readRows(rows: readonly Row[]): { row: RecordRow; time: LocalDateTime }[] {
+  return rows
+    .map((row) => ({ row, time: readTime(row) }))
+    .filter((read): read is { row: RecordRow; time: LocalDateTime } => read.time !== null);
 }
 
 /** A row's moment; null, with a warning, for a row the app cannot read. */

@@ -1,9 +1,10 @@
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
+import { timeCategoryList, type CategoryRow } from '../db/time-category';
 import { LocalDateTime } from '../db/time';
 import { onRowsPulled } from '../sync/pulled';
+import { ScrollController } from '../ui/scroll-controller';
 import { startEnded } from '../ui/start';
-import { RecordDialogState } from './record-dialog-state';
+import { RecordDialogState } from './time-record-item/record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import {
   carouselDayStep,
@@ -11,6 +12,7 @@ import {
   lastDayRowsSql,
   readableRows,
   recordEntries,
+  type RecordRow,
 } from './record-day';
 import { userRecordTimes } from './user-record-times';
 
@@ -18,46 +20,10 @@ const REFRESH_PERIOD_MS = 60_000;
 const SCROLL_DELAY_MS = 400;
 const SCROLL_DURATION_MS = 500;
 
-/** Lets the state scroll the record list it does not draw; the view attaches the element. */
-export class ScrollController {
-  private element: HTMLElement | null = null;
-  private frame: number | undefined;
-
-  readonly attach = (element: HTMLElement | null): void => {
-    this.element = element;
-  };
-
-  /** Animates to the greatest scroll offset as laid out now, easing out. */
-  animateToEnd(durationMs: number): void {
-    const element = this.element;
-    if (!element) return;
-    this.stop();
-    const from = element.scrollTop;
-    const to = element.scrollHeight - element.clientHeight;
-    const start = performance.now();
-    const step = (time: number) => {
-      const progress = Math.min(1, (time - start) / durationMs);
-      element.scrollTop = from + (to - from) * (1 - (1 - progress) ** 3);
-      this.frame = progress < 1 ? requestAnimationFrame(step) : undefined;
-    };
-    this.frame = requestAnimationFrame(step);
-  }
-
-  release(): void {
-    this.stop();
-    this.element = null;
-  }
-
-  private stop(): void {
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    this.frame = undefined;
-  }
-}
-
 export class RecordState extends RecordDialogState {
-  timeCategoryList: Row[] = [];
+  timeCategoryList: CategoryRow[] = [];
   timeRecordList: RecordEntry[] = [];
-  lastDayTimeRecordList: Row[] = [];
+  lastDayTimeRecordList: RecordRow[] = [];
   selectedDate: LocalDateTime = LocalDateTime.now().startOfDay();
   carouselIndex = 0;
   refreshRecordTimer: ReturnType<typeof setInterval> | undefined;
@@ -78,13 +44,13 @@ export class RecordState extends RecordDialogState {
       this.selectedDate = LocalDateTime.now().startOfDay();
       this.today = this.selectedDate;
     });
-    this.getTimeCategory().catch(console.error).finally(startEnded);
-    this.getTimeRecord().catch(console.error);
+    this.run(this.getTimeCategory().finally(startEnded));
+    this.run(this.getTimeRecord());
     this.setRefreshRecordEveryMinuteTimer();
     // Rows another device changed show without a tap.
     this.stopFollowingPulls = onRowsPulled(() => {
-      this.getTimeCategory().catch(console.error);
-      this.getTimeRecord().catch(console.error);
+      this.run(this.getTimeCategory());
+      this.run(this.getTimeRecord());
     });
   }
 
@@ -110,7 +76,7 @@ export class RecordState extends RecordDialogState {
    */
   readonly refreshDay = (): void => {
     this.followToday();
-    this.getTimeRecord().catch(console.error);
+    this.run(this.getTimeRecord());
   };
 
   override dispose(): void {
@@ -121,7 +87,7 @@ export class RecordState extends RecordDialogState {
   }
 
   readonly getTimeCategory = async (): Promise<void> => {
-    const rows = await (await database()).query('time_category');
+    const rows = await timeCategoryList();
     this.setState(() => {
       this.timeCategoryList = rows;
     });
@@ -167,7 +133,7 @@ export class RecordState extends RecordDialogState {
       this.datePickerOpen = false;
       this.selectedDate = date.startOfDay();
     });
-    this.getTimeRecord().catch(console.error);
+    this.run(this.getTimeRecord());
   };
 
   /** A carousel page change steps the day by one calendar day (a DST day is not 24 h). */
@@ -178,7 +144,7 @@ export class RecordState extends RecordDialogState {
       this.carouselIndex = index;
       this.selectedDate = this.selectedDate.plusDays(step);
     });
-    this.getTimeRecord().catch(console.error);
+    this.run(this.getTimeRecord());
   };
 
   scrollTimeRecordListViewToBottom(): void {
@@ -187,7 +153,7 @@ export class RecordState extends RecordDialogState {
 
   readonly handleTimeCategoryButtonPressed = (categoryId: number): void => {
     // Just after midnight, before the minute refresh: the record goes on the new day.
-    if (this.followToday()) this.getTimeRecord().catch(console.error);
+    if (this.followToday()) this.run(this.getTimeRecord());
     const now = LocalDateTime.now();
     const d = this.selectedDate;
     const moment = LocalDateTime.local(
@@ -233,7 +199,7 @@ export class RecordState extends RecordDialogState {
     }
     clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => this.scrollTimeRecordListViewToBottom(), SCROLL_DELAY_MS);
-    if (recordTime.isSameDay(LocalDateTime.now())) void userRecordTimes();
+    if (recordTime.isSameDay(LocalDateTime.now())) this.run(userRecordTimes());
   };
 
   private isSelected(date: LocalDateTime): boolean {

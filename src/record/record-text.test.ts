@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
 import type { RecordEntry } from './record-entry';
-import { durationText, recordRowText } from './record-text';
+import { paddedDurationText, recordRowText } from './record-text';
 
 const H = MICROS_PER_HOUR;
 const M = MICROS_PER_MINUTE;
@@ -63,6 +63,6 @@ describe('duration text', () => {
     [-(90 * M), '-01:30'],
     [-(90 * M + 30 * 1_000_000), '-01:30'],
   ])('%d µs reads %s', (micros, text) => {
-    expect(durationText(micros)).toBe(text);
+    expect(paddedDurationText(micros)).toBe(text);
   });
 });

@@ -8,7 +8,7 @@ import type { RecordEntry } from './record-entry';
  * (07, 24, 100), whole minutes modulo 60. A negative span gets a "-" before the form of
  * its magnitude, so -90 minutes reads -01:30 rather than a misleading 01:30.
  */
-export function durationText(micros: number): string {
+export function paddedDurationText(micros: number): string {
   const magnitude = Math.abs(micros);
   const hours = Math.trunc(magnitude / MICROS_PER_HOUR);
   const minutes = Math.trunc(magnitude / MICROS_PER_MINUTE) % 60;
@@ -23,8 +23,8 @@ export function durationText(micros: number): string {
 export function recordRowText(record: RecordEntry): string {
   const time = parseRecordTime(record);
   let text = formatClockTime({ hour: time.hour, minute: time.minute });
-  if (record.name != null) text += ' ' + String(record.name);
-  if (record.content != null) text += ' ' + String(record.content);
-  if (record.duration != null) text += ' ' + durationText(record.duration);
+  if (record.name !== null) text += ' ' + record.name;
+  if (record.content !== null) text += ' ' + record.content;
+  text += ' ' + paddedDurationText(record.duration);
   return text;
 }

@@ -34,7 +34,7 @@ const CATEGORY_BUTTON_SX = {
 
 // The dialog's editors load when a dialog first opens.
 const RecordDialog = lazy(() =>
-  import('./record-dialog').then((m) => ({ default: m.RecordDialog })),
+  import('./time-record-item/record-dialog').then((m) => ({ default: m.RecordDialog })),
 );
 
 /** Room for three whole rows (43 px each, 4 px apart) with the list's padding, and a little to spare. */
@@ -109,7 +109,7 @@ export function Record() {
           {state.timeRecordList.map((record) => (
             // Keyed by id: a row's state (its edit copy) stays with its record when the
             // list is reordered by a reload.
-            <Box role="listitem" key={String(record.id)}>
+            <Box role="listitem" key={record.id}>
               <TimeRecordItem
                 record={record}
                 getTimeRecord={state.getTimeRecord}
@@ -132,18 +132,18 @@ export function Record() {
           }}
         >
           {state.timeCategoryList.map((c) => {
-            const color = colorTextToCss(String(c.color));
+            const color = colorTextToCss(c.color);
             return (
               <Button
-                key={String(c.id)}
+                key={c.id}
                 variant="contained"
-                onClick={() => state.handleTimeCategoryButtonPressed(Number(c.id))}
+                onClick={() => state.handleTimeCategoryButtonPressed(c.id)}
                 // One style rule for every button, its colour a variable: the first screen then
                 // makes one rule, not one per category.
                 style={{ '--category-color': color } as CSSProperties}
                 sx={CATEGORY_BUTTON_SX}
               >
-                {String(c.name)}
+                {c.name}
               </Button>
             );
           })}

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configurePlatform } from '../platform';
+import { browserWeChat } from '../platform/browser/wechat';
 import { ShareButtonState } from './share-button';
+
+configurePlatform({ weChat: browserWeChat() });
 
 afterEach(() => {
   vi.unstubAllEnvs();

@@ -1,17 +1,20 @@
 import { useCallback } from 'react';
+import type { CategoryRow } from '../db/time-category';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { Close, Share } from '@mui/icons-material';
 import { CustomSimpleDialog, ZERO_INSETS } from '../custom-simple-dialog';
-import type { Row } from '../db/protocol';
-import { weChat, weChatAppId, type WeChatScene } from '../platform/wechat';
+import type { RecordRow } from './record-day';
+import { appFileUrl, weChatAppId } from '../config';
+import { weChat } from '../platform';
+import type { WeChatScene } from '../platform/wechat';
 import { StateObject, useStateObject } from '../ui/state-object';
 import type { RecordEntry } from './record-entry';
 import { TimeRecordPieChart } from './time-record-pie-chart';
 
 export interface ShareButtonProps {
   timeRecordList: readonly RecordEntry[];
-  timeCategoryList: readonly Row[];
-  lastDayTimeRecordList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
+  lastDayTimeRecordList: readonly RecordRow[];
 }
 
 const SHARE_TARGETS: readonly { scene: WeChatScene; label: string; picture: string }[] = [
@@ -121,10 +124,10 @@ function ShareDialog({ state, ...props }: ShareButtonProps & { state: ShareButto
         {SHARE_TARGETS.map((target) => (
           <ButtonBase
             key={target.scene}
-            onClick={() => void state.onShareIconPressed(target.scene)}
+            onClick={() => state.run(state.onShareIconPressed(target.scene))}
             sx={{ width: 80, height: 80, borderRadius: '40px', flexDirection: 'column' }}
           >
-            <img src={import.meta.env.BASE_URL + target.picture} alt="" width={45} height={45} />
+            <img src={appFileUrl(target.picture)} alt="" width={45} height={45} />
             <Typography variant="body2" sx={{ mt: '5px' }}>
               {target.label}
             </Typography>

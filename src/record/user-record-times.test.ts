@@ -3,13 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
-import { configurePreferences, storagePreferences } from '../platform/preferences';
-import {
-  lastDayRecordTimesSql,
-  midnightText,
-  reportBody,
-  userRecordTimes,
-} from './user-record-times';
+import { configurePlatform } from '../platform';
+import { storagePreferences } from '../platform/browser/preferences';
+import { lastDayRecordTimesSql, reportBody, userRecordTimes } from './user-record-times';
 
 let stored: Map<string, string>;
 let log: ReturnType<typeof vi.spyOn>;
@@ -18,12 +14,12 @@ let error: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   await database(); // opened before the spies, so its creation line is not counted
   stored = new Map();
-  configurePreferences(
-    storagePreferences({
+  configurePlatform({
+    preferences: storagePreferences({
       getItem: (key) => stored.get(key) ?? null,
       setItem: (key, value) => void stored.set(key, value),
     }),
-  );
+  });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
   // Only the clock is faked: the test servers need real sockets and timers.
@@ -66,7 +62,7 @@ describe('the report request', () => {
   });
 
   it('writes the current day midnight as the text the query splices in', () => {
-    expect(midnightText(LocalDateTime.local(2020, 3, 5, 23, 59, 59, 999))).toBe(
+    expect(LocalDateTime.local(2020, 3, 5, 23, 59, 59, 999).midnightSqlText()).toBe(
       '2020-03-05 00:00:00.000',
     );
     expect(lastDayRecordTimesSql('2020-03-05 00:00:00.000')).toBe(

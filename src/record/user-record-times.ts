@@ -1,7 +1,8 @@
 import { database } from '../db/database';
 import { firstIntValue } from '../db/handle';
 import { LocalDateTime } from '../db/time';
-import { preferences } from '../platform/preferences';
+import { reportServerUrl } from '../config';
+import { preferences } from '../platform';
 import { dayWindow } from './record-day';
 
 const USER_ID_KEY = 'userId';
@@ -18,25 +19,10 @@ export function reportBody(id: string, lastDayRecordTimes: number): string {
   });
 }
 
-/**
- * The midnight that starts `now`'s day as a wall-clock text (2020-03-05 00:00:00.000), built
- * from the date alone so a zone whose clocks skip midnight still gets 00:00.
- */
-export function midnightText(now: LocalDateTime): string {
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return `${pad(now.year, 4)}-${pad(now.month, 2)}-${pad(now.day, 2)} 00:00:00.000`;
-}
-
 /** Counts the records of the day before `midnight`: a record at `midnight` is today's. */
 export function lastDayRecordTimesSql(midnight: string): string {
   const window = dayWindow(`'${midnight}', '-1 day'`, `'${midnight}'`);
   return `SELECT COUNT(*) FROM time_record WHERE ${window} ORDER BY DATETIME(time) ASC`;
-}
-
-/** The report server's address, a build setting; absent means no reports are sent. */
-function reportServerUrl(): string | undefined {
-  const url = (import.meta.env.VITE_REPORT_URL as string | undefined)?.trim();
-  return url || undefined;
 }
 
 let toldNoServer = false;
@@ -62,7 +48,7 @@ export async function userRecordTimes(): Promise<void> {
       store.setString(USER_ID_KEY, id).catch((e: unknown) => console.error('userId not stored', e));
     }
     const db = await database();
-    const rows = await db.rawQuery(lastDayRecordTimesSql(midnightText(LocalDateTime.now())));
+    const rows = await db.rawQuery(lastDayRecordTimesSql(LocalDateTime.now().midnightSqlText()));
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
-import { chosenFile } from '../platform/browser-files';
+import { chosenFile } from '../platform/browser/files';
 import type { ChosenFile, ExportDirectory, Files } from '../platform/files';
 import { useMemoryDatabase } from '../test/memory-database';
 import { SettingState } from './setting-state';

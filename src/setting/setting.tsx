@@ -15,10 +15,10 @@ import {
   ListItemText,
 } from '@mui/material';
 import { Category, FolderOpen, SdCard } from '@mui/icons-material';
-import { files } from '../platform/files';
+import { files } from '../platform';
 import { useBackClose } from '../ui/back-close';
 import { appSync } from '../sync/app-sync';
-import { useStateObject } from '../ui/state-object';
+import { run, useStateObject } from '../ui/state-object';
 import { SettingState } from './setting-state';
 import { SyncCard } from './sync-card';
 import { TimeCategoryManager } from './time-category-manager';
@@ -78,7 +78,7 @@ function SettingCard(props: { icon: ReactNode; title: string; onTap: () => void 
   return (
     <ListItem disablePadding sx={{ py: 0.5 }}>
       <Card sx={{ width: '100%' }}>
-        <ListItemButton onClick={() => void props.onTap()}>
+        <ListItemButton onClick={() => run(Promise.resolve(props.onTap()))}>
           <ListItemIcon>{props.icon}</ListItemIcon>
           <ListItemText primary={props.title} />
         </ListItemButton>

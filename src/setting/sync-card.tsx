@@ -60,7 +60,7 @@ function SyncControls({ engine }: { engine: SyncEngine }) {
       {status.kind === 'off' ? (
         <>
           <Stack direction="row" spacing={2}>
-            <Button variant="contained" onClick={() => void state.onCreateButtonPressed()}>
+            <Button variant="contained" onClick={() => state.run(state.onCreateButtonPressed())}>
               开启同步
             </Button>
             <Button variant="outlined" onClick={state.onJoinButtonPressed}>
@@ -106,9 +106,7 @@ function SyncControls({ engine }: { engine: SyncEngine }) {
             </Typography>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => void state.onCopyCodePressed().catch(console.error)}>
-              复制
-            </Button>
+            <Button onClick={() => state.run(state.onCopyCodePressed())}>复制</Button>
             <Button onClick={state.onCreatedDialogClose}>确定</Button>
           </DialogActions>
         </Dialog>
@@ -154,9 +152,7 @@ function SyncControls({ engine }: { engine: SyncEngine }) {
           </DialogContent>
           <DialogActions>
             <Button onClick={state.onStopDialogClose}>取消</Button>
-            <Button onClick={() => void state.onStopDialogConfirm().catch(console.error)}>
-              确定
-            </Button>
+            <Button onClick={() => state.run(state.onStopDialogConfirm())}>确定</Button>
           </DialogActions>
         </Dialog>
       )}

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
+import { timeCategoryList, type CategoryRow } from '../db/time-category';
 import {
   CATEGORY_PALETTE,
   NAME_EMPTY,
@@ -10,7 +10,7 @@ import {
   categoryNameError,
 } from './time-category-manager-state';
 
-const SEEDS: Row[] = [
+const SEEDS: CategoryRow[] = [
   { id: 1, name: '睡觉', color: '0xffef342a' },
   { id: 2, name: '工作', color: '0xffffd00d' },
   { id: 3, name: '休息', color: '0xff098ec4' },
@@ -21,7 +21,7 @@ const SEEDS: Row[] = [
   { id: 8, name: '反省', color: '0xff4ba946' },
 ];
 
-const categories = async () => (await database()).query('time_category');
+const categories = timeCategoryList;
 
 let state: TimeCategoryManagerState;
 
@@ -54,7 +54,7 @@ it('offers the sixteen 500 shades, stored as opaque colour texts', () => {
 });
 
 describe('categoryNameError', () => {
-  const list: Row[] = [...SEEDS, { id: 9, name: ' 冥想 ', color: '0xfff44336' }];
+  const list: CategoryRow[] = [...SEEDS, { id: 9, name: ' 冥想 ', color: '0xfff44336' }];
   it.each([
     ['', undefined, NAME_EMPTY],
     ['一二三四五六七八', undefined, null],
@@ -162,7 +162,7 @@ describe('editing', () => {
 });
 
 describe('deleting', () => {
-  async function addCategory(name: string): Promise<Row> {
+  async function addCategory(name: string): Promise<CategoryRow> {
     state.onAddCategoryButtonPressed();
     state.updateCategoryName(name);
     await state.onCategoryDialogSubmitButtonPressed();

@@ -18,7 +18,7 @@ import {
 } from '@mui/material/colors';
 import { colorTextOfCss, parseColorText } from '../db/color';
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
+import { timeCategoryList, type CategoryRow } from '../db/time-category';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 
@@ -76,12 +76,12 @@ function characterCount(text: string): number {
  */
 export function categoryNameError(
   name: string,
-  categories: readonly Row[],
+  categories: readonly CategoryRow[],
   ownId?: number,
 ): string | null {
   if (!name) return NAME_EMPTY;
   if (characterCount(name) > MAX_NAME_LENGTH) return NAME_TOO_LONG;
-  const taken = categories.some((c) => c.id !== ownId && String(c.name ?? '').trim() === name);
+  const taken = categories.some((c) => c.id !== ownId && c.name.trim() === name);
   return taken ? NAME_TAKEN : null;
 }
 
@@ -102,7 +102,7 @@ export const CATEGORY_IN_USE_QUERY =
   'OR EXISTS (SELECT 1 FROM time_plan WHERE categoryId = ?) AS used';
 
 async function categoryInUse(id: number): Promise<boolean> {
-  const rows = await (await database()).rawQuery(CATEGORY_IN_USE_QUERY, [id, id]);
+  const rows = await (await database()).rawQuery<{ used: number }>(CATEGORY_IN_USE_QUERY, [id, id]);
   return rows[0]?.used === 1;
 }
 
@@ -116,7 +116,7 @@ export type CategoryDialog =
  * the handle's insert, update and delete, and the list is read again after it.
  */
 export class TimeCategoryManagerState extends StateObject {
-  timeCategoryList: Row[] = [];
+  timeCategoryList: CategoryRow[] = [];
   /** The add or edit dialog over the list; null while neither is open. */
   categoryDialog: CategoryDialog | null = null;
   /** The dialog's name field as typed, untrimmed. */
@@ -131,9 +131,9 @@ export class TimeCategoryManagerState extends StateObject {
   private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
-    this.getTimeCategory().catch(console.error);
+    this.run(this.getTimeCategory());
     // Categories another device changed show without a tap.
-    this.stopFollowingPulls = onRowsPulled(() => this.getTimeCategory().catch(console.error));
+    this.stopFollowingPulls = onRowsPulled(() => this.run(this.getTimeCategory()));
   }
 
   override dispose(): void {
@@ -141,7 +141,7 @@ export class TimeCategoryManagerState extends StateObject {
   }
 
   readonly getTimeCategory = async (): Promise<void> => {
-    const rows = await (await database()).query('time_category');
+    const rows = await timeCategoryList();
     this.setState(() => {
       this.timeCategoryList = rows;
     });
@@ -151,12 +151,12 @@ export class TimeCategoryManagerState extends StateObject {
     this.openCategoryDialog({ kind: 'add' }, '', CATEGORY_PALETTE[0]!.color);
   };
 
-  readonly onCategoryTap = (category: Row): void => {
-    const stored = String(category.color ?? '');
+  readonly onCategoryTap = (category: CategoryRow): void => {
+    const stored = category.color;
     const inPalette = paletteColorOf(stored);
     this.openCategoryDialog(
-      { kind: 'edit', id: Number(category.id), ownColor: inPalette ? null : stored },
-      String(category.name ?? ''),
+      { kind: 'edit', id: category.id, ownColor: inPalette ? null : stored },
+      category.name,
       inPalette ? inPalette.color : stored,
     );
   };
@@ -202,7 +202,7 @@ export class TimeCategoryManagerState extends StateObject {
     const name = this.categoryName.trim();
     const db = await database();
     const ownId = dialog.kind === 'edit' ? dialog.id : undefined;
-    const error = categoryNameError(name, await db.query('time_category'), ownId);
+    const error = categoryNameError(name, await timeCategoryList(), ownId);
     if (error) {
       this.setState(() => {
         this.nameError = error;

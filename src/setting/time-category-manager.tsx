@@ -3,7 +3,6 @@ import {
   Box,
   Button,
   Dialog,
-  DialogActions,
   DialogContent,
   DialogTitle,
   IconButton,
@@ -21,6 +20,7 @@ import { Add, Check, Close } from '@mui/icons-material';
 import { colorTextToCss, parseColorText } from '../db/color';
 import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useStateObject } from '../ui/state-object';
 import {
   CATEGORY_IN_USE,
@@ -37,7 +37,6 @@ const OWN_COLOR_NAME = '原有颜色';
 export function TimeCategoryManager(props: { onClose: () => void }) {
   const state = useStateObject(() => new TimeCategoryManagerState());
   useBackClose(true, props.onClose);
-  useBackClose(state.deleteDialogOpen, state.closeDeleteDialog);
   return (
     <Dialog open fullScreen onClose={props.onClose}>
       <AppBar position="static">
@@ -53,11 +52,11 @@ export function TimeCategoryManager(props: { onClose: () => void }) {
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
         <List aria-label="类别">
           {state.timeCategoryList.map((c) => (
-            <ListItemButton key={String(c.id)} onClick={() => state.onCategoryTap(c)}>
+            <ListItemButton key={c.id} onClick={() => state.onCategoryTap(c)}>
               <ListItemIcon>
-                <Swatch color={String(c.color)} size={24} />
+                <Swatch color={c.color} size={24} />
               </ListItemIcon>
-              <ListItemText primary={String(c.name)} />
+              <ListItemText primary={c.name} />
             </ListItemButton>
           ))}
         </List>
@@ -69,16 +68,11 @@ export function TimeCategoryManager(props: { onClose: () => void }) {
       </Box>
       {state.categoryDialog && <TimeCategoryDialog state={state} />}
       {state.deleteDialogOpen && (
-        // A tap outside closes it, as 取消 does.
-        <Dialog open onClose={state.closeDeleteDialog}>
-          <DialogTitle>删除这个类别吗？</DialogTitle>
-          <DialogActions>
-            <Button onClick={state.closeDeleteDialog}>取消</Button>
-            <Button onClick={() => void state.onDeleteConfirmed().catch(console.error)}>
-              确定
-            </Button>
-          </DialogActions>
-        </Dialog>
+        <ConfirmDialog
+          title="删除这个类别吗？"
+          onCancel={state.closeDeleteDialog}
+          onConfirm={() => state.run(state.onDeleteConfirmed())}
+        />
       )}
     </Dialog>
   );
@@ -136,7 +130,7 @@ function TimeCategoryDialog({ state }: { state: TimeCategoryManagerState }) {
             <Button
               color="error"
               sx={{ ml: -1 }}
-              onClick={() => void state.onDeleteButtonPressed().catch(console.error)}
+              onClick={() => state.run(state.onDeleteButtonPressed())}
             >
               删除
             </Button>

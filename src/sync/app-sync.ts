@@ -1,15 +1,10 @@
 /** The app's one sync engine, present when the build names a sync server. */
+import { syncServerUrl } from '../config';
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { httpSyncServer } from './server-api';
 import { rowsPulled } from './pulled';
 import { SyncEngine } from './sync-engine';
-
-/** The sync server's address, a build setting; absent means the app cannot sync. */
-function syncServerUrl(): string | undefined {
-  const url = (import.meta.env.VITE_SYNC_URL as string | undefined)?.trim();
-  return url || undefined;
-}
 
 let engine: SyncEngine | null | undefined;
 

@@ -83,8 +83,10 @@ async function createSyncTables(db: DatabaseHandle): Promise<void> {
 }
 
 export async function readState(db: DatabaseHandle, key: string): Promise<string | null> {
-  const rows = await db.rawQuery('SELECT value FROM sync.state WHERE key = ?', [key]);
-  return (rows[0]?.value as string | undefined) ?? null;
+  const rows = await db.rawQuery<{ value: string }>('SELECT value FROM sync.state WHERE key = ?', [
+    key,
+  ]);
+  return rows[0]?.value ?? null;
 }
 
 async function writeState(db: DatabaseHandle, key: string, value: string): Promise<void> {
@@ -162,16 +164,16 @@ async function clearSyncState(db: DatabaseHandle): Promise<void> {
 }
 
 export async function deviceId(db: DatabaseHandle): Promise<string> {
-  const rows = await db.rawQuery('SELECT device FROM sync.clock');
-  return rows[0]!.device as string;
+  const rows = await db.rawQuery<{ device: string }>('SELECT device FROM sync.clock');
+  return rows[0]!.device;
 }
 
 /** Changes waiting to leave this device: rows in the outbox and changes in sealed messages. */
 export async function pendingCount(db: DatabaseHandle): Promise<number> {
-  const rows = await db.rawQuery(
+  const rows = await db.rawQuery<{ n: number }>(
     'SELECT (SELECT COUNT(*) FROM sync.outbox) + (SELECT COALESCE(SUM(changes), 0) FROM sync.sending) AS n',
   );
-  return rows[0]!.n as number;
+  return rows[0]!.n;
 }
 
 /** Up to `limit` outbox rows as changes, each with the row's value now (null once deleted). */
@@ -247,14 +249,16 @@ export async function sealedMessages(
   db: DatabaseHandle,
   limitBytes: number,
 ): Promise<{ id: string; body: Uint8Array }[]> {
-  const rows = await db.rawQuery('SELECT id, body FROM sync.sending ORDER BY rowid');
+  const rows = await db.rawQuery<{ id: string; body: Uint8Array }>(
+    'SELECT id, body FROM sync.sending ORDER BY rowid',
+  );
   const out: { id: string; body: Uint8Array }[] = [];
   let size = 0;
   for (const row of rows) {
-    const body = row.body as Uint8Array;
+    const body = row.body;
     if (out.length && size + body.byteLength > limitBytes) break;
     size += body.byteLength;
-    out.push({ id: row.id as string, body });
+    out.push({ id: row.id, body });
   }
   return out;
 }
@@ -342,18 +346,23 @@ export async function applyChanges(
 
 async function settleCollisions(tx: DatabaseHandle): Promise<void> {
   const device = await deviceId(tx);
-  const collisions = await tx.rawQuery(
+  const collisions = await tx.rawQuery<{
+    tbl: SyncTable;
+    id: number;
+    born: string;
+    localBorn: string;
+  }>(
     `SELECT i.tbl AS tbl, i.id AS id, i.born AS born, k.born AS localBorn
      FROM temp.incoming i JOIN sync.known k ON k.tbl = i.tbl AND k.id = i.id
      WHERE k.born <> i.born`,
   );
   for (const c of collisions) {
-    const table = c.tbl as SyncTable;
-    const id = c.id as number;
-    if ((c.born as string) < (c.localBorn as string)) {
+    const table = c.tbl;
+    const id = c.id;
+    if (c.born < c.localBorn) {
       // The received row came first and keeps the id; the one here moves if it is ours,
       // else its own device moves it and says so.
-      if (stampDevice(c.localBorn as string) === device) await renumber(tx, table, id);
+      if (stampDevice(c.localBorn) === device) await renumber(tx, table, id);
     } else {
       await tx.execute('DELETE FROM temp.incoming WHERE tbl = ? AND id = ?', [table, id]);
     }
@@ -375,14 +384,14 @@ async function renumber(tx: DatabaseHandle, table: SyncTable, id: number): Promi
 
 /** Above every category id this device knows, received ones and deleted ones included. */
 async function nextCategoryId(tx: DatabaseHandle): Promise<number> {
-  const rows = await tx.rawQuery(
+  const rows = await tx.rawQuery<{ id: number }>(
     `SELECT MAX(
        COALESCE((SELECT MAX(id) FROM main.time_category), 0),
        COALESCE((SELECT MAX(id) FROM sync.known WHERE tbl = 'time_category'), 0),
        COALESCE((SELECT MAX(id) FROM temp.incoming WHERE tbl = 'time_category'), 0),
        COALESCE((SELECT seq FROM main.sqlite_sequence WHERE name = 'time_category'), 0)) + 1 AS id`,
   );
-  return rows[0]!.id as number;
+  return rows[0]!.id;
 }
 
 async function writeIncoming(tx: DatabaseHandle): Promise<Applied> {
@@ -390,10 +399,11 @@ async function writeIncoming(tx: DatabaseHandle): Promise<Applied> {
   const applied = {} as Applied;
   for (const table of SYNC_TABLES) {
     const columns = SYNC_COLUMNS[table];
-    const counted = await tx.rawQuery('SELECT COUNT(*) AS n FROM temp.incoming WHERE tbl = ?', [
-      table,
-    ]);
-    applied[table] = counted[0]!.n as number;
+    const counted = await tx.rawQuery<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM temp.incoming WHERE tbl = ?',
+      [table],
+    );
+    applied[table] = counted[0]!.n;
     if (!applied[table]) continue;
     await tx.execute(
       `DELETE FROM main.${table} WHERE id IN
@@ -423,7 +433,7 @@ async function writeIncoming(tx: DatabaseHandle): Promise<Applied> {
  * the next free number), a change of this device like any other, so all devices agree.
  */
 async function keepCategoryNamesUnique(tx: DatabaseHandle): Promise<void> {
-  const rows = await tx.rawQuery(
+  const rows = await tx.rawQuery<{ id: number; name: string; born: string }>(
     `SELECT c.id AS id, c.name AS name, COALESCE(k.born, '') AS born FROM main.time_category c
      LEFT JOIN sync.known k ON k.tbl = 'time_category' AND k.id = c.id
      WHERE c.name IN (SELECT name FROM main.time_category GROUP BY name HAVING COUNT(*) > 1)
@@ -431,11 +441,11 @@ async function keepCategoryNamesUnique(tx: DatabaseHandle): Promise<void> {
   );
   if (!rows.length) return;
   const names = new Set(
-    (await tx.rawQuery('SELECT name FROM main.time_category')).map((r) => r.name as string),
+    (await tx.rawQuery<{ name: string }>('SELECT name FROM main.time_category')).map((r) => r.name),
   );
   let previous: string | null = null;
   for (const row of rows) {
-    const name = row.name as string;
+    const name = row.name;
     if (name !== previous) {
       previous = name;
       continue; // the first-born keeps its name
@@ -462,8 +472,8 @@ export async function importableRecords(
     present.set(row.id as number, row);
   }
   const known = new Set(
-    (await db.rawQuery("SELECT id FROM sync.known WHERE tbl = 'time_record'")).map(
-      (r) => r.id as number,
+    (await db.rawQuery<{ id: number }>("SELECT id FROM sync.known WHERE tbl = 'time_record'")).map(
+      (r) => r.id,
     ),
   );
   const out: Values[] = [];

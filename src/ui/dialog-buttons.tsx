@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Button, DialogActions } from '@mui/material';
+import { run } from './state-object';
 
 export const CANCEL_GREY = '#e5e4e9';
 export const CONFIRM_BLUE = '#4dc7ec';
@@ -19,7 +20,7 @@ export function CancelConfirmButtons(props: {
     const work = props.onConfirm();
     if (!work) return;
     setConfirming(true);
-    work.catch(console.error).finally(() => setConfirming(false));
+    run(work.finally(() => setConfirming(false)));
   };
   return (
     <DialogActions sx={{ px: 3, pb: 2, justifyContent: 'space-evenly' }}>

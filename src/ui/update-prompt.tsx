@@ -1,6 +1,6 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { Button } from '@mui/material';
-import { reloadIntoUpdate, updateWaiting } from '../platform/service-worker';
+import { reloadIntoUpdate, updateWaiting } from '../platform/browser/service-worker';
 
 // Loaded only when there is something to say: most starts have no update.
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));

@@ -9,18 +9,18 @@ export interface TimeRecordItemTimePickerProps {
   updateRecordTime: (time: LocalDateTime) => void;
 }
 
-export class TimeRecordItemTimePickerState extends StateObject {
+export class TimeRecordItemTimePickerState extends StateObject<TimeRecordItemTimePickerProps> {
   time: LocalDateTime;
 
-  constructor(readonly widget: TimeRecordItemTimePickerProps) {
-    super();
-    this.time = widget.recordTime;
+  constructor(props: TimeRecordItemTimePickerProps) {
+    super(props);
+    this.time = props.recordTime;
   }
 
   /** Only the hour and minute change; the date, seconds and fractions stay. */
   readonly onTimePicked = (picked: TimeOfDay): void => {
     const time = this.time.withTimeOfDay(picked.hour, picked.minute);
-    this.widget.updateRecordTime(time);
+    this.props.updateRecordTime(time);
     this.setState(() => {
       this.time = time;
     });
@@ -29,7 +29,7 @@ export class TimeRecordItemTimePickerState extends StateObject {
 
 /** The record dialogs' time line: the time of day of a moment, changed by a tap. */
 export function TimeRecordItemTimePicker(props: TimeRecordItemTimePickerProps) {
-  const state = useStateObject(() => new TimeRecordItemTimePickerState(props));
+  const state = useStateObject((p) => new TimeRecordItemTimePickerState(p), props);
   return (
     <TimeOfDayLine
       icon={<AccessTime />}

@@ -1,46 +1,43 @@
-import { Button, Card, CardActionArea, DialogActions, DialogTitle } from '@mui/material';
-import { lazy, Suspense, useEffect } from 'react';
+import { Card, CardActionArea } from '@mui/material';
+import { lazy, Suspense } from 'react';
 import { database } from '../../db/database';
-import type { Row } from '../../db/protocol';
-import { useBackClose } from '../../ui/back-close';
+import type { CategoryRow } from '../../db/time-category';
+import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { useStateObject } from '../../ui/state-object';
-import { LazyDialog } from '../../ui/lazy-dialog';
 import { usePress } from '../../ui/use-press';
-import { RecordDialogState } from '../record-dialog-state';
+import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from '../record-entry';
 import { parseRecordTime } from '../record-day';
 import { recordRowText } from '../record-text';
 
 // The dialog's editors load when a dialog first opens.
 const RecordDialog = lazy(() =>
-  import('../record-dialog').then((m) => ({ default: m.RecordDialog })),
+  import('./record-dialog').then((m) => ({ default: m.RecordDialog })),
 );
 
 export interface TimeRecordItemProps {
   record: RecordEntry;
   getTimeRecord: () => Promise<void>;
-  timeCategoryList: readonly Row[];
+  timeCategoryList: readonly CategoryRow[];
 }
 
-export class TimeRecordItemState extends RecordDialogState {
+export class TimeRecordItemState extends RecordDialogState<TimeRecordItemProps> {
   editDialogOpen = false;
   deleteDialogOpen = false;
 
-  constructor(private widget: TimeRecordItemProps) {
-    super();
+  constructor(props: TimeRecordItemProps) {
+    super(props);
     this.init();
-  }
-
-  didUpdateWidget(widget: TimeRecordItemProps): void {
-    this.widget = widget;
   }
 
   /** The edit copy, from the record as the screen last gave it. */
   init(): void {
-    const record = this.widget.record;
+    const record = this.props.record;
     this.recordTime = parseRecordTime(record);
-    this.recordContent = record.content === null ? null : String(record.content);
-    this.recordCategoryId = Number(record.categoryId);
+    this.recordContent =
+      typeof record.content === 'number' ? String(record.content) : record.content;
+    // A record without a category edits as category 0, which no choice has.
+    this.recordCategoryId = record.categoryId ?? 0;
   }
 
   readonly handleTimeRecordPressed = (): void => {
@@ -57,7 +54,7 @@ export class TimeRecordItemState extends RecordDialogState {
   };
 
   readonly handleEditRecordSubmitButtonPressed = async (): Promise<void> => {
-    const id = this.widget.record.id;
+    const id = this.props.record.id;
     const db = await database();
     await db.update(
       'time_record',
@@ -69,7 +66,7 @@ export class TimeRecordItemState extends RecordDialogState {
       'id = ?',
       [id],
     );
-    this.widget.getTimeRecord().catch(console.error);
+    this.run(this.props.getTimeRecord());
     this.closeEditDialog();
   };
 
@@ -86,25 +83,23 @@ export class TimeRecordItemState extends RecordDialogState {
   };
 
   readonly onDeleteConfirmed = (): void => {
-    this.deleteRecord().catch(console.error);
+    this.run(this.deleteRecord());
     this.closeDeleteDialog();
   };
 
   readonly deleteRecord = async (): Promise<void> => {
-    const id = this.widget.record.id;
+    const id = this.props.record.id;
     const db = await database();
     await db.delete('time_record', 'id = ?', [id]);
-    this.widget.getTimeRecord().catch(console.error);
+    this.run(this.props.getTimeRecord());
   };
 }
 
 /** One record of the day: a tap edits it, a long press offers to delete it. */
 export function TimeRecordItem(props: TimeRecordItemProps) {
-  const state = useStateObject(() => new TimeRecordItemState(props));
   // Operations act on the record as the screen last gave it.
-  useEffect(() => state.didUpdateWidget(props));
+  const state = useStateObject((p) => new TimeRecordItemState(p), props);
   const press = usePress(state.handleTimeRecordPressed, state.handleTimeRecordLongPressed);
-  useBackClose(state.deleteDialogOpen, state.closeDeleteDialog);
   return (
     <Card sx={{ mx: 1, my: 0.5 }}>
       <CardActionArea
@@ -131,13 +126,11 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
         </Suspense>
       )}
       {state.deleteDialogOpen && (
-        <LazyDialog open onClose={state.closeDeleteDialog}>
-          <DialogTitle>删除这条记录吗？</DialogTitle>
-          <DialogActions>
-            <Button onClick={state.closeDeleteDialog}>取消</Button>
-            <Button onClick={state.onDeleteConfirmed}>确定</Button>
-          </DialogActions>
-        </LazyDialog>
+        <ConfirmDialog
+          title="删除这条记录吗？"
+          onCancel={state.closeDeleteDialog}
+          onConfirm={state.onDeleteConfirmed}
+        />
       )}
     </Card>
   );

@@ -1,4 +1,4 @@
-import type { ChosenFile, ExportDirectory, Files } from './files';
+import type { ChosenFile, ExportDirectory, Files } from '../files';
 
 type ExportFiles = Omit<Files, 'chooseFile'>;
 

@@ -1,8 +1,8 @@
-import type { LocalDateTime } from '../db/time';
-import { StateObject } from '../ui/state-object';
+import type { LocalDateTime } from '../../db/time';
+import { StateObject } from '../../ui/state-object';
 
 /** What the add and edit dialogs of a record hold, and the callbacks of their editors. */
-export abstract class RecordDialogState extends StateObject {
+export abstract class RecordDialogState<P = void> extends StateObject<P> {
   // Set when a dialog opens, before it is drawn.
   recordTime!: LocalDateTime;
   recordContent: string | null = '';

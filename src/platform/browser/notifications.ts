@@ -1,11 +1,12 @@
-import type { NotificationTapMessage } from '../sw';
+import { appFileUrl } from '../../config';
+import type { NotificationTapMessage } from '../../sw';
 import type {
   InitializationSettings,
   LocalNotificationService,
   NotificationDetails,
   NotificationPermissionService,
   NotificationPermissionState,
-} from './notifications';
+} from '../notifications';
 import { serviceWorkerRegistration } from './service-worker';
 
 /** The icon resources of the native settings, as files of the app. */
@@ -29,7 +30,7 @@ export function webNotificationOptions(
 ): WebNotificationOptions {
   const android = details.android;
   const icon = ICON_RESOURCES[android.icon ?? defaultIcon];
-  const iconUrl = icon && import.meta.env.BASE_URL + icon;
+  const iconUrl = icon && appFileUrl(icon);
   return {
     tag: String(id),
     body,

@@ -1,23 +1,23 @@
 import { Box, MenuItem, Select } from '@mui/material';
 import { BookmarkBorder } from '@mui/icons-material';
-import type { Row } from '../../db/protocol';
-import { useBackClose } from '../../ui/back-close';
-import { StateObject, useStateObject } from '../../ui/state-object';
+import type { CategoryRow } from '../db/time-category';
+import { useBackClose } from './back-close';
+import { StateObject, useStateObject } from './state-object';
 
-export interface TimeRecordItemCategoryDropdownMenuProps {
-  timeCategoryList: readonly Row[];
-  timeRecordCategoryId: number;
-  updateRecordCategoryId: (categoryId: number) => void;
+export interface CategoryDropdownMenuProps {
+  timeCategoryList: readonly CategoryRow[];
+  initialCategoryId: number;
+  updateCategoryId: (categoryId: number) => void;
 }
 
-export class TimeRecordItemCategoryDropdownMenuState extends StateObject {
+export class CategoryDropdownMenuState extends StateObject<CategoryDropdownMenuProps> {
   selectedCategoryId: number;
   menuOpen = false;
 
-  constructor(readonly widget: TimeRecordItemCategoryDropdownMenuProps) {
-    super();
+  constructor(props: CategoryDropdownMenuProps) {
+    super(props);
     // Taken once: a later rebuild with another id keeps the user's choice.
-    this.selectedCategoryId = widget.timeRecordCategoryId;
+    this.selectedCategoryId = props.initialCategoryId;
   }
 
   readonly openMenu = (): void => this.setState(() => (this.menuOpen = true));
@@ -27,13 +27,13 @@ export class TimeRecordItemCategoryDropdownMenuState extends StateObject {
     this.setState(() => {
       this.selectedCategoryId = categoryId;
     });
-    this.widget.updateRecordCategoryId(categoryId);
+    this.props.updateCategoryId(categoryId);
   };
 }
 
 /** The category choice of the record and plan dialogs. */
-export function TimeRecordItemCategoryDropdownMenu(props: TimeRecordItemCategoryDropdownMenuProps) {
-  const state = useStateObject(() => new TimeRecordItemCategoryDropdownMenuState(props));
+export function CategoryDropdownMenu(props: CategoryDropdownMenuProps) {
+  const state = useStateObject((p) => new CategoryDropdownMenuState(p), props);
   const choices = props.timeCategoryList;
   const known = choices.some((c) => c.id === state.selectedCategoryId);
   // Back closes the open list alone, as a tap beside it does.
@@ -56,12 +56,8 @@ export function TimeRecordItemCategoryDropdownMenu(props: TimeRecordItemCategory
       >
         {choices.map((c) => (
           // onClick rather than the select's onChange: choosing the current item counts too.
-          <MenuItem
-            key={String(c.id)}
-            value={String(c.id)}
-            onClick={() => state.onCategoryChosen(Number(c.id))}
-          >
-            {String(c.name)}
+          <MenuItem key={c.id} value={String(c.id)} onClick={() => state.onCategoryChosen(c.id)}>
+            {c.name}
           </MenuItem>
         ))}
       </Select>

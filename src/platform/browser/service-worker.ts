@@ -1,6 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
-import { createFlag } from '../ui/flag';
-import { afterStart } from '../ui/start';
+import { createFlag } from '../../cell';
+import { afterStart } from '../../ui/start';
 
 /** Whether a new version is installed and waits for the user to reload into it. */
 export const updateWaiting = createFlag();

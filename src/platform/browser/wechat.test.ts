@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserWeChat } from './wechat-browser';
+import { browserWeChat } from './wechat';
 
 describe('registering with WeChat', () => {
   it.each(['wx0123456789abcdef', 'wxABCDEF0123456789'])('accepts the AppID %s', async (appId) => {

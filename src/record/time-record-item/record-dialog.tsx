@@ -1,11 +1,11 @@
 import { Box, Dialog, DialogContent, DialogTitle, InputAdornment, TextField } from '@mui/material';
 import { Code } from '@mui/icons-material';
-import type { Row } from '../db/protocol';
-import { useBackClose } from '../ui/back-close';
-import { CancelConfirmButtons } from '../ui/dialog-buttons';
+import type { CategoryRow } from '../../db/time-category';
+import { useBackClose } from '../../ui/back-close';
+import { CancelConfirmButtons } from '../../ui/dialog-buttons';
 import type { RecordDialogState } from './record-dialog-state';
-import { TimeRecordItemCategoryDropdownMenu } from './time-record-item/time-record-item-category-dropdown-menu';
-import { TimeRecordItemTimePicker } from './time-record-item/time-record-item-time-picker';
+import { CategoryDropdownMenu } from '../../ui/category-dropdown-menu';
+import { TimeRecordItemTimePicker } from './time-record-item-time-picker';
 
 /**
  * The add and the edit dialog of a record, built once when it opens: the moment, the note
@@ -14,8 +14,8 @@ import { TimeRecordItemTimePicker } from './time-record-item/time-record-item-ti
  */
 export function RecordDialog(props: {
   title: string;
-  state: RecordDialogState;
-  timeCategoryList: readonly Row[];
+  state: RecordDialogState<unknown>;
+  timeCategoryList: readonly CategoryRow[];
   onCancel: () => void;
   onConfirm: () => Promise<void>;
 }) {
@@ -50,10 +50,10 @@ export function RecordDialog(props: {
             }}
           />
         </Box>
-        <TimeRecordItemCategoryDropdownMenu
+        <CategoryDropdownMenu
           timeCategoryList={props.timeCategoryList}
-          timeRecordCategoryId={state.recordCategoryId}
-          updateRecordCategoryId={state.updateRecordCategoryId}
+          initialCategoryId={state.recordCategoryId}
+          updateCategoryId={state.updateRecordCategoryId}
         />
       </DialogContent>
       <CancelConfirmButtons onCancel={props.onCancel} onConfirm={props.onConfirm} />
