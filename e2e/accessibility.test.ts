@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import { longPress, navigation, openApp } from './app';
+import { chooseImportFile, longPress, navigation, openApp } from './app';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -81,11 +81,7 @@ test('the four tabs and their dialogs pass axe', async ({ page }) => {
 
   await navigation(page, '设置').click();
   await expectAxeClean(page, 'Setting tab');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入数据' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'data.json', mimeType: 'application/json', buffer: Buffer.from('[]') });
+  await chooseImportFile(page, '[]');
   await expectAxeClean(page, 'import message');
 });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { navigation, openApp } from './app';
+import { chooseImportFile, navigation, openApp } from './app';
 
 // Asia/Shanghai. 3,000 days of records ending yesterday. Every day: 工作 at 08:00 for as many
 // hours as its 100-day block says (1 to 9), then 休息, then 睡觉 from 22:00.
@@ -35,15 +35,7 @@ async function openWithRecords(page: Page, records: object[]): Promise<void> {
   await page.clock.setFixedTime(NOW);
   await openApp(page);
   await navigation(page, '设置').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入数据' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'data.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify(records)),
-  });
+  await chooseImportFile(page, JSON.stringify(records));
   await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
   await navigation(page, '分析').click();
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { navigation, openApp } from './app';
+import { chooseImportFile, navigation, openApp } from './app';
 
 // Asia/Shanghai. Three days of records, loaded on the third at 10:00.
 const NOW = new Date('2026-05-06T10:00:00+08:00');
@@ -22,15 +22,7 @@ async function openWithRecords(page: Page): Promise<void> {
   await page.clock.setFixedTime(NOW);
   await openApp(page);
   await navigation(page, '设置').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入数据' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'data.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify(RECORDS)),
-  });
+  await chooseImportFile(page, JSON.stringify(RECORDS));
   await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
   await navigation(page, '分析').click();
 }

@@ -29,3 +29,12 @@ export async function longPress(page: Page, target: Locator) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Taps "导入数据" on the Setting tab and hands the file chooser `text` as data.json. */
+export async function chooseImportFile(page: Page, text: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入数据' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'data.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { longPress, navigation, openApp } from './app';
+import { chooseImportFile, longPress, navigation, openApp } from './app';
 
 // The phone's Back is the browser's history back: Playwright's goBack is that gesture.
 
@@ -171,15 +171,7 @@ test('Back closes the Setting tab’s message as its OK does', async ({ page }) 
       {
         dialog: '导入成功',
         open: async (page) => {
-          const chooser = page.waitForEvent('filechooser');
-          await page.getByRole('button', { name: '导入数据' }).click();
-          await (
-            await chooser
-          ).setFiles({
-            name: 'data.json',
-            mimeType: 'application/json',
-            buffer: Buffer.from('[]'),
-          });
+          await chooseImportFile(page, '[]');
         },
       },
     ],

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp } from './app';
+import { chooseImportFile, openApp } from './app';
 
 // Phones upright and sideways, a small phone, a tablet-sized window.
 const SIZES = [
@@ -152,15 +152,7 @@ test('at 320 px the ring draws every label whole', async ({ page }) => {
     content: null,
   }));
   await page.locator('.MuiBottomNavigationAction-root', { hasText: '设置' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入数据' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'day.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify(day)),
-  });
+  await chooseImportFile(page, JSON.stringify(day));
   await page.getByRole('button', { name: 'OK' }).click();
   await page.locator('.MuiBottomNavigationAction-root', { hasText: '记录' }).click();
 

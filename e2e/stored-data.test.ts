@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collectConsole, navigation, openApp } from './app';
+import { chooseImportFile, collectConsole, navigation, openApp } from './app';
 import type { PlantRequest } from './plant/plant-page';
 
 // What the user keeps must stay true and visible: days end at midnight, the tab follows the
@@ -36,14 +36,6 @@ const ring = (page: Page) =>
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: `test-results/${name}.png` });
-}
-
-async function importText(page: Page, text: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入数据' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'data.json', mimeType: 'application/json', buffer: Buffer.from(text) });
 }
 
 test.describe('a file the app cannot open', () => {
@@ -90,7 +82,7 @@ test('a full device: the import says 存储空间不足, with the real cause, an
   await openApp(page);
   await navigation(page, '设置').click();
   const first = [{ time: '2026-05-04T08:00:00.000', categoryId: 2, content: '写代码' }];
-  await importText(page, JSON.stringify(first));
+  await chooseImportFile(page, JSON.stringify(first));
   await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
 
   const cdp = await page.context().newCDPSession(page);
@@ -103,7 +95,7 @@ test('a full device: the import says 存储空间不足, with the real cause, an
     content: `第${i}条，写一点字，占一点地方`,
   }));
   const before = lines.length;
-  await importText(page, JSON.stringify(many));
+  await chooseImportFile(page, JSON.stringify(many));
   await expect(page.getByRole('alert')).toHaveText('存储空间不足，没有导入任何记录。');
   await screenshot(page, 'import-storage-full');
   const errors = lines.slice(before).filter((l) => l.startsWith('error: '));
@@ -118,7 +110,7 @@ test('a full device: the import says 存储空间不足, with the real cause, an
   await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
   await expect(rows(page)).toHaveText(['8:00 工作 写代码 13:00']);
   await navigation(page, '设置').click();
-  await importText(page, JSON.stringify(many));
+  await chooseImportFile(page, JSON.stringify(many));
   await expect(page.getByRole('dialog', { name: '导入成功' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
@@ -129,7 +121,7 @@ test('a record at exactly midnight shows on its own day only, and each day adds 
   await page.clock.setFixedTime(new Date('2026-06-10T10:30:00+08:00'));
   await openApp(page);
   await navigation(page, '设置').click();
-  await importText(
+  await chooseImportFile(
     page,
     JSON.stringify([
       { time: '2026-06-09T08:00:00.000', categoryId: 2, content: null },
@@ -205,7 +197,7 @@ test('an import with any value the app could not show again is refused whole; an
   await openApp(page);
   await navigation(page, '设置').click();
   const good = '{"time":"2026-05-04T08:00:00.000","categoryId":2,"content":"写代码"}';
-  await importText(page, `[${good}]`);
+  await chooseImportFile(page, `[${good}]`);
   await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
 
   // Each after a good item, as JSON text: 1e309 and "\ud800" do not survive JSON.stringify.
@@ -229,7 +221,7 @@ test('an import with any value the app could not show again is refused whole; an
   ];
   for (const [item, field] of bad) {
     const before = lines.length;
-    await importText(page, `[${good},${item}]`);
+    await chooseImportFile(page, `[${good},${item}]`);
     await expect
       .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
       .toEqual([expect.stringMatching(new RegExp(`^error: RangeError: item 1 .*${field}`))]);
@@ -237,7 +229,7 @@ test('an import with any value the app could not show again is refused whole; an
   }
   // A million empty items: refused at the first, nothing stored.
   const before = lines.length;
-  await importText(page, `[${Array(1_000_000).fill('{}').join(',')}]`);
+  await chooseImportFile(page, `[${Array(1_000_000).fill('{}').join(',')}]`);
   await expect
     .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
     .toEqual(['error: RangeError: item 0 has no "time"']);
@@ -262,7 +254,7 @@ test('an import with any value the app could not show again is refused whole; an
     { id: 2, time: '2026-05-04T21:00:00.000', categoryId: 8, content: '' },
   ]);
   await page.getByRole('dialog', { name: '保存成功' }).getByRole('button', { name: 'OK' }).click();
-  await importText(page, text);
+  await chooseImportFile(page, text);
   await expect(page.getByRole('dialog', { name: '导入成功' })).toBeVisible();
 });
 

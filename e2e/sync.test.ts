@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/start';
-import { navigation, openApp } from './app';
+import { chooseImportFile, navigation, openApp } from './app';
 
 // The app is built to sync with this port; these tests own the server there, and restart it.
 const SYNC_PORT = Number(process.env.E2E_SYNC_PORT);
@@ -66,15 +66,7 @@ async function openSetting(page: Page) {
 }
 
 async function importRecords(page: Page, records: unknown[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入数据' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'data.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify(records)),
-  });
+  await chooseImportFile(page, JSON.stringify(records));
   const done = page.getByRole('dialog', { name: '导入成功' });
   await done.getByRole('button', { name: 'OK' }).click();
   await expect(done).toHaveCount(0);
