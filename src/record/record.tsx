@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import { Alert, AlertTitle, Box, Button } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { colorTextToCss } from '../db/color';
@@ -31,6 +31,10 @@ const CATEGORY_BUTTON_SX = {
   color: 'rgba(0,0,0,0.87)',
   '&:hover': { bgcolor: 'var(--category-color)' },
 };
+
+// Loaded only when there is something to say: the data opens on almost every start.
+const Alert = lazy(() => import('@mui/material/Alert'));
+const AlertTitle = lazy(() => import('@mui/material/AlertTitle'));
 
 // The dialog's editors load when a dialog first opens.
 const RecordDialog = lazy(() =>
@@ -171,10 +175,12 @@ function OpenFailureLine() {
   const failure = useSyncExternalStore(openFailure.subscribe, openFailure.get, () => null);
   if (!failure) return null;
   return (
-    <Alert severity="error" role="alert" sx={{ mx: 1, mb: 1 }}>
-      <AlertTitle>无法打开数据</AlertTitle>
-      {openFailureReason(failure)}文件保持原样，没有任何改动。
-    </Alert>
+    <Suspense>
+      <Alert severity="error" role="alert" sx={{ mx: 1, mb: 1 }}>
+        <AlertTitle>无法打开数据</AlertTitle>
+        {openFailureReason(failure)}文件保持原样，没有任何改动。
+      </Alert>
+    </Suspense>
   );
 }
 
