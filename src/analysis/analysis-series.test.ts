@@ -7,7 +7,7 @@ import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
 import {
   dayAxisLabelFormatter,
   dayMeasure,
-  durationText,
+  hoursMinutesText,
   getMultiLineSeriesList,
   getSeriesList,
   lineChartOption,
@@ -53,7 +53,7 @@ describe('day totals', () => {
     [-(2 * H), -2, '-2:00'],
   ])('%i µs measures %d hours and reads %s', (duration, measure, text) => {
     expect(dayMeasure(duration)).toBeCloseTo(measure, 12);
-    expect(durationText(duration)).toBe(text);
+    expect(hoursMinutesText(duration)).toBe(text);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { EChartsCoreOption } from 'echarts/core';
 import { colorTextToCss } from '../db/color';
-import { MICROS_PER_HOUR, MICROS_PER_MINUTE, type LocalDateTime } from '../db/time';
+import { MICROS_PER_HOUR, MICROS_PER_MINUTE, MS_PER_DAY, type LocalDateTime } from '../db/time';
 import type { CategoryDuration, DayEntry } from './time-category-duration';
 
 /** One line of a time-series chart: its day entries and how the chart reads each of them. */
@@ -38,8 +38,8 @@ export function dayMeasure(duration: number): number {
   return wholeHours(duration) + minuteOfHour(duration) / 60;
 }
 
-/** "7:05", "30:00": whole hours and two-digit minutes. */
-export function durationText(duration: number): string {
+/** "7:05", "30:00": whole hours and two-digit minutes, as a chart's selected day reads. */
+export function hoursMinutesText(duration: number): string {
   return `${wholeHours(duration)}:${String(minuteOfHour(duration)).padStart(2, '0')}`;
 }
 
@@ -65,8 +65,6 @@ export function getSeriesList(list: readonly CategoryDuration[]): SeriesEntry[] 
 export function getMultiLineSeriesList(list: readonly CategoryDuration[]): ChartSeries[] {
   return list.map((entry) => categorySeries(entry, entry.categoryName));
 }
-
-const MS_PER_DAY = 86_400_000;
 
 /**
  * Day-of-month labels, with "MM-dd" on the first tick and where the month changes. The

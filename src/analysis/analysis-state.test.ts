@@ -124,8 +124,12 @@ describe('AnalysisState', () => {
         selectedDatum: [{ seriesId: series.id, datum: series.data[index]! }],
       });
 
+    const none = state.selectedDurations;
     select(work, 0);
     expect([...state.selectedDurations]).toEqual([[2, 16 * H]]);
+    // Replaced, not changed in place, so a memoised view sees the selection.
+    expect(state.selectedDurations).not.toBe(none);
+    expect(none.size).toBe(0);
     select(work, 1);
     select(rest, 0);
     state.onSelectionChanged({ selectedDatum: [] });

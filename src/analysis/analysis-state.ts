@@ -1,5 +1,5 @@
 import { database } from '../db/database';
-import type { Row } from '../db/protocol';
+import { timeCategoryList, type CategoryRow } from '../db/time-category';
 import { LocalDateTime } from '../db/time';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
@@ -18,7 +18,7 @@ export const TIME_RECORD_QUERY =
   'ORDER BY datetime(time_record.time) ASC';
 
 export class AnalysisState extends StateObject {
-  timeCategoryList: Row[] = [];
+  timeCategoryList: CategoryRow[] = [];
   seriesList: SeriesEntry[] = [];
   multiLineSeriesList: ChartSeries[] = [];
   /** Category id → duration (microseconds) of the point last selected in its chart. */
@@ -27,11 +27,9 @@ export class AnalysisState extends StateObject {
   private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
-    this.init().catch((e: unknown) => console.error(e));
+    this.run(this.init());
     // Rows another device changed show without a tap.
-    this.stopFollowingPulls = onRowsPulled(() =>
-      this.init().catch((e: unknown) => console.error(e)),
-    );
+    this.stopFollowingPulls = onRowsPulled(() => this.run(this.init()));
   }
 
   override dispose(): void {
@@ -50,7 +48,7 @@ export class AnalysisState extends StateObject {
   };
 
   readonly getTimeCategory = async (): Promise<void> => {
-    const rows = await (await database()).query('time_category');
+    const rows = await timeCategoryList();
     this.setState(() => {
       this.timeCategoryList = rows;
     });
@@ -62,7 +60,7 @@ export class AnalysisState extends StateObject {
    */
   readonly getTimeCategoryDuration = async (): Promise<CategoryDuration[]> => {
     const categories = this.timeCategoryList;
-    const ids = categories.map((c) => c.id as number);
+    const ids = categories.map((c) => c.id);
     const db = await database();
     const daily = await db.dailyDurations(TIME_RECORD_QUERY, ids, LocalDateTime.now().epochMicros);
     return categoryDurations(categories, daily);
@@ -72,7 +70,11 @@ export class AnalysisState extends StateObject {
     const first = model.selectedDatum[0];
     if (!first) return;
     this.setState(() => {
-      this.selectedDurations.set(Number.parseInt(first.seriesId, 10), first.datum.duration);
+      const categoryId = Number.parseInt(first.seriesId, 10);
+      this.selectedDurations = new Map(this.selectedDurations).set(
+        categoryId,
+        first.datum.duration,
+      );
     });
   };
 }

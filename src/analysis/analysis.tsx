@@ -7,7 +7,7 @@ import { CanvasRenderer } from 'echarts/renderers';
 import { useStateObject } from '../ui/state-object';
 import { AnalysisState } from './analysis-state';
 import {
-  durationText,
+  hoursMinutesText,
   lineChartOption,
   nearestIndex,
   PLOT_GRID,
@@ -36,7 +36,7 @@ export function Analysis() {
             title={entry.categoryName}
             series={entry.series}
             onSelectionChanged={state.onSelectionChanged}
-            selectedText={selected === undefined ? '' : durationText(selected)}
+            selectedText={selected === undefined ? '' : hoursMinutesText(selected)}
           />
         );
       })}

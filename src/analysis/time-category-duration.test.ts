@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../db/protocol';
+import type { CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import { categoryDurations, dailyDurations, type CategoryDuration } from './time-category-duration';
 
 // Zone: Europe/Berlin (src/test/setup.ts); 2026-03-29 has 23 hours, 2026-10-25 has 25.
-const CATEGORIES: Row[] = [
+const CATEGORIES: CategoryRow[] = [
   { id: 1, name: '睡觉', color: '0xffef342a' },
   { id: 2, name: '工作', color: '0xffffd00d' },
   { id: 3, name: '休息', color: '0xff098ec4' },
@@ -20,7 +21,7 @@ const record = (categoryId: number, time: LocalDateTime | string): Row => ({
 });
 
 /** The worker's totals over `records`, with the rows it left out. */
-function totals(categories: Row[], records: Row[], now: LocalDateTime) {
+function totals(categories: CategoryRow[], records: Row[], now: LocalDateTime) {
   return dailyDurations(
     categories.map((c) => c.id),
     // Rows of the fixtures without an id of their own take their place as one.
@@ -33,7 +34,7 @@ function totals(categories: Row[], records: Row[], now: LocalDateTime) {
 
 /** The worker's totals over `records`, as the screen receives them. */
 function timeCategoryDuration(
-  categories: Row[],
+  categories: CategoryRow[],
   records: Row[],
   now: LocalDateTime,
 ): CategoryDuration[] {

@@ -1,6 +1,7 @@
-import type { Row, SqlValue } from '../db/protocol';
+import type { SqlValue } from '../db/protocol';
+import type { CategoryRow } from '../db/time-category';
 import { storedRowProblem } from '../db/record-values';
-import { LocalDateTime } from '../db/time';
+import { daySpan, LocalDateTime, TimeTextReader, type DaySpan } from '../db/time';
 
 /** One calendar day of one category: the local midnight that starts it and its total. */
 export interface DayEntry {
@@ -42,20 +43,7 @@ export interface DailyTotals {
   leftOut: LeftOutRow[];
 }
 
-/** A local calendar day as a span of epoch microseconds, [start, end). */
-interface Day {
-  readonly start: number;
-  readonly end: number;
-}
-
-const MS_PER_DAY = 86_400_000;
-
-function dayOf(moment: LocalDateTime): Day {
-  const dayTime = moment.startOfDay();
-  return { start: dayTime.epochMicros, end: dayTime.nextMidnight().epochMicros };
-}
-
-function dayAfter(day: Day): Day {
+function dayAfter(day: DaySpan): DaySpan {
   return { start: day.end, end: LocalDateTime.fromEpochMicros(day.end).nextMidnight().epochMicros };
 }
 
@@ -83,7 +71,7 @@ export function dailyDurations(
     if (!targets.has(id)) targets.set(id, { days: [], durations: [], byDay: undefined });
   }
 
-  const add = (categoryId: unknown, day: Day, duration: number): void => {
+  const add = (categoryId: unknown, day: DaySpan, duration: number): void => {
     const target = targets.get(categoryId);
     if (!target) return;
     const { days, durations } = target;
@@ -107,11 +95,11 @@ export function dailyDurations(
     }
   };
 
-  const today = dayOf(LocalDateTime.fromEpochMicros(nowMicros));
-  const reader = new TimeReader();
+  const today = daySpan(LocalDateTime.fromEpochMicros(nowMicros));
+  const reader = new TimeTextReader();
   const count = times.length;
   let previous = 0;
-  let previousDay: Day | undefined;
+  let previousDay: DaySpan | undefined;
   let previousCategory: unknown = null;
   for (let i = 0; i < count; i++) {
     const t = reader.read(times[i]);
@@ -161,12 +149,12 @@ export function dailyDurations(
  * the category's days from `daily`.
  */
 export function categoryDurations(
-  categories: readonly Row[],
+  categories: readonly CategoryRow[],
   daily: readonly DailyDurations[],
 ): CategoryDuration[] {
   const byId = new Map(daily.map((d) => [d.categoryId, d]));
   return categories.map((row) => {
-    const found = byId.get(row.id as number);
+    const found = byId.get(row.id);
     const durationList: DayEntry[] = [];
     if (found) {
       for (let i = 0; i < found.days.length; i++) {
@@ -174,12 +162,7 @@ export function categoryDurations(
         durationList.push({ dayTime, duration: found.durations[i]! });
       }
     }
-    return {
-      categoryId: row.id as number,
-      categoryName: row.name as string,
-      color: row.color as string,
-      durationList,
-    };
+    return { categoryId: row.id, categoryName: row.name, color: row.color, durationList };
   });
 }
 
@@ -187,84 +170,4 @@ interface Target {
   days: number[];
   durations: number[];
   byDay: Map<number, number> | undefined;
-}
-
-/**
- * Reads time texts into epoch microseconds, each text once. The stored form
- * (2020-03-05T14:07:00.000, three or six fraction digits) is read from its characters
- * against the day it starts with, known from the record before on most rows; anything
- * else, and days with a daylight-saving change, go through the general parser.
- */
-class TimeReader {
-  /** The day of the text last read. */
-  day: Day | undefined;
-  /** yyyymmdd of `day`; NaN before the first text. */
-  private date = NaN;
-  /** Whether `day` has 24 hours, so a wall-clock time is an offset from its midnight. */
-  private plain = false;
-
-  /** Epoch microseconds; NaN for a text that cannot be read, leaving `day` as it was. */
-  read(text: unknown): number {
-    if (typeof text !== 'string') return NaN;
-    if (isStoredForm(text)) {
-      const year = digits(text, 0, 4);
-      const month = digits(text, 5, 7);
-      const dayOfMonth = digits(text, 8, 10);
-      // The date as one number: cheaper per row than comparing the text's first characters.
-      const date = year * 10_000 + month * 100 + dayOfMonth;
-      if (date !== this.date) {
-        const midnight = LocalDateTime.local(year, month, dayOfMonth);
-        // local() rolls an impossible date (02-30, month 13) over into another one.
-        if (!(month >= 1 && month <= 12) || midnight.toDate().getDate() !== dayOfMonth) {
-          return NaN;
-        }
-        this.date = date;
-        this.day = { start: midnight.epochMicros, end: midnight.nextMidnight().epochMicros };
-        this.plain = this.day.end - this.day.start === MS_PER_DAY * 1000;
-      }
-      if (this.plain) {
-        const hour = digits(text, 11, 13);
-        const minute = digits(text, 14, 16);
-        const second = digits(text, 17, 19);
-        const fraction = digits(text, 20, text.length) * (text.length === 23 ? 1000 : 1);
-        // Written this way round so that NaN, a non-digit, fails too.
-        if (!(hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) return NaN;
-        return this.day!.start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + fraction;
-      }
-    }
-    const moment = LocalDateTime.parse(text);
-    if (!moment) return NaN;
-    const micros = moment.epochMicros;
-    if (!this.day || micros < this.day.start || micros >= this.day.end) {
-      this.day = dayOf(moment);
-      const d = moment.toDate();
-      this.date = d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
-      this.plain = this.day.end - this.day.start === MS_PER_DAY * 1000;
-    }
-    return micros;
-  }
-}
-
-/** Shape check of the stored form; its digits are checked when read. */
-function isStoredForm(text: string): boolean {
-  return (
-    (text.length === 23 || text.length === 26) &&
-    text.charCodeAt(4) === 45 && // -
-    text.charCodeAt(7) === 45 &&
-    text.charCodeAt(10) === 84 && // T
-    text.charCodeAt(13) === 58 && // :
-    text.charCodeAt(16) === 58 &&
-    text.charCodeAt(19) === 46 // .
-  );
-}
-
-/** The decimal number in text[from, to); NaN when a character is not a digit. */
-function digits(text: string, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return NaN;
-    value = value * 10 + d;
-  }
-  return value;
 }

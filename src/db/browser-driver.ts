@@ -9,31 +9,31 @@ import {
 import { DATABASE_FILE_NAME } from './schema';
 import type { Outcome, WorkerInbound, WorkerOutbound } from './worker';
 import { openElsewhere } from './database';
-
-let lock: Promise<void> | undefined;
+import { shareUntilFailure } from '../shared-attempt';
 
 /**
  * Holds a Web Lock named after the file for the life of the page. Only one window can use
  * the OPFS pool; a second one waits here and takes over as soon as the first goes away.
+ * A refused request is forgotten, so a later opening asks again.
  */
-function holdDatabaseLock(): Promise<void> {
-  lock ??= new Promise<void>((resolve, reject) => {
-    const hold = () => {
-      openElsewhere.set(false);
-      resolve();
-      return new Promise<never>(() => {});
-    };
-    navigator.locks
-      .request(DATABASE_FILE_NAME, { ifAvailable: true }, (granted) => {
-        if (granted) return hold();
-        openElsewhere.set(true);
-        navigator.locks.request(DATABASE_FILE_NAME, hold).catch(reject);
-        return undefined;
-      })
-      .catch(reject);
-  });
-  return lock;
-}
+const holdDatabaseLock = shareUntilFailure(
+  () =>
+    new Promise<void>((resolve, reject) => {
+      const hold = () => {
+        openElsewhere.set(false);
+        resolve();
+        return new Promise<never>(() => {});
+      };
+      navigator.locks
+        .request(DATABASE_FILE_NAME, { ifAvailable: true }, (granted) => {
+          if (granted) return hold();
+          openElsewhere.set(true);
+          navigator.locks.request(DATABASE_FILE_NAME, hold).catch(reject);
+          return undefined;
+        })
+        .catch(reject);
+    }),
+);
 
 /**
  * Opens the database worker on the OPFS pool, once this window holds the lock. The worker

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { argbToCss, parseColorText } from './color';
-import { LocalDateTime, MICROS_PER_HOUR } from './time';
+import { daySpan, LocalDateTime, MICROS_PER_HOUR, TimeTextReader, type DaySpan } from './time';
 
 describe('time text', () => {
   it.each([
@@ -60,6 +60,97 @@ describe('days and differences', () => {
     expect(a.differenceInMicroseconds(b)).toBe(123455);
     expect(b.plusMicroseconds(-2).toTimeText()).toBe('2020-03-05T14:07:22.999999');
     expect(a.withTimeOfDay(9, 5).toTimeText()).toBe('2020-03-05T09:05:23.123456');
+  });
+});
+
+describe('the fast time text reader', () => {
+  // Days of every kind: ordinary, both daylight-saving changes and their neighbours, month
+  // and year ends, leap days real and impossible, months out of range, a two-digit year.
+  const DAYS = [
+    '2026-05-04',
+    '2026-03-28',
+    '2026-03-29',
+    '2026-03-30',
+    '2026-10-24',
+    '2026-10-25',
+    '2026-10-26',
+    '2026-02-28',
+    '2028-02-29',
+    '2027-02-29',
+    '2026-04-31',
+    '2026-12-31',
+    '2027-01-01',
+    '2026-13-01',
+    '2026-00-10',
+    '0099-07-01',
+  ];
+  // Around both changes' missing and doubled hours, the day's ends, and out of range.
+  const TIMES = [
+    '00:00:00',
+    '01:59:59',
+    '02:00:00',
+    '02:30:00',
+    '02:59:59',
+    '03:00:00',
+    '12:34:56',
+    '23:59:59',
+    '24:00:00',
+    '12:60:00',
+    '12:00:60',
+    '1a:00:00',
+  ];
+  // The stored forms (three or six digits) and their near misses.
+  const FRACTIONS = ['.000', '.999', '.000001', '.123456', '.12', '', '.1234567', '.00a'];
+  const TEXTS = DAYS.flatMap((day) =>
+    TIMES.flatMap((time) =>
+      FRACTIONS.flatMap((fraction) =>
+        ['T', ' '].map((separator) => `${day}${separator}${time}${fraction}`),
+      ),
+    ),
+  ).concat(['2026-10-25T00:30:00Z', '2026-03-29T09:00:00.000+08:00', 'gestern', '']);
+
+  /** What the reader should give for each text: its moment and the day it lies on. */
+  function expected(texts: readonly string[]): [string, number, DaySpan | null][] {
+    return texts.map((text) => {
+      const moment = LocalDateTime.parse(text);
+      return moment ? [text, moment.epochMicros, daySpan(moment)] : [text, NaN, null];
+    });
+  }
+
+  /** One reader through `texts` in their order, so each day is often known from the text before. */
+  function read(texts: readonly string[]): [string, number, DaySpan | null][] {
+    const reader = new TimeTextReader();
+    return texts.map((text) => {
+      const micros = reader.read(text);
+      return [text, micros, Number.isNaN(micros) ? null : (reader.day ?? null)];
+    });
+  }
+
+  it('holds days of 23, 24 and 25 hours', () => {
+    const hours = DAYS.map((d) => LocalDateTime.parse(d))
+      .filter((day) => day !== null)
+      .map((day) => day.nextMidnight().differenceInMicroseconds(day) / MICROS_PER_HOUR);
+    expect(new Set(hours)).toEqual(new Set([23, 24, 25]));
+  });
+
+  it('reads each text of the table as the parser does, in order and shuffled', () => {
+    let seed = 11;
+    const shuffled = TEXTS.map((text) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return [seed, text] as const;
+    })
+      .sort(([a], [b]) => a - b)
+      .map(([, text]) => text);
+    for (const texts of [TEXTS, shuffled]) expect(read(texts)).toEqual(expected(texts));
+  });
+
+  it('reads a text that is not a string as nothing', () => {
+    const reader = new TimeTextReader();
+    expect([null, 2461165.5, undefined].map((value) => reader.read(value))).toEqual([
+      NaN,
+      NaN,
+      NaN,
+    ]);
   });
 });
 

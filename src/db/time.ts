@@ -214,6 +214,20 @@ export class LocalDateTime {
 
 export const MICROS_PER_MINUTE = 60_000_000;
 export const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
+/** A day without a daylight-saving change. */
+export const MS_PER_DAY = 86_400_000;
+const MICROS_PER_DAY = MS_PER_DAY * 1000;
+
+/** A local calendar day as a span of epoch microseconds, [start, end). */
+export interface DaySpan {
+  readonly start: number;
+  readonly end: number;
+}
+
+export function daySpan(moment: LocalDateTime): DaySpan {
+  const dayTime = moment.startOfDay();
+  return { start: dayTime.epochMicros, end: dayTime.nextMidnight().epochMicros };
+}
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
@@ -228,4 +242,85 @@ function daysInMonth(year: number, month: number): number {
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
+}
+
+/**
+ * Reads time texts into epoch microseconds, as `LocalDateTime.parse` does but without
+ * building a moment per text: the day totals read every record. The stored form
+ * (2020-03-05T14:07:00.000, three or six fraction digits) is read from its characters
+ * against the day it starts with, known from the record before on most rows; anything
+ * else, and days with a daylight-saving change, go through `LocalDateTime.parse`.
+ */
+export class TimeTextReader {
+  /** The day of the text last read; after a text that cannot be read it means nothing. */
+  day: DaySpan | undefined;
+  /** yyyymmdd of `day`; NaN before the first text. */
+  private date = NaN;
+  /** Whether `day` has 24 hours, so a wall-clock time is an offset from its midnight. */
+  private plain = false;
+
+  /** Epoch microseconds; NaN for a text that cannot be read. */
+  read(text: unknown): number {
+    if (typeof text !== 'string') return NaN;
+    if (isStoredForm(text)) {
+      const year = digits(text, 0, 4);
+      const month = digits(text, 5, 7);
+      const dayOfMonth = digits(text, 8, 10);
+      // The date as one number: cheaper per row than comparing the text's first characters.
+      const date = year * 10_000 + month * 100 + dayOfMonth;
+      if (date !== this.date) {
+        const midnight = LocalDateTime.local(year, month, dayOfMonth);
+        // local() rolls an impossible date (02-30, month 13) over into another one.
+        if (!(month >= 1 && month <= 12) || midnight.toDate().getDate() !== dayOfMonth) {
+          return NaN;
+        }
+        this.date = date;
+        this.day = { start: midnight.epochMicros, end: midnight.nextMidnight().epochMicros };
+        this.plain = this.day.end - this.day.start === MICROS_PER_DAY;
+      }
+      if (this.plain) {
+        const hour = digits(text, 11, 13);
+        const minute = digits(text, 14, 16);
+        const second = digits(text, 17, 19);
+        const fraction = digits(text, 20, text.length) * (text.length === 23 ? 1000 : 1);
+        // Written this way round so that NaN, a non-digit, fails too.
+        if (!(hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) return NaN;
+        return this.day!.start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + fraction;
+      }
+    }
+    const moment = LocalDateTime.parse(text);
+    if (!moment) return NaN;
+    const micros = moment.epochMicros;
+    if (!this.day || micros < this.day.start || micros >= this.day.end) {
+      this.day = daySpan(moment);
+      const d = moment.toDate();
+      this.date = d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
+      this.plain = this.day.end - this.day.start === MICROS_PER_DAY;
+    }
+    return micros;
+  }
+}
+
+/** Shape check of the stored form; its digits are checked when read. */
+function isStoredForm(text: string): boolean {
+  return (
+    (text.length === 23 || text.length === 26) &&
+    text.charCodeAt(4) === 45 && // -
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 && // T
+    text.charCodeAt(13) === 58 && // :
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 // .
+  );
+}
+
+/** The decimal number in text[from, to); NaN when a character is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
+  return value;
 }

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../db/protocol';
+import type { CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
 import { pieChartOption, pieSlices, sliceLabel, type PieSlice } from './pie-slices';
+import type { RecordRow } from './record-day';
 import type { RecordEntry } from './record-entry';
 
 const H = MICROS_PER_HOUR;
 const M = MICROS_PER_MINUTE;
 
-const CATEGORIES: Row[] = [
+const CATEGORIES: CategoryRow[] = [
   { id: 1, name: '睡觉', color: '0xffef342a' },
   { id: 2, name: '工作', color: '0xffffd00d' },
   { id: 3, name: '休息', color: '0xff098ec4' },
@@ -15,11 +16,17 @@ const CATEGORIES: Row[] = [
 ];
 
 /** A record entry; its stored duration is deliberately wrong, the chart must not use it. */
-function entry(time: string, categoryId: number): RecordEntry {
+function entry(time: string, categoryId: number | null): RecordEntry {
   return { id: 0, time, categoryId, content: '', name: null, duration: -1 };
 }
 
-const row = (time: string, categoryId: number, name: string): Row => ({ time, categoryId, name });
+const row = (time: string, categoryId: number | null, name: string | null): RecordRow => ({
+  id: 0,
+  time,
+  categoryId,
+  content: '',
+  name,
+});
 
 /** The slices that count, as "label: measure". */
 const summary = (slices: PieSlice[]) =>
@@ -96,6 +103,17 @@ describe('day slices', () => {
     );
     expect(summary(slices)).toEqual(['睡觉 08:00: 28800', '工作 04:00: 14400']);
     expect(total(slices)).toBe(12 * 3600);
+  });
+
+  it('drops the time of records without a category, also the previous day last one', () => {
+    const slices = pieSlices(
+      [entry('2026-06-10T08:00:00.000', null), entry('2026-06-10T09:00:00.000', 2)],
+      CATEGORIES,
+      [row('2026-06-09T20:00:00.000', null, null)],
+      LocalDateTime.local(2026, 6, 10, 10, 30),
+    );
+    // Neither the morning nor 08:00–09:00 goes to a slice; 未用 is the rest of the day only.
+    expect(summary(slices)).toEqual(['工作 01:30: 5400', '未用 13:30: 48600']);
   });
 
   it('a last record later than now counts negative, and the day still adds up', () => {

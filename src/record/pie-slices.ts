@@ -1,8 +1,8 @@
-import type { Row } from '../db/protocol';
 import { colorTextToCss } from '../db/color';
+import type { CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import type { RecordEntry } from './record-entry';
-import { parseRecordTime } from './record-day';
+import { parseRecordTime, type RecordRow } from './record-day';
 import { paddedDurationText } from './record-text';
 
 export const UNUSED_NAME = '未用';
@@ -25,33 +25,36 @@ export interface PieSlice {
   time: number;
 }
 
-/** The category of the previous day's last record; id 1 ("睡觉") when there was none. */
-export function lastDayLastRecordCategory(lastDayTimeRecord: readonly Row[]): {
-  categoryId: number;
-  categoryName: string;
+/**
+ * The category of the previous day's last record; id 1 ("睡觉") when there was none. A
+ * record without a category gives none, whose time no slice takes.
+ */
+export function lastDayLastRecordCategory(lastDayTimeRecord: readonly RecordRow[]): {
+  categoryId: number | null;
+  categoryName: string | null;
 } {
   const last = lastDayTimeRecord[lastDayTimeRecord.length - 1];
   if (!last) return { categoryId: 1, categoryName: '睡觉' };
-  return { categoryId: Number(last.categoryId), categoryName: String(last.name) };
+  return { categoryId: last.categoryId, categoryName: last.name };
 }
 
 /**
  * How the day was spent per category, in category order with "未用" last. The time before
  * the first record counts to the previous day's last category; the last record runs to
  * the next midnight, or on the current day to now, with the rest of the day "未用".
- * Stretches of unknown categories are dropped.
+ * Stretches of unknown categories, and of records without one, are dropped.
  */
 export function pieSlices(
   timeRecord: readonly RecordEntry[],
-  timeCategory: readonly Row[],
-  lastDayTimeRecord: readonly Row[],
+  timeCategory: readonly CategoryRow[],
+  lastDayTimeRecord: readonly RecordRow[],
   now: LocalDateTime,
 ): PieSlice[] {
   const previous = lastDayLastRecordCategory(lastDayTimeRecord);
   const slices: PieSlice[] = timeCategory.map((c) => ({
-    id: Number(c.id),
-    name: String(c.name),
-    color: String(c.color),
+    id: c.id,
+    name: c.name,
+    color: c.color,
     duration: null,
     time: 0,
   }));
@@ -63,7 +66,7 @@ export function pieSlices(
     time,
   });
 
-  const stretches: { categoryId: number; duration: number }[] = [];
+  const stretches: { categoryId: number | null; duration: number }[] = [];
   const times = timeRecord.map(parseRecordTime);
   times.forEach((t, i) => {
     if (i === 0) {
@@ -73,13 +76,13 @@ export function pieSlices(
       });
     } else {
       stretches.push({
-        categoryId: Number(timeRecord[i - 1]!.categoryId),
+        categoryId: timeRecord[i - 1]!.categoryId,
         duration: t.differenceInMicroseconds(times[i - 1]!),
       });
     }
     if (i === times.length - 1) {
       const midnight = t.nextMidnight();
-      const categoryId = Number(timeRecord[i]!.categoryId);
+      const categoryId = timeRecord[i]!.categoryId;
       if (t.isSameDay(now)) {
         stretches.push({ categoryId: 0, duration: midnight.differenceInMicroseconds(now) });
         slices.push(unused(null, 0));

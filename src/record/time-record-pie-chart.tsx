@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { Box } from '@mui/material';
 import type { ECharts, EChartsCoreOption } from 'echarts/core';
-import type { Row } from '../db/protocol';
 import { LocalDateTime } from '../db/time';
+import type { CategoryRow } from '../db/time-category';
 import { afterStart } from '../ui/start';
+import { run } from '../ui/state-object';
+import type { RecordRow } from './record-day';
 import type { RecordEntry } from './record-entry';
 import { drawnSlices, pieChartOption, pieSlices, sliceLabel } from './pie-slices';
 
@@ -11,9 +13,9 @@ export interface TimeRecordPieChartProps {
   /** The selected day's records, earliest first. */
   timeRecord: readonly RecordEntry[];
   /** All categories, in database order. */
-  timeCategory: readonly Row[];
-  /** The raw records of the day before, earliest first. */
-  lastDayTimeRecord: readonly Row[];
+  timeCategory: readonly CategoryRow[];
+  /** The records of the day before, earliest first. */
+  lastDayTimeRecord: readonly RecordRow[];
 }
 
 /** The day ring: the time per category, with the rest of the current day "未用". */
@@ -37,20 +39,22 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
     if (!drawable) return;
     let cancelled = false;
     let dispose = () => {};
-    void afterStart()
-      .then(() => import('./pie-chart-library'))
-      .then(({ init }) => {
-        if (cancelled || !element.current) return;
-        const instance = init(element.current, undefined, { renderer: 'canvas' });
-        chart.current = instance;
-        if (latestOption.current) instance.setOption(latestOption.current);
-        const observer = new ResizeObserver(() => instance.resize());
-        observer.observe(element.current);
-        dispose = () => {
-          observer.disconnect();
-          instance.dispose();
-        };
-      });
+    run(
+      afterStart()
+        .then(() => import('./pie-chart-library'))
+        .then(({ init }) => {
+          if (cancelled || !element.current) return;
+          const instance = init(element.current, undefined, { renderer: 'canvas' });
+          chart.current = instance;
+          if (latestOption.current) instance.setOption(latestOption.current);
+          const observer = new ResizeObserver(() => instance.resize());
+          observer.observe(element.current);
+          dispose = () => {
+            observer.disconnect();
+            instance.dispose();
+          };
+        }),
+    );
     return () => {
       cancelled = true;
       dispose();

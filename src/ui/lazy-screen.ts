@@ -5,6 +5,7 @@ import {
   type ComponentType,
   type FunctionComponent,
 } from 'react';
+import { shareUntilFailure } from '../shared-attempt';
 
 /**
  * A screen loaded on demand: empty until its code is here, then the screen, at once. Not a
@@ -13,24 +14,18 @@ import {
  */
 export function lazyScreen(load: () => Promise<ComponentType>): FunctionComponent {
   let loaded: ComponentType | undefined;
-  let loading: Promise<void> | undefined;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   };
-  const fetchCode = () =>
-    (loading ??= load().then(
-      (screen) => {
-        loaded = screen;
-        listeners.forEach((listener) => listener());
-      },
-      (e: unknown) => {
-        // A failed fetch (offline before the shell was cached) may succeed next time.
-        loading = undefined;
-        throw e;
-      },
-    ));
+  // A failed fetch (offline before the shell was cached) may succeed next time.
+  const fetchCode = shareUntilFailure(() =>
+    load().then((screen) => {
+      loaded = screen;
+      listeners.forEach((listener) => listener());
+    }),
+  );
 
   function Screen() {
     const screen = useSyncExternalStore(subscribe, () => loaded);
