@@ -1,6 +1,6 @@
 import type { DatabaseHandle, Values } from './handle';
 import type { Row, SqlValue } from './protocol';
-import { LocalDateTime } from './time';
+import { digits, isStoredForm, LocalDateTime } from './time';
 
 /**
  * What a stored time record may hold. The import refuses anything else; readers leave out a
@@ -182,17 +182,7 @@ class StoredFormReader {
 
   /** True or false when decided here; undefined for the general path. */
   isRecordTime(text: string): boolean | undefined {
-    if (
-      (text.length !== 23 && text.length !== 26) ||
-      text.charCodeAt(4) !== 45 || // -
-      text.charCodeAt(7) !== 45 ||
-      text.charCodeAt(10) !== 84 || // T
-      text.charCodeAt(13) !== 58 || // :
-      text.charCodeAt(16) !== 58 ||
-      text.charCodeAt(19) !== 46 // .
-    ) {
-      return undefined;
-    }
+    if (!isStoredForm(text)) return undefined;
     const year = digits(text, 0, 4);
     const month = digits(text, 5, 7);
     const day = digits(text, 8, 10);
@@ -214,17 +204,6 @@ class StoredFormReader {
       digits(text, 20, text.length) >= 0
     );
   }
-}
-
-/** The decimal number in text[from, to); NaN when a character is not a digit. */
-function digits(text: string, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return NaN;
-    value = value * 10 + d;
-  }
-  return value;
 }
 
 function preview(value: unknown): string {

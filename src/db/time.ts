@@ -302,7 +302,7 @@ export class TimeTextReader {
 }
 
 /** Shape check of the stored form; its digits are checked when read. */
-function isStoredForm(text: string): boolean {
+export function isStoredForm(text: string): boolean {
   return (
     (text.length === 23 || text.length === 26) &&
     text.charCodeAt(4) === 45 && // -
@@ -315,7 +315,7 @@ function isStoredForm(text: string): boolean {
 }
 
 /** The decimal number in text[from, to); NaN when a character is not a digit. */
-function digits(text: string, from: number, to: number): number {
+export function digits(text: string, from: number, to: number): number {
   let value = 0;
   for (let i = from; i < to; i++) {
     const d = text.charCodeAt(i) - 48;
