@@ -23,6 +23,7 @@ import { RecordState } from './record-state';
 import { ShareButton } from './share-button';
 import { TimeRecordItem } from './time-record-item/time-record-item';
 import { TimeRecordPieChart } from './time-record-pie-chart';
+import { LazyRecordDialog } from './time-record-item/lazy-record-dialog';
 
 const CAROUSEL_PAGES = [0, 1, 2];
 
@@ -35,11 +36,6 @@ const CATEGORY_BUTTON_SX = {
 // Loaded only when there is something to say: the data opens on almost every start.
 const Alert = lazy(() => import('@mui/material/Alert'));
 const AlertTitle = lazy(() => import('@mui/material/AlertTitle'));
-
-// The dialog's editors load when a dialog first opens.
-const RecordDialog = lazy(() =>
-  import('./time-record-item/record-dialog').then((m) => ({ default: m.RecordDialog })),
-);
 
 /** Room for three whole rows (43 px each, 4 px apart) with the list's padding, and a little to spare. */
 const LIST_MIN_HEIGHT = 3 * 48 + 12;
@@ -154,15 +150,13 @@ export function Record() {
         </Box>
       </Box>
       {state.addDialogOpen && (
-        <Suspense>
-          <RecordDialog
-            title="记录时间"
-            state={state}
-            timeCategoryList={state.timeCategoryList}
-            onCancel={state.closeAddDialog}
-            onConfirm={state.handleRecordTimeSubmitButtonPressed}
-          />
-        </Suspense>
+        <LazyRecordDialog
+          title="记录时间"
+          state={state}
+          timeCategoryList={state.timeCategoryList}
+          onCancel={state.closeAddDialog}
+          onConfirm={state.handleRecordTimeSubmitButtonPressed}
+        />
       )}
       {state.datePickerOpen && <DatePickerDialog state={state} />}
     </Box>

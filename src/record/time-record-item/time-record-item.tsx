@@ -1,5 +1,4 @@
 import { Card, CardActionArea } from '@mui/material';
-import { lazy, Suspense } from 'react';
 import { database } from '../../db/database';
 import type { CategoryRow } from '../../db/time-category';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
@@ -9,11 +8,7 @@ import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from '../record-entry';
 import { parseRecordTime } from '../record-day';
 import { recordRowText } from '../record-text';
-
-// The dialog's editors load when a dialog first opens.
-const RecordDialog = lazy(() =>
-  import('./record-dialog').then((m) => ({ default: m.RecordDialog })),
-);
+import { LazyRecordDialog } from './lazy-record-dialog';
 
 export interface TimeRecordItemProps {
   record: RecordEntry;
@@ -115,15 +110,13 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
         {recordRowText(props.record)}
       </CardActionArea>
       {state.editDialogOpen && (
-        <Suspense>
-          <RecordDialog
-            title="修改记录"
-            state={state}
-            timeCategoryList={props.timeCategoryList}
-            onCancel={state.closeEditDialog}
-            onConfirm={state.handleEditRecordSubmitButtonPressed}
-          />
-        </Suspense>
+        <LazyRecordDialog
+          title="修改记录"
+          state={state}
+          timeCategoryList={props.timeCategoryList}
+          onCancel={state.closeEditDialog}
+          onConfirm={state.handleEditRecordSubmitButtonPressed}
+        />
       )}
       {state.deleteDialogOpen && (
         <ConfirmDialog
