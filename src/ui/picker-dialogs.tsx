@@ -1,6 +1,6 @@
 // The toolkit's calendar and clock face, each in a dialog with the toolkit's English
 // buttons. They sit in a module of their own, loaded when a picker first opens.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions } from '@mui/material';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -38,34 +38,23 @@ export function DatePickerDialog(props: {
   onDismiss: () => void;
 }) {
   const [value, setValue] = useState<Dayjs>(() => toDayjs(props.initialDate));
-  useBackClose(true, props.onDismiss);
   return (
-    <Dialog
-      open
-      onClose={props.onDismiss}
-      slotProps={{ paper: { 'aria-label': '选择日期', sx: PAPER_SX } }}
+    <PickerDialog
+      label="选择日期"
+      onDismiss={props.onDismiss}
+      onAccept={() =>
+        props.onAccept({ year: value.year(), month: value.month() + 1, day: value.date() })
+      }
     >
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <StaticDatePicker
-          value={value}
-          minDate={toDayjs(props.firstDate)}
-          maxDate={toDayjs(props.lastDate)}
-          onChange={(v) => v && setValue(v)}
-          slotProps={{ actionBar: { actions: [] } }}
-          sx={PICKER_SX}
-        />
-      </LocalizationProvider>
-      <DialogActions>
-        <Button onClick={props.onDismiss}>Cancel</Button>
-        <Button
-          onClick={() =>
-            props.onAccept({ year: value.year(), month: value.month() + 1, day: value.date() })
-          }
-        >
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <StaticDatePicker
+        value={value}
+        minDate={toDayjs(props.firstDate)}
+        maxDate={toDayjs(props.lastDate)}
+        onChange={(v) => v && setValue(v)}
+        slotProps={{ actionBar: { actions: [] } }}
+        sx={PICKER_SX}
+      />
+    </PickerDialog>
   );
 }
 
@@ -78,27 +67,41 @@ export function TimeOfDayDialog(props: {
   const [value, setValue] = useState<Dayjs>(() =>
     dayjs().hour(props.initialTime.hour).minute(props.initialTime.minute).second(0),
   );
+  return (
+    <PickerDialog
+      label="选择时间"
+      onDismiss={props.onDismiss}
+      onAccept={() => props.onAccept({ hour: value.hour(), minute: value.minute() })}
+    >
+      <StaticTimePicker
+        ampm={false}
+        value={value}
+        onChange={(v) => v && setValue(v)}
+        slotProps={{ actionBar: { actions: [] } }}
+        sx={PICKER_SX}
+      />
+    </PickerDialog>
+  );
+}
+
+/** The frame of both pickers: a dialog named `label`, the toolkit's adapter, Cancel and OK. */
+function PickerDialog(props: {
+  label: string;
+  onAccept: () => void;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
   useBackClose(true, props.onDismiss);
   return (
     <Dialog
       open
       onClose={props.onDismiss}
-      slotProps={{ paper: { 'aria-label': '选择时间', sx: PAPER_SX } }}
+      slotProps={{ paper: { 'aria-label': props.label, sx: PAPER_SX } }}
     >
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <StaticTimePicker
-          ampm={false}
-          value={value}
-          onChange={(v) => v && setValue(v)}
-          slotProps={{ actionBar: { actions: [] } }}
-          sx={PICKER_SX}
-        />
-      </LocalizationProvider>
+      <LocalizationProvider dateAdapter={AdapterDayjs}>{props.children}</LocalizationProvider>
       <DialogActions>
         <Button onClick={props.onDismiss}>Cancel</Button>
-        <Button onClick={() => props.onAccept({ hour: value.hour(), minute: value.minute() })}>
-          OK
-        </Button>
+        <Button onClick={props.onAccept}>OK</Button>
       </DialogActions>
     </Dialog>
   );
