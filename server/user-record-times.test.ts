@@ -1,8 +1,7 @@
 // The app's usage report, sent by its own code, as the server stores it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../src/db/database';
-import { configurePlatform } from '../src/platform';
-import { storagePreferences } from '../src/platform/browser/preferences';
+import { configureMemoryPreferences } from '../src/test/memory-preferences';
 import { userRecordTimes } from '../src/record/user-record-times';
 import type { ReportPage } from './routes/report';
 import { startServer, type RunningServer } from './start';
@@ -34,13 +33,7 @@ describe.each(engines)('userRecordTimes against the server on $name', (engine) =
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(async () => {
     await server.db.query('TRUNCATE report RESTART IDENTITY');
-    stored = new Map();
-    configurePlatform({
-      preferences: storagePreferences({
-        getItem: (key) => stored.get(key) ?? null,
-        setItem: (key, value) => void stored.set(key, value),
-      }),
-    });
+    stored = configureMemoryPreferences();
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await database();

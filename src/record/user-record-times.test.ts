@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
-import { configurePlatform } from '../platform';
-import { storagePreferences } from '../platform/browser/preferences';
+import { configureMemoryPreferences } from '../test/memory-preferences';
 import { lastDayRecordTimesSql, reportBody, userRecordTimes } from './user-record-times';
 
 let stored: Map<string, string>;
@@ -13,13 +12,7 @@ let error: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
   await database(); // opened before the spies, so its creation line is not counted
-  stored = new Map();
-  configurePlatform({
-    preferences: storagePreferences({
-      getItem: (key) => stored.get(key) ?? null,
-      setItem: (key, value) => void stored.set(key, value),
-    }),
-  });
+  stored = configureMemoryPreferences();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
   // Only the clock is faked: the test servers need real sockets and timers.
