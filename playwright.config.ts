@@ -1,14 +1,24 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
-// One port per run, chosen once here; the workers inherit it through the environment. The
-// range holds none of the ports Chromium refuses to connect to (6000, 6665–6669, …).
-process.env.E2E_PORT ??= String(30000 + Math.floor(Math.random() * 5000));
+// Ports for the run, chosen once here; the workers inherit them through the environment. They
+// lie below the ephemeral range, where a client socket of the run could otherwise take one (the
+// sync tests close and reopen theirs), and hold none of the ports Chromium refuses.
+if (!process.env.E2E_PORT) {
+  const [app, report, sync] = execFileSync(
+    process.execPath,
+    [fileURLToPath(new URL('scripts/free-ports.mjs', import.meta.url))],
+    {
+      encoding: 'utf8',
+    },
+  )
+    .trim()
+    .split(' ');
+  Object.assign(process.env, { E2E_PORT: app, E2E_REPORT_PORT: report, E2E_SYNC_PORT: sync });
+}
 const port = Number(process.env.E2E_PORT);
-// The report server of the same run, outside the range the app's port is drawn from.
-process.env.E2E_REPORT_PORT ??= String(port + 5000);
-// The sync tests' own server, which they restart; the app is built to sync there.
-process.env.E2E_SYNC_PORT ??= String(port + 10000);
 
 export default defineConfig({
   testDir: 'e2e',
