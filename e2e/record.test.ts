@@ -105,6 +105,8 @@ test('a swipe on the chart moves one day', async ({ page }) => {
   const chart = page.getByRole('img').first();
   const box = (await chart.boundingBox())!;
   // A finger's swipe, as the phone sends it.
+  // At rest only the page in view draws its ring.
+  const rings = page.locator('canvas');
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const swipe = async (from: number, to: number) => {
@@ -115,13 +117,21 @@ test('a swipe on the chart moves one day', async ({ page }) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The next swipe starts from rest, as a reading user's would: the pages stand still and
+    // only the one in view draws its ring.
+    const track = rings.first().locator('xpath=ancestor::div[contains(@style,"transform")][1]');
+    await expect
+      .poll(async () => {
+        const before = await track.evaluate((e) => getComputedStyle(e).transform);
+        await page.waitForTimeout(150);
+        const after = await track.evaluate((e) => getComputedStyle(e).transform);
+        return before === after && (await rings.count()) === 1;
+      })
+      .toBe(true);
   };
-  // At rest only the page in view draws its ring.
-  const rings = page.locator('canvas');
   await expect(rings).toHaveCount(1);
   await swipe(0.8, 0.2);
   await expect(page.getByRole('button', { name: '6.11' })).toBeVisible();
-  await expect(rings).toHaveCount(1);
   await expect(rows(page)).toHaveCount(0);
   await expect(page.getByRole('img', { name: '未用 24:00' })).toBeVisible();
   await swipe(0.2, 0.8);
