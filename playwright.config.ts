@@ -18,7 +18,8 @@ if (!process.env.E2E_PORT) {
     .split(' ');
   Object.assign(process.env, { E2E_PORT: app, E2E_REPORT_PORT: report, E2E_SYNC_PORT: sync });
 }
-const port = Number(process.env.E2E_PORT);
+const { E2E_PORT = '', E2E_REPORT_PORT = '', E2E_SYNC_PORT = '' } = process.env;
+const port = Number(E2E_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -49,10 +50,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     timeout: 120_000,
     reuseExistingServer: false,
-    env: {
-      E2E_PORT: String(port),
-      E2E_REPORT_PORT: process.env.E2E_REPORT_PORT,
-      E2E_SYNC_PORT: process.env.E2E_SYNC_PORT,
-    },
+    env: { E2E_PORT, E2E_REPORT_PORT, E2E_SYNC_PORT },
   },
 });
