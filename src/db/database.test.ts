@@ -61,7 +61,7 @@ describe('opening', () => {
   });
 
   it('opens a version 4 file without running or printing anything', async () => {
-    const first = useMemoryDatabase();
+    const { engine: first } = useMemoryDatabase();
     await database();
     useMemoryDatabase(await exportEngine(await first));
     printed.log.mockClear();
@@ -92,7 +92,7 @@ describe('opening', () => {
   });
 
   it('fails an upgrade that cannot run, rolling back to the old file', async () => {
-    const engine = useMemoryDatabase(
+    const { engine } = useMemoryDatabase(
       await fileOfVersion(2, 'CREATE TABLE time_plan( id INTEGER PRIMARY KEY );'),
     );
     await expect(database()).rejects.toThrow(/time_plan already exists/);
@@ -101,7 +101,7 @@ describe('opening', () => {
   });
 
   it('refuses a file of a newer version and leaves it untouched', async () => {
-    const engine = useMemoryDatabase(await fileOfVersion(5));
+    const { engine } = useMemoryDatabase(await fileOfVersion(5));
     await expect(database()).rejects.toThrow(/schema version 5/);
     const db = (await engine).db;
     expect(db.selectValue('PRAGMA user_version')).toBe(5);
@@ -237,7 +237,7 @@ describe('handle operations', () => {
   });
 
   it('fails an insert whose new id would pass 2^53 − 1, storing nothing', async () => {
-    const engine = useMemoryDatabase(
+    const { engine } = useMemoryDatabase(
       await fileOfVersion(
         4,
         `UPDATE sqlite_sequence SET seq = ${Number.MAX_SAFE_INTEGER} WHERE name = 'time_record';`,

@@ -209,7 +209,7 @@ export class SqlEngine {
     if (!this.scratch || bytes > this.scratchSize) {
       if (this.scratch) wasm.dealloc(this.scratch);
       this.scratchSize = Math.max(bytes, 1024);
-      this.scratch = wasm.alloc(this.scratchSize) as number;
+      this.scratch = wasm.alloc(this.scratchSize);
     }
     return wasm.heap8u();
   }

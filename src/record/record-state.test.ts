@@ -379,7 +379,7 @@ describe('adding a record', () => {
     const state = new RecordState();
     state.selectedDate = LocalDateTime.local(2026, 3, 3);
     state.handleTimeCategoryButtonPressed(2);
-    state.updateRecordTime(state.recordTime!.withTimeOfDay(7, 5));
+    state.updateRecordTime(state.recordTime.withTimeOfDay(7, 5));
     state.updateRecordCategoryId(4);
     state.handleRecordContentChanged('早饭');
     await state.handleRecordTimeSubmitButtonPressed();

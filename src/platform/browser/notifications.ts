@@ -57,7 +57,7 @@ export class BrowserNotificationService implements LocalNotificationService {
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const message = event.data as Partial<NotificationTapMessage> | null;
       if (message?.type !== 'notification-tap') return;
-      onSelectNotification(message.payload == null ? null : String(message.payload));
+      onSelectNotification(message.payload ?? null);
     });
     const ios = settings.ios;
     const wanted =
