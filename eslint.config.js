@@ -6,13 +6,28 @@ import globals from 'globals';
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    // The plain JavaScript files are outside the TypeScript program.
+    files: ['**/*.{js,mjs,cjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // A `void` promise is a failure nobody sees: background work goes through `run()`.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      // An async function without await keeps a Promise-returning contract (the platform
+      // interfaces, their fakes, Fastify plugins), where a throw must stay a rejection.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {

@@ -25,7 +25,7 @@ async function startTarget(env: Record<string, string>) {
   });
   const [url] = await new Promise<string[]>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bench server ended with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve([line]));
+    createInterface({ input: child.stdout }).once('line', (line) => resolve([line]));
   });
   return { url: url!, child };
 }

@@ -58,9 +58,9 @@ test('the manifest is served and parsed', async ({ page, request }) => {
     ['/icon-512.png', '512x512'],
     ['/icon-maskable-512.png', '512x512'],
   ]);
-  const data = JSON.parse(manifest.data!);
+  const data = JSON.parse(manifest.data!) as { icons: { purpose?: string }[] };
   expect(data).toMatchObject({ lang: 'zh-CN', theme_color: '#2196f3' });
-  expect(data.icons[2].purpose).toBe('maskable');
+  expect(data.icons[2]?.purpose).toBe('maskable');
   // A static host must send these types; the preview server shows what they are.
   const types = {
     '/manifest.webmanifest': 'application/manifest+json',
@@ -203,20 +203,22 @@ async function deployment(upstream: string) {
     const forward = httpRequest(
       new URL(incoming.url!, upstream),
       { method: incoming.method, headers },
-      async (response) => {
+      (response) => {
         if (!(nextVersion && incoming.url === '/sw.js')) {
           outgoing.writeHead(response.statusCode!, response.headers);
           response.pipe(outgoing);
           return;
         }
         const chunks: Buffer[] = [];
-        for await (const chunk of response) chunks.push(chunk as Buffer);
-        const body = `${Buffer.concat(chunks).toString()}\n// next version\n`;
-        const kept = { ...response.headers };
-        delete kept['content-length'];
-        delete kept.etag;
-        outgoing.writeHead(response.statusCode!, kept);
-        outgoing.end(body);
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const body = `${Buffer.concat(chunks).toString()}\n// next version\n`;
+          const kept = { ...response.headers };
+          delete kept['content-length'];
+          delete kept.etag;
+          outgoing.writeHead(response.statusCode!, kept);
+          outgoing.end(body);
+        });
       },
     );
     incoming.pipe(forward);

@@ -16,7 +16,7 @@ const bottomBar = (page: Page) => page.locator('.MuiBottomNavigation-root');
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
-  if (!b) throw new Error(`${locator} is not laid out`);
+  if (!b) throw new Error(`${String(locator)} is not laid out`);
   return { ...b, bottom: b.y + b.height, right: b.x + b.width };
 }
 
@@ -136,6 +136,7 @@ test('at 320 px the ring draws every label whole', async ({ page }) => {
   await page.addInitScript(() => {
     const drawn: string[] = [];
     Object.assign(window, { drawnTexts: drawn });
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called on each context below
     const fillText = CanvasRenderingContext2D.prototype.fillText;
     CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
       drawn.push(text);

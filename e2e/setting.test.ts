@@ -109,7 +109,7 @@ test('export writes data.json into the granted folder, replacing it each time', 
   await openSetting(page);
   await exportData(page);
   await expect(saved).toContainText('文件路径：Download/data.json');
-  expect(await page.evaluate(() => localStorage.pickerCalls)).toBe('1');
+  expect(await page.evaluate(() => localStorage.getItem('pickerCalls'))).toBe('1');
 });
 
 test('a cancelled folder picker ends the export silently', async ({ page }) => {

@@ -313,7 +313,9 @@ test('stored rows the app cannot read are left out with one warning each; the re
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出数据' }).click();
   const chunks: Buffer[] = [];
-  for await (const chunk of await (await downloading).createReadStream()) chunks.push(chunk);
+  for await (const chunk of await (await downloading).createReadStream()) {
+    chunks.push(chunk as Buffer);
+  }
   const text = Buffer.concat(chunks).toString('utf8');
   expect(text).not.toContain('"id":1,');
   expect(text).toContain('{"id":9007199254740993,"time":"2026-03-01T09:30:00.000"');

@@ -83,7 +83,10 @@ async function exported(page: Page): Promise<{ id: number; content: string | nul
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   await page.getByRole('dialog', { name: '保存成功' }).getByRole('button', { name: 'OK' }).click();
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+    id: number;
+    content: string | null;
+  }[];
 }
 
 async function startGroup(page: Page): Promise<string> {

@@ -63,7 +63,9 @@ describe.each(engines)('the report endpoint on $name', (engine) => {
     expect(await response.json()).toEqual({ data: { userRecordTimes: true } });
     const page = (await (await fetch(`${server.url}/reports`)).json()) as ReportPage;
     expect(page).toEqual({
-      reports: [{ id: 1, userId: ID, lastDayRecordTimes: 4, receivedAt: expect.any(String) }],
+      reports: [
+        { id: 1, userId: ID, lastDayRecordTimes: 4, receivedAt: expect.any(String) as string },
+      ],
       next: null,
     });
     const receivedAt = Date.parse(page.reports[0]!.receivedAt as unknown as string);
@@ -191,7 +193,7 @@ describe.each(engines)('the report endpoint on $name', (engine) => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const { errors } = (await response.json()) as { errors: { message: string }[] };
-    expect(errors).toEqual([{ message: expect.any(String) }]);
+    expect(errors).toEqual([{ message: expect.any(String) as string }]);
     expect(errors[0]!.message.length).toBeLessThan(200);
     expect(await storedRows(db)).toEqual([]);
   });
@@ -203,7 +205,7 @@ describe.each(engines)('the report endpoint on $name', (engine) => {
   ])('refuses a report sent as %s with 415 and stores nothing', async (contentType) => {
     const response = await post(server.url, reportBody(ID, 1), contentType);
     expect(response.status).toBe(415);
-    expect((await response.json()).errors).toHaveLength(1);
+    expect(((await response.json()) as { errors: unknown[] }).errors).toHaveLength(1);
     expect(await storedRows(db)).toEqual([]);
   });
 
@@ -232,7 +234,9 @@ describe.each(engines)('the report endpoint on $name', (engine) => {
     const refused = await send('198.51.100.7');
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBeDefined();
-    expect(refused.json()).toEqual({ errors: [{ message: expect.stringMatching(/rate limit/i) }] });
+    expect(refused.json()).toEqual({
+      errors: [{ message: expect.stringMatching(/rate limit/i) as string }],
+    });
     // Another address has its own allowance.
     expect((await send('198.51.100.8')).statusCode).toBe(200);
     expect(await storedRows(db)).toHaveLength(4);
@@ -277,7 +281,7 @@ describe.each(engines)('the report endpoint on $name', (engine) => {
     ])('refuses %s with 400', async (query) => {
       const response = await fetch(`${server.url}/reports${query}`);
       expect(response.status).toBe(400);
-      expect((await response.json()).errors).toHaveLength(1);
+      expect(((await response.json()) as { errors: unknown[] }).errors).toHaveLength(1);
     });
 
     const list = (
@@ -298,7 +302,7 @@ describe.each(engines)('the report endpoint on $name', (engine) => {
       expect((await list(app, '::1')).statusCode).toBe(200);
       const remote = await list(app, '203.0.113.9');
       expect(remote.statusCode).toBe(403);
-      expect(remote.json().errors).toHaveLength(1);
+      expect(remote.json<{ errors: unknown[] }>().errors).toHaveLength(1);
       // A forwarded-for header from an untrusted peer changes nothing.
       const forged = await app.inject({
         method: 'GET',
@@ -364,7 +368,7 @@ describe.each(engines)('the storage on $name', (engine) => {
   it.runIf(engine.shared)('lets several processes start on one database at once', async () => {
     const opened = await Promise.all([storage.open(), storage.open(), storage.open()]);
     const [db] = opened;
-    const applied = await db!.query('SELECT version FROM schema_migration');
+    const applied = await db.query('SELECT version FROM schema_migration');
     await Promise.all(opened.map((d) => d.close()));
     expect(applied.length).toBeGreaterThan(0);
     expect(new Set(applied.map((m) => m.version)).size).toBe(applied.length);

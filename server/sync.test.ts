@@ -176,7 +176,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     await create();
     const response = await request();
     expect(response.status).toBe(status);
-    expect(await response.json()).toEqual({ errors: [{ message: expect.any(String) }] });
+    expect(await response.json()).toEqual({ errors: [{ message: expect.any(String) as string }] });
     expect(await db.query('SELECT 1 FROM sync_message')).toEqual([]);
     expect(await db.query('SELECT id FROM sync_group')).toEqual([{ id: GROUP }]);
   });

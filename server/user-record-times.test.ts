@@ -1,6 +1,7 @@
 // The app's usage report, sent by its own code, as the server stores it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../src/db/database';
+import { spyOnConsole } from '../src/test/console-spy';
 import { configureMemoryPreferences } from '../src/test/memory-preferences';
 import { userRecordTimes } from '../src/record/user-record-times';
 import type { ReportPage } from './routes/report';
@@ -30,14 +31,12 @@ describe.each(engines)('userRecordTimes against the server on $name', (engine) =
   });
 
   let stored: Map<string, string>;
-  let log: ReturnType<typeof vi.spyOn>;
+  const printed = spyOnConsole('log', 'error');
   beforeEach(async () => {
     await server.db.query('TRUNCATE report RESTART IDENTITY');
     stored = configureMemoryPreferences();
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await database();
-    log.mockClear(); // the database's creation line is not the report's
+    printed.log.mockClear(); // the database's creation line is not the report's
     vi.stubEnv('VITE_REPORT_URL', server.url);
     // Only the clock is faked: the server needs real sockets and timers.
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -74,7 +73,7 @@ describe.each(engines)('userRecordTimes against the server on $name', (engine) =
     await addRecords(...times);
     await userRecordTimes();
     expect(await reports()).toEqual([[stored.get('userId'), count]]);
-    expect(log).not.toHaveBeenCalled();
+    expect(printed.log).not.toHaveBeenCalled();
   });
 
   it('makes the identifier once and sends it with every later report', async () => {

@@ -1,10 +1,11 @@
 type Listener = () => void;
 
 /** A value outside React that views read with useSyncExternalStore(cell.subscribe, cell.get). */
+// Function properties, not methods: views pass them around unbound.
 export interface Cell<T> {
-  get(): T;
-  set(value: T): void;
-  subscribe(listener: Listener): () => void;
+  get: () => T;
+  set: (value: T) => void;
+  subscribe: (listener: Listener) => () => void;
 }
 
 /** A yes/no fact outside React. */

@@ -3,6 +3,7 @@ import { database } from './db/database';
 import { LocalDateTime } from './db/time';
 import { HomeState, REMINDER_PERIOD_MS } from './home-state';
 import type { LocalNotificationService } from './platform/notifications';
+import { spyOnConsole } from './test/console-spy';
 
 // The service worker registration is the browser's; these tests hand in their own service.
 vi.mock('virtual:pwa-register', () => ({ registerSW: () => {} }));
@@ -31,8 +32,9 @@ async function addRecord(time: string, categoryId: number) {
   await (await database()).insert('time_record', { time, categoryId, content: '' });
 }
 
+spyOnConsole('log');
+
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   await database();
 });
 

@@ -4,6 +4,7 @@ import { LocalDateTime } from './db/time';
 import { configurePlatform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { DATE_BUTTON_ID, dateButtonLabel } from './record/record-day';
+import { run } from './run';
 import { afterStart } from './ui/start';
 
 // The page came with the shell prerendered at build time, which cannot know today's date.
@@ -16,10 +17,12 @@ configureDatabase(openBrowserDriver);
 database().catch(() => {});
 // React's runtime first, then the interface: each arrives and starts in a task of its own, so
 // neither holds the thread for long.
-void import('react-dom/client')
+const rendering = import('react-dom/client')
   .then(() => import('./render-app'))
   .then(({ renderApp }) => renderApp());
+run(rendering);
 // Sync resumes once the first screen is painted, never in its way.
-void afterStart()
+const syncing = afterStart()
   .then(() => import('./sync/app-sync'))
   .then(({ startSync }) => startSync());
+run(syncing);

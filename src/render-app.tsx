@@ -2,11 +2,12 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './home';
 import { serviceWorkerRegistration } from './platform/browser/service-worker';
+import { run } from './run';
 
 export function renderApp(): void {
   const root = createRoot(document.getElementById('root')!);
   // The prerendered shell is on screen meanwhile: the first render may yield to the browser
   // every few milliseconds instead of holding the thread until it is done.
   startTransition(() => root.render(<MyApp />));
-  void serviceWorkerRegistration();
+  run(serviceWorkerRegistration());
 }

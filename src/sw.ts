@@ -18,22 +18,25 @@ clientsClaim();
 /** What the page receives when the user taps one of its notifications. */
 export interface NotificationTapMessage {
   type: 'notification-tap';
-  payload: unknown;
+  payload: string | null;
 }
 
 self.addEventListener('notificationclick', (event) => {
-  const payload: unknown = event.notification.data?.payload ?? null;
+  // The page put it there (webNotificationOptions): a string.
+  const data = event.notification.data as { payload?: string } | null;
+  const payload = data?.payload ?? null;
   event.notification.close();
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const client = windows[0] ?? (await self.clients.openWindow(self.registration.scope));
       client?.postMessage({ type: 'notification-tap', payload } satisfies NotificationTapMessage);
-      if (client && 'focus' in client) await (client as WindowClient).focus().catch(() => {});
+      if (client && 'focus' in client) await client.focus().catch(() => {});
     })(),
   );
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
+  const message = event.data as { type?: string } | null;
+  if (message?.type === 'SKIP_WAITING') event.waitUntil(self.skipWaiting());
 });

@@ -5,12 +5,15 @@ export type PlantRequest =
   /** The bytes of quillet.db, or null when there is none. */
   | { type: 'read' };
 
+/** The worker's answer. */
+export type PlantResponse = { ok: true; result: Uint8Array | null } | { ok: false; error: string };
+
 function plant(request: PlantRequest): Promise<number[] | null> {
   const worker = new Worker(new URL('./plant-worker.ts', import.meta.url), { type: 'module' });
   return new Promise((resolve, reject) => {
-    worker.onmessage = ({ data }) => {
+    worker.onmessage = ({ data }: MessageEvent<PlantResponse>) => {
       worker.terminate();
-      if (data.ok) resolve(data.result ? Array.from(data.result as Uint8Array) : null);
+      if (data.ok) resolve(data.result ? Array.from(data.result) : null);
       else reject(new Error(data.error));
     };
     worker.postMessage(request);

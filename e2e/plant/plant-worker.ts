@@ -3,7 +3,7 @@
 // back, through the same SQLite build and OPFS pool. Only the browser tests load it.
 import { DATABASE_FILE_NAME } from '../../src/db/schema';
 import { loadSqlite } from '../../src/db/sql-engine';
-import type { PlantRequest } from './plant-page';
+import type { PlantRequest, PlantResponse } from './plant-page';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const PATH = '/' + DATABASE_FILE_NAME;
@@ -15,9 +15,7 @@ async function openPool() {
   // The app's page may still be letting go of the pool.
   for (let attempt = 0; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true } as Parameters<
-        typeof sqlite3.installOpfsSAHPoolVfs
-      >[0]);
+      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
     } catch (e) {
       if (attempt > 40) throw e;
       await new Promise((r) => setTimeout(r, 100));
@@ -75,8 +73,8 @@ scope.onmessage = async ({ data }: MessageEvent<PlantRequest>) => {
         await writeRaw(bytes);
       }
     }
-    scope.postMessage({ ok: true, result });
+    scope.postMessage({ ok: true, result } satisfies PlantResponse);
   } catch (e) {
-    scope.postMessage({ ok: false, error: String(e) });
+    scope.postMessage({ ok: false, error: String(e) } satisfies PlantResponse);
   }
 };

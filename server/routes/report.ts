@@ -149,7 +149,7 @@ function throwFailure(result: ExecutionResult) {
   const internal = result.errors.find(
     (error) => error.originalError && !(error.originalError instanceof GraphQLError),
   );
-  if (internal) throw internal.originalError;
+  if (internal?.originalError) throw internal.originalError;
   throw refusal(400, result.errors[0]!.message);
 }
 

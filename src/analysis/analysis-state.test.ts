@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
+import { spyOnConsole } from '../test/console-spy';
 import { AnalysisState } from './analysis-state';
 
 const H = MICROS_PER_HOUR;
@@ -21,9 +22,10 @@ function lines(state: AnalysisState): string[] {
   );
 }
 
+const printed = spyOnConsole('log', 'warn');
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -97,10 +99,11 @@ describe('AnalysisState', () => {
   it('charts every other record when one cannot be read, and names that one in a warning', async () => {
     vi.setSystemTime(LocalDateTime.local(2026, 5, 4, 10).toDate());
     await insertRecords(['2026-05-04T08:00:00.000', 2], ['gestern', 3]);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const state = new AnalysisState();
     await state.init();
-    expect(warn.mock.calls).toEqual([['time_record 2 left out: unreadable time "gestern"']]);
+    expect(printed.warn.mock.calls).toEqual([
+      ['time_record 2 left out: unreadable time "gestern"'],
+    ]);
     expect(lines(state).slice(0, 3)).toEqual(['睡觉: 05-04 8', '工作: 05-04 2', '休息: ']);
   });
 

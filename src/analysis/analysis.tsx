@@ -148,7 +148,7 @@ function selectionAt(
   point: [number, number],
 ): SelectionModel {
   if (!chart.containPixel('grid', point)) return { selectedDatum: [] };
-  const [x] = chart.convertFromPixel({ seriesIndex: 0 }, point) as number[];
+  const [x] = chart.convertFromPixel({ seriesIndex: 0 }, point);
   const index = nearestIndex(series, x!);
   if (index < 0) return { selectedDatum: [] };
   return { selectedDatum: [{ seriesId: series.id, datum: series.data[index]! }] };

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureDatabase, database } from './database';
 import { firstIntValue } from './handle';
 import { exportEngine, openMemoryEngine, openSchemaDriver } from './memory-driver';
+import { spyOnConsole } from '../test/console-spy';
 import { useMemoryDatabase } from '../test/memory-database';
 
 const SEEDS = [
@@ -29,13 +30,14 @@ async function fileOfVersion(version: number, extraSql = ''): Promise<Uint8Array
   return exportEngine(engine);
 }
 
+const printed = spyOnConsole('log', 'warn', 'error');
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('opening', () => {
   it('creates a new file: the creation line, three tables, the eight seeds, version 4', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
-    expect(log.mock.calls).toEqual([['onCreate version: 4']]);
+    expect(printed.log.mock.calls).toEqual([['onCreate version: 4']]);
     const tables = await db.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'time%' ORDER BY name",
     );
@@ -47,9 +49,8 @@ describe('opening', () => {
 
   it('upgrades a version 3 file: adds an empty plan table and keeps every row', async () => {
     useMemoryDatabase(await fileOfVersion(3));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
-    expect(log.mock.calls).toEqual([['onUpgrade oldVersion: 3, newVersion: 4']]);
+    expect(printed.log.mock.calls).toEqual([['onUpgrade oldVersion: 3, newVersion: 4']]);
     expect(await db.query('time_plan')).toEqual([]);
     expect((await db.query('time_category')).length).toBe(2);
     expect(await db.query('time_record')).toEqual([
@@ -60,18 +61,16 @@ describe('opening', () => {
   });
 
   it('opens a version 4 file without running or printing anything', async () => {
-    const first = useMemoryDatabase();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { engine: first } = useMemoryDatabase();
     await database();
     useMemoryDatabase(await exportEngine(await first));
-    log.mockClear();
+    printed.log.mockClear();
     const db = await database();
-    expect(log).not.toHaveBeenCalled();
+    expect(printed.log).not.toHaveBeenCalled();
     expect((await db.query('time_category')).length).toBe(8);
   });
 
   it('indexes DATETIME(time), and opens without the index when a stored time reads now', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     const plan = await db.rawQuery(
       'EXPLAIN QUERY PLAN SELECT * FROM time_record ORDER BY datetime(time) DESC LIMIT 1',
@@ -83,11 +82,9 @@ describe('opening', () => {
     batch.insert('time_record', { time: 'now', categoryId: 1 });
     await expect(batch.commit()).rejects.toThrow(/non-deterministic/);
     expect(await db.query('time_record')).toEqual([]);
-
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     useMemoryDatabase(await fileOfVersion(3, "INSERT INTO time_record(time) VALUES ('now');"));
     const older = await database();
-    expect(warn).toHaveBeenCalledOnce();
+    expect(printed.warn).toHaveBeenCalledOnce();
     expect((await older.query('time_record')).length).toBe(3);
     // The refused index takes nothing else of the opening with it.
     expect(await older.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
@@ -95,19 +92,16 @@ describe('opening', () => {
   });
 
   it('fails an upgrade that cannot run, rolling back to the old file', async () => {
-    const engine = useMemoryDatabase(
+    const { engine } = useMemoryDatabase(
       await fileOfVersion(2, 'CREATE TABLE time_plan( id INTEGER PRIMARY KEY );'),
     );
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(database()).rejects.toThrow(/time_plan already exists/);
-    expect(error).toHaveBeenCalled();
+    expect(printed.error).toHaveBeenCalled();
     expect((await engine).db.selectValue('PRAGMA user_version')).toBe(2);
   });
 
   it('refuses a file of a newer version and leaves it untouched', async () => {
-    const engine = useMemoryDatabase(await fileOfVersion(5));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { engine } = useMemoryDatabase(await fileOfVersion(5));
     await expect(database()).rejects.toThrow(/schema version 5/);
     const db = (await engine).db;
     expect(db.selectValue('PRAGMA user_version')).toBe(5);
@@ -116,12 +110,10 @@ describe('opening', () => {
 
   it('refuses bytes that are not a SQLite file', async () => {
     useMemoryDatabase(new TextEncoder().encode('not a database, just some text '.repeat(40)));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(database()).rejects.toThrow();
   });
 
   it('shares one opening between concurrent first callers', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     let opened = 0;
     configureDatabase(async () => {
       opened++;
@@ -134,8 +126,6 @@ describe('opening', () => {
   });
 
   it('retries after a failed opening', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     let attempts = 0;
     configureDatabase(async () => {
       if (++attempts === 1) throw new Error('disk unavailable');
@@ -150,7 +140,6 @@ describe('opening', () => {
 
 describe('handle operations', () => {
   it('inserts, updates, deletes by id and queries rows keyed by column', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     const id = await db.insert('time_record', { time: 't', categoryId: 2, content: '' });
     await db.update('time_record', { content: '改了' }, 'id = ?', [id]);
@@ -172,7 +161,6 @@ describe('handle operations', () => {
     ['long mixed', '笔记 note '.repeat(400)],
     ['empty', ''],
   ])('reads %s text back unchanged', async (_, text) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     await db.insert('time_record', { time: text, content: text });
     expect(await db.rawQuery('SELECT time, content FROM time_record')).toEqual([
@@ -194,7 +182,6 @@ describe('handle operations', () => {
     ['😀 写代码', 'text', '😀 写代码'],
     [new Uint8Array([0, 1, 255]), 'blob', new Uint8Array([0, 1, 255])],
   ])('binds %s as %s', async (value, type, back) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     expect(await db.rawQuery('SELECT typeof(?1) AS type, ?1 AS value', [value])).toEqual([
       { type, value: back },
@@ -202,7 +189,6 @@ describe('handle operations', () => {
   });
 
   it('stores an integer in a text column without a fraction', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     await db.insert('time_record', { time: 2 ** 40, content: 5 });
     expect(await db.rawQuery('SELECT time, content FROM time_record')).toEqual([
@@ -211,7 +197,6 @@ describe('handle operations', () => {
   });
 
   it('returns every kind of column unchanged, in row order', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     const rows = [
       { time: 'a\u0000b', categoryId: 1, content: null },
@@ -252,7 +237,7 @@ describe('handle operations', () => {
   });
 
   it('fails an insert whose new id would pass 2^53 − 1, storing nothing', async () => {
-    const engine = useMemoryDatabase(
+    const { engine } = useMemoryDatabase(
       await fileOfVersion(
         4,
         `UPDATE sqlite_sequence SET seq = ${Number.MAX_SAFE_INTEGER} WHERE name = 'time_record';`,
@@ -278,7 +263,6 @@ describe('handle operations', () => {
   });
 
   it('skips a batch insert whose id exists and commits the rest', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     await db.insert('time_record', { id: 5, time: 'a', categoryId: 1, content: '原来' });
     const batch = db.batch();
@@ -292,7 +276,6 @@ describe('handle operations', () => {
   });
 
   it('rolls back the whole batch when one statement fails', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     const batch = db.batch();
     batch.insert('time_record', { time: 'a', categoryId: 1, content: '' });
@@ -305,7 +288,6 @@ describe('handle operations', () => {
   });
 
   it('orders six-digit and three-digit time texts alike through DATETIME', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const db = await database();
     for (const time of [
       '2020-03-05T14:07:23.123456',

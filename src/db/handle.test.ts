@@ -8,10 +8,11 @@ describe('transaction', () => {
   it('holds back other requests until it commits, and rolls back whole on a failure', async () => {
     const db = await openDatabaseHandle(engineDriver(await openMemoryEngine()));
     let counted: number | undefined;
+    let counting: Promise<unknown> | undefined;
     const done = db.transaction(async (tx) => {
       await tx.insert('time_record', record);
       // Issued meanwhile on the shared handle: it runs only after the commit.
-      void db
+      counting = db
         .rawQuery('SELECT COUNT(*) AS n FROM time_record')
         .then((rows) => (counted = rows[0]!.n as number));
       await new Promise((r) => setTimeout(r, 20));
@@ -19,7 +20,7 @@ describe('transaction', () => {
       await tx.insert('time_record', record);
     });
     await done;
-    await db.rawQuery('SELECT 1');
+    await counting;
     expect(counted).toBe(2);
 
     await expect(

@@ -43,7 +43,7 @@ const SEPARATOR = '\u0000';
 /** The compact form of one column's values, in row order. */
 export function encodeColumn(values: SqlValue[]): ColumnData {
   if (values.every((v) => typeof v === 'number')) {
-    return { kind: 'numbers', values: Float64Array.from(values as number[]) };
+    return { kind: 'numbers', values: Float64Array.from(values) };
   }
   if (values.every((v) => typeof v === 'string' && !v.includes(SEPARATOR))) {
     return { kind: 'texts', joined: values.join(SEPARATOR) };

@@ -1,4 +1,5 @@
 import { dailyDurations, type DailyTotals } from '../analysis/time-category-duration';
+import { shareUntilFailure } from '../shared-attempt';
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -13,8 +14,6 @@ import {
   type SqlValue,
   type StatementGroup,
 } from './protocol';
-
-let sqlite3: Promise<Sqlite3Static> | undefined;
 
 /** The engine's own exports, called without the wrappers' per-call checks. */
 export interface RawExports {
@@ -43,10 +42,11 @@ const SQLITE_TRANSIENT = -1;
 const INT64_LIMIT = 2 ** 63;
 const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
 
-/** The WebAssembly engine, loaded once per thread. */
+const sqlite3 = shareUntilFailure(() => sqlite3InitModule());
+
+/** The WebAssembly engine, loaded once per thread; after a failed load the next call tries anew. */
 export function loadSqlite(): Promise<Sqlite3Static> {
-  sqlite3 ??= sqlite3InitModule();
-  return sqlite3;
+  return sqlite3();
 }
 
 /**
@@ -209,7 +209,7 @@ export class SqlEngine {
     if (!this.scratch || bytes > this.scratchSize) {
       if (this.scratch) wasm.dealloc(this.scratch);
       this.scratchSize = Math.max(bytes, 1024);
-      this.scratch = wasm.alloc(this.scratchSize) as number;
+      this.scratch = wasm.alloc(this.scratchSize);
     }
     return wasm.heap8u();
   }

@@ -36,6 +36,7 @@ let storageRefusal: string | undefined;
 
 function watchStorageWrites(): void {
   const handle = FileSystemSyncAccessHandle.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called on each handle below
   const write = handle.write;
   handle.write = function (buffer, options) {
     let written: number;
@@ -51,6 +52,7 @@ function watchStorageWrites(): void {
     }
     return written;
   };
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called on each handle below
   const truncate = handle.truncate;
   handle.truncate = function (size) {
     try {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
+import { spyOnConsole } from '../test/console-spy';
 import { datePickerRange, dayRowsSql, lastDayRowsSql } from './record-day';
 import { RecordState } from './record-state';
 import { userRecordTimes } from './user-record-times';
@@ -43,12 +44,13 @@ async function until(check: () => void): Promise<void> {
 const durations = (state: RecordState) => state.timeRecordList.map((e) => e.duration);
 const times = (rows: readonly Row[]) => rows.map((r) => r.time);
 
+const printed = spyOnConsole('log', 'warn');
+
 beforeEach(() => {
   // Only the clock and the app's own timers; the engine's promises run as usual.
   vi.useFakeTimers({
     toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
   });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -179,7 +181,6 @@ describe('day loading and durations', () => {
 
   it('leaves out each row the app cannot read, with one warning naming it, and shows the rest', async () => {
     vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await insertRecords(['2026-03-01T08:00:00.000', 2], ['2026-03-01T12:00:00.000', 3]);
     const db = await database();
     // Texts SQLite places on 1 March that the app cannot read, and integers beyond 2^53, as a
@@ -199,7 +200,7 @@ describe('day loading and durations', () => {
     ]);
     expect(durations(state)).toEqual([4 * H, 12 * H]);
     expect(state.lastDayTimeRecordList).toEqual([]);
-    const warned = warn.mock.calls.map((c) => String(c[0]));
+    const warned = printed.warn.mock.calls.map((c) => String(c[0]));
     expect(warned.map((line) => line.split(' ')[1])).toEqual([
       '12',
       '13',
@@ -213,7 +214,7 @@ describe('day loading and durations', () => {
     // The minute refresh leaves them out again, without repeating itself.
     await state.getTimeRecord();
     expect(state.timeRecordList).toHaveLength(2);
-    expect(warn).toHaveBeenCalledTimes(7);
+    expect(printed.warn).toHaveBeenCalledTimes(7);
   });
 
   it('drops a load overtaken by a date change or finished after the tab was left', async () => {
@@ -378,7 +379,7 @@ describe('adding a record', () => {
     const state = new RecordState();
     state.selectedDate = LocalDateTime.local(2026, 3, 3);
     state.handleTimeCategoryButtonPressed(2);
-    state.updateRecordTime(state.recordTime!.withTimeOfDay(7, 5));
+    state.updateRecordTime(state.recordTime.withTimeOfDay(7, 5));
     state.updateRecordCategoryId(4);
     state.handleRecordContentChanged('早饭');
     await state.handleRecordTimeSubmitButtonPressed();

@@ -101,7 +101,7 @@ export class RecordState extends RecordDialogState {
       db.rawQuery(dayRowsSql(date)),
       db.rawQuery(lastDayRowsSql(date)),
     ]);
-    const entries = recordEntries(dayRows, LocalDateTime.now);
+    const entries = recordEntries(dayRows, () => LocalDateTime.now());
     const lastDay = readableRows(lastDayRows);
     // A load overtaken by a date change would show another day's lists: drop it.
     if (!this.isSelected(date)) return;

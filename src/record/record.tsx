@@ -16,7 +16,7 @@ import { openFailure, type OpenFailure } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { CANCEL_GREY } from '../ui/dialog-buttons';
 import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
-import { useStateObject } from '../ui/state-object';
+import { run, useStateObject } from '../ui/state-object';
 import { afterStart } from '../ui/start';
 import { DATE_BUTTON_ID, dateButtonLabel, datePickerRange } from './record-day';
 import { RecordState } from './record-state';
@@ -201,7 +201,7 @@ function DayCarousel({ state }: { state: RecordState }) {
     let embla: EmblaCarouselType | undefined;
     let gone = false;
     // The swipe comes after the first screen: the page in view shows without it.
-    void afterStart().then(async () => {
+    const swipe = afterStart().then(async () => {
       const { default: EmblaCarousel } = await import('embla-carousel');
       if (gone || !viewport.current) return;
       const carousel = EmblaCarousel(viewport.current, { loop: true });
@@ -211,6 +211,7 @@ function DayCarousel({ state }: { state: RecordState }) {
         .on('settle', () => setNeighboursNear(false));
       embla = carousel;
     });
+    run(swipe);
     return () => {
       gone = true;
       embla?.destroy();

@@ -3,18 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
+import { spyOnConsole } from '../test/console-spy';
 import { configureMemoryPreferences } from '../test/memory-preferences';
 import { lastDayRecordTimesSql, reportBody, userRecordTimes } from './user-record-times';
 
 let stored: Map<string, string>;
-let log: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+const printed = spyOnConsole('log', 'error');
 
 beforeEach(async () => {
-  await database(); // opened before the spies, so its creation line is not counted
+  await database();
+  printed.log.mockClear(); // the database's creation line is not counted
   stored = configureMemoryPreferences();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
   // Only the clock is faked: the test servers need real sockets and timers.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 2, 30, 9, 15)); // the day after the 23-hour day
@@ -75,8 +74,8 @@ describe('the report request', () => {
     expect(request).toMatchObject({ method: 'POST', url: '/' });
     expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request!.body).toBe(reportBody(stored.get('userId')!, 0));
-    expect(log).not.toHaveBeenCalled();
-    expect(error).not.toHaveBeenCalled();
+    expect(printed.log).not.toHaveBeenCalled();
+    expect(printed.error).not.toHaveBeenCalled();
   });
 });
 
@@ -86,8 +85,8 @@ describe('failures stay on the console', () => {
     vi.stubEnv('VITE_REPORT_URL', raw.url);
     await expect(userRecordTimes()).resolves.toBeUndefined();
     await raw.close();
-    expect(log.mock.calls).toEqual([[expect.stringMatching(/^response: .*500/)]]);
-    expect(error).not.toHaveBeenCalled();
+    expect(printed.log.mock.calls).toEqual([[expect.stringMatching(/^response: .*500/)]]);
+    expect(printed.error).not.toHaveBeenCalled();
   });
 
   it('prints a refused connection and sends nothing else', async () => {
@@ -95,16 +94,16 @@ describe('failures stay on the console', () => {
     await raw.close(); // nothing listens on this port any more
     vi.stubEnv('VITE_REPORT_URL', raw.url);
     await expect(userRecordTimes()).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(String((error.mock.calls[0] as unknown[])[1])).toMatch(/fetch failed/);
-    expect(log).not.toHaveBeenCalled();
+    expect(printed.error).toHaveBeenCalledTimes(1);
+    expect(String((printed.error.mock.calls[0] as unknown[])[1])).toMatch(/fetch failed/);
+    expect(printed.log).not.toHaveBeenCalled();
   });
 
   it('sends nothing without a configured server and says so once', async () => {
     vi.stubEnv('VITE_REPORT_URL', '');
     await userRecordTimes();
     await userRecordTimes();
-    expect(log.mock.calls).toEqual([[expect.stringContaining('VITE_REPORT_URL')]]);
+    expect(printed.log.mock.calls).toEqual([[expect.stringContaining('VITE_REPORT_URL')]]);
     expect(stored.size).toBe(0);
   });
 });

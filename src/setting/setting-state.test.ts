@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { chosenFile } from '../platform/browser/files';
 import type { ChosenFile, ExportDirectory, Files } from '../platform/files';
+import { spyOnConsole } from '../test/console-spy';
 import { useMemoryDatabase } from '../test/memory-database';
 import { SettingState } from './setting-state';
 
@@ -60,14 +61,11 @@ async function records(): Promise<Row[]> {
 
 let files: FakeFiles;
 let state: SettingState;
-let log: MockInstance<Console['log']>;
-let error: MockInstance<Console['error']>;
+const printed = spyOnConsole('log', 'error');
 
 beforeEach(async () => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
   await database();
-  log.mockClear();
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  printed.log.mockClear();
   files = new FakeFiles();
   state = new SettingState(files);
   state.mount();
@@ -81,8 +79,8 @@ describe('export', () => {
     await state.onExportDataCardTap();
     expect(files.folder.get('data.json')).toBe(ROWS_TEXT);
     expect(state.savedFilePath).toBe(files.directoryPath + '/data.json');
-    expect(log).not.toHaveBeenCalled();
-    expect(error).not.toHaveBeenCalled();
+    expect(printed.log).not.toHaveBeenCalled();
+    expect(printed.error).not.toHaveBeenCalled();
   });
 
   it('writes an integer beyond 2^53 with all its digits, and such a file is refused', async () => {
@@ -98,10 +96,12 @@ describe('export', () => {
     );
     useMemoryDatabase();
     await database();
-    log.mockClear();
+    printed.log.mockClear();
     files.chosen = text;
     await state.onImportDataCardTap();
-    expect(log.mock.calls).toEqual([[expect.stringMatching(/^error: RangeError: item 0 "id"/)]]);
+    expect(printed.log.mock.calls).toEqual([
+      [expect.stringMatching(/^error: RangeError: item 0 "id"/)],
+    ]);
     expect(await records()).toEqual([]);
   });
 
@@ -133,14 +133,14 @@ describe('export', () => {
       expect(files.folder.has('data.json')).toBe(written);
       expect(state.savedFilePath !== null).toBe(written);
       // A refusal is silent.
-      expect(error).not.toHaveBeenCalled();
+      expect(printed.error).not.toHaveBeenCalled();
     },
   );
 
   it('reports a missing storage directory on the console only', async () => {
     files.directoryMissing = true;
     await state.onExportDataCardTap();
-    expect(error).toHaveBeenCalledWith(new Error('no external storage'));
+    expect(printed.error).toHaveBeenCalledWith(new Error('no external storage'));
     expect(state.savedFilePath).toBeNull();
   });
 });
@@ -157,7 +157,7 @@ describe('import', () => {
     await importFile(files.folder.get('data.json')!);
     expect(await records()).toEqual(ROWS);
     expect(state.importSuccessDialogOpen).toBe(true);
-    expect(log).not.toHaveBeenCalled();
+    expect(printed.log).not.toHaveBeenCalled();
     state.onImportSuccessDialogClose();
     expect(state.importSuccessDialogOpen).toBe(false);
   });
@@ -217,8 +217,8 @@ describe('import', () => {
   ])('%s: one "error: " line, nothing written', async (_, chosen) => {
     await insertRows(ROWS);
     await importFile(chosen);
-    expect(log).toHaveBeenCalledOnce();
-    const line = String(log.mock.calls[0]![0]);
+    expect(printed.log).toHaveBeenCalledOnce();
+    const line = String(printed.log.mock.calls[0]![0]);
     expect(line).toMatch(/^error: \S/);
     expect(line).not.toContain('\n');
     expect(await records()).toEqual(ROWS);
@@ -264,8 +264,8 @@ describe('import', () => {
   ])('refuses %s as a whole, naming item 2 and its field', async (bad, field) => {
     await insertRows(ROWS);
     await importFile(`[${GOOD},${bad},{"time":"2026-03-29T12:00:00.000"}]`);
-    expect(log).toHaveBeenCalledOnce();
-    expect(String(log.mock.calls[0]![0])).toMatch(
+    expect(printed.log).toHaveBeenCalledOnce();
+    expect(String(printed.log.mock.calls[0]![0])).toMatch(
       new RegExp(`^error: RangeError: item 2 .*${field}`),
     );
     expect(await records()).toEqual(ROWS);
@@ -286,7 +286,7 @@ describe('import', () => {
       { time: '2026-10-25T02:30:00.000' },
     ];
     await importFile(JSON.stringify(items));
-    expect(log).not.toHaveBeenCalled();
+    expect(printed.log).not.toHaveBeenCalled();
     const stored = await records();
     expect(stored.map((r) => r.time)).toEqual(items.map((i) => i.time));
     expect(stored[0]).toEqual(items[0]);
@@ -301,7 +301,7 @@ describe('import', () => {
       content: `第${i}条`,
     }));
     await importFile(JSON.stringify([...items, { content: [] }]));
-    expect(log).toHaveBeenCalledOnce();
+    expect(printed.log).toHaveBeenCalledOnce();
     expect(await records()).toEqual([]);
 
     await importFile(JSON.stringify(items));

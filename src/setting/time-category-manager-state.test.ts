@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import { timeCategoryList, type CategoryRow } from '../db/time-category';
+import { spyOnConsole } from '../test/console-spy';
 import {
   CATEGORY_PALETTE,
   NAME_EMPTY,
@@ -25,8 +26,9 @@ const categories = timeCategoryList;
 
 let state: TimeCategoryManagerState;
 
+spyOnConsole('log');
+
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   state = new TimeCategoryManagerState();
   state.mount();
   await vi.waitFor(() => expect(state.timeCategoryList).toEqual(SEEDS));

@@ -34,7 +34,7 @@ const isId = (v: unknown) => isInt(v, 1, Number.MAX_SAFE_INTEGER);
 export function isSendable(table: SyncTable, v: Values): boolean {
   switch (table) {
     case 'time_category':
-      return isText(v.name) && isText(v.color) && /^0x[0-9a-fA-F]{8}$/.test(v.color as string);
+      return isText(v.name) && isText(v.color) && /^0x[0-9a-fA-F]{8}$/.test(v.color);
     case 'time_record':
       // The same rule that leaves a stored row out of the screens.
       return (

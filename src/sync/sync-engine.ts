@@ -265,7 +265,8 @@ export class SyncEngine {
         }
       }
     };
-    void loop();
+    // The loop catches its own failures; whatever still escapes it is logged.
+    loop().catch((error: unknown) => console.error('sync watch failed', error));
   }
 
   private setStatus(status: SyncStatus): void {

@@ -1,9 +1,8 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { run } from '../run';
 
-/** Logs a failure of background work, so none goes unhandled or unseen. */
-export function run(work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(error));
-}
+// Defined apart, so the entry module uses it without loading React.
+export { run };
 
 /**
  * The base of every screen's state object: fields and operations in a plain class, a

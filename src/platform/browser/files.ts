@@ -108,7 +108,7 @@ function folderStore<T>(
   return new Promise((resolve, reject) => {
     const opening = indexedDB.open(FOLDER_DB, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(FOLDER_STORE);
-    opening.onerror = () => reject(opening.error);
+    opening.onerror = () => reject(opening.error ?? new Error('the folder store did not open'));
     opening.onsuccess = () => {
       const db = opening.result;
       const request = act(db.transaction(FOLDER_STORE, mode).objectStore(FOLDER_STORE));
@@ -118,7 +118,7 @@ function folderStore<T>(
       };
       request.onerror = () => {
         db.close();
-        reject(request.error);
+        reject(request.error ?? new Error('the folder store refused the request'));
       };
     };
   });

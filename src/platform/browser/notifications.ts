@@ -1,4 +1,5 @@
 import { appFileUrl } from '../../config';
+import { run } from '../../run';
 import type { NotificationTapMessage } from '../../sw';
 import type {
   InitializationSettings,
@@ -56,7 +57,7 @@ export class BrowserNotificationService implements LocalNotificationService {
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const message = event.data as Partial<NotificationTapMessage> | null;
       if (message?.type !== 'notification-tap') return;
-      onSelectNotification(message.payload == null ? null : String(message.payload));
+      onSelectNotification(message.payload ?? null);
     });
     const ios = settings.ios;
     const wanted =
@@ -64,7 +65,7 @@ export class BrowserNotificationService implements LocalNotificationService {
     // Not waited for: a prompt the user leaves open must not hold back the checks. A refusal
     // is no failure either; show() then posts nothing.
     if (wanted && 'Notification' in window && Notification.permission === 'default') {
-      Notification.requestPermission().catch((error: unknown) => console.error(error));
+      run(Notification.requestPermission());
     }
   }
 

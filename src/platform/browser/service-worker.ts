@@ -1,5 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createFlag } from '../../cell';
+import { run } from '../../run';
 import { afterStart } from '../../ui/start';
 
 /** Whether a new version is installed and waits for the user to reload into it. */
@@ -44,5 +45,5 @@ export function reloadIntoUpdate(): void {
   // Workbox reloads by itself only when this page was already controlled at registration; a
   // page opened on the very first install would otherwise stay on the old code.
   navigator.serviceWorker.addEventListener('controllerchange', reloadOnce, { once: true });
-  void activateUpdate?.();
+  if (activateUpdate) run(activateUpdate());
 }

@@ -1,3 +1,4 @@
+import { run } from '../../run';
 import type { WeChat, WeChatScene } from '../wechat';
 
 const APP_ID = /^wx[0-9a-f]{16}$/i;
@@ -21,7 +22,7 @@ export function browserWeChat(): WeChat {
       }
     },
     shareImage: (png, scene) => {
-      void shareOrSave(new File([png], SHARE_FILE_NAMES[scene], { type: 'image/png' }));
+      run(shareOrSave(new File([png], SHARE_FILE_NAMES[scene], { type: 'image/png' })));
     },
   };
 }
