@@ -17,6 +17,18 @@ export const TIME_RECORD_QUERY =
   'SELECT time_record.id, time_record.time, time_record.categoryId FROM time_record ' +
   'ORDER BY datetime(time_record.time) ASC';
 
+/**
+ * Has the database worker read the records' totals ahead of a first visit, while the page
+ * is idle: it keeps them until a record changes, and the visit then waits only for the
+ * last record's time until now.
+ */
+export async function readAhead(): Promise<void> {
+  const categories = await timeCategoryList();
+  const db = await database();
+  const ids = categories.map((c) => c.id);
+  await db.dailyDurations(TIME_RECORD_QUERY, ids, LocalDateTime.now().epochMicros);
+}
+
 export class AnalysisState extends StateObject {
   timeCategoryList: CategoryRow[] = [];
   seriesList: SeriesEntry[] = [];
