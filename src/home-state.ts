@@ -78,12 +78,9 @@ export class HomeState extends StateObject {
     this.run(
       afterStart()
         .then(() => idle(2000))
-        .then(() =>
-          Promise.all([
-            Analysis.preload(),
-            import('./analysis/analysis-state').then(({ readAhead }) => readAhead()),
-          ]),
-        ),
+        .then(() => Analysis.preload())
+        .then(() => import('./analysis/analysis'))
+        .then(({ readAhead }) => readAhead()),
     );
   }
 

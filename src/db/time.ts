@@ -371,23 +371,12 @@ function isStoredFormUtf8(bytes: Uint8Array, from: number, length: number): bool
   if (length !== 23 && length !== 26) return false;
   for (let i = 0; i < length; i++) {
     const byte = bytes[from + i]!;
-    const separator = STORED_FORM_SEPARATORS[i]!;
+    // - - T : : . at their places, digits between.
+    const separator =
+      i === 4 || i === 7 ? 45 : i === 10 ? 84 : i === 13 || i === 16 ? 58 : i === 19 ? 46 : 0;
     if (separator ? byte !== separator : byte < 48 || byte > 57) return false;
   }
   return true;
-}
-
-/** The stored form's separators by position (- - T : : .), 0 where a digit goes. */
-const STORED_FORM_SEPARATORS = new Uint8Array(26);
-for (const [i, c] of [
-  [4, 45],
-  [7, 45],
-  [10, 84],
-  [13, 58],
-  [16, 58],
-  [19, 46],
-]) {
-  STORED_FORM_SEPARATORS[i!] = c!;
 }
 
 /** The decimal number of ASCII digits in bytes[from, to), already known to be digits. */
