@@ -72,16 +72,12 @@ export class HomeState extends StateObject {
 
   override initState(): void {
     this.run(this.initLocalNotifications());
-    // The Analysis tab's code, with its part of the chart library, and the totals of every
-    // record are the most a tap can wait for: they are made ready once the start is over
-    // and the page is idle, not on the tap.
-    this.run(
-      afterStart()
-        .then(() => idle(2000))
-        .then(() => Analysis.preload())
-        .then(() => import('./analysis/analysis'))
-        .then(({ readAhead }) => readAhead()),
-    );
+    // The most a first tap on "分析" can wait for: the worker's totals of every record, read
+    // once the start is over, and the tab's code, with its part of the chart library,
+    // fetched once the page is idle.
+    const started = afterStart();
+    this.run(started.then(() => import('./analysis/record-totals')).then((m) => m.readAhead()));
+    this.run(started.then(() => idle(2000)).then(() => Analysis.preload()));
   }
 
   readonly onItemTapped = (index: number): void => {

@@ -6,8 +6,6 @@ import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { useStateObject } from '../ui/state-object';
 import { AnalysisState } from './analysis-state';
-
-export { readAhead } from './analysis-state';
 import {
   hoursMinutesText,
   lineChartOption,
