@@ -100,10 +100,11 @@ export class DailyTotalsBuilder {
    * `day`. False, counting nothing, for a row the app cannot read: `leaveOut` it.
    */
   add(id: SqlValue, t: number, day: DaySpan | undefined, categoryId: SqlValue): boolean {
+    const readable = !Number.isNaN(t);
     // The common row, decided without building one; any other goes by the row rules.
     const plain =
-      isStoredId(id) && t === t && (categoryId === null || Number.isSafeInteger(categoryId));
-    if (!plain && storedRowProblem({ id, time: null, categoryId }, t === t)) return false;
+      isStoredId(id) && readable && (categoryId === null || Number.isSafeInteger(categoryId));
+    if (!plain && storedRowProblem({ id, time: null, categoryId }, readable)) return false;
     if (!this.previousDay) {
       this.addTo(1, day!, t - day!.start);
     } else {
@@ -124,7 +125,7 @@ export class DailyTotalsBuilder {
 
   /** Lists a row that `add` refused, with why. */
   leaveOut(id: SqlValue, time: SqlValue, categoryId: SqlValue, t: number): void {
-    const problem = storedRowProblem({ id, time, categoryId }, t === t) ?? 'unreadable';
+    const problem = storedRowProblem({ id, time, categoryId }, !Number.isNaN(t)) ?? 'unreadable';
     this.leftOut.push({ id, time, problem });
   }
 
