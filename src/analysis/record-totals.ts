@@ -23,6 +23,10 @@ export async function recordTotals(categoryIds: number[]): Promise<DailyDuration
  * time until now. Small, apart from the tab's code, so that it can start at once.
  */
 export async function readAhead(): Promise<void> {
-  const categories = await timeCategoryList();
-  await recordTotals(categories.map((c) => c.id));
+  try {
+    const categories = await timeCategoryList();
+    await recordTotals(categories.map((c) => c.id));
+  } catch {
+    // Nothing is kept from a failed reading: the tab's own load meets the fault and says so.
+  }
 }
