@@ -104,8 +104,11 @@ async function scenario({ executablePath, base, phone }, { throttle = 1, extra =
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const recordHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+  // Playwright's own page script, which the first wait for a drawn chart would otherwise
+  // put on the page's thread right after the tap.
+  await page.waitForFunction(() => true);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  // The first visit also fetches and runs the tab's code, with the chart library.
+  // The first visit also runs the tab's code for the first time.
   const first = await visit(page, cdp);
   const later = [];
   for (let i = 0; i < VISITS; i++) later.push(await visit(page, cdp));

@@ -154,10 +154,27 @@ async function run(): Promise<Figure[]> {
     ),
   );
 
-  // analysis: everything the tab computes before it draws.
+  // analysis: everything the tab computes before it draws. The worker keeps the totals until
+  // a row is written, so each run first writes one row as it was: the rows are read anew.
+  const touch = () =>
+    db.execute(
+      'UPDATE time_record SET content = content WHERE id = (SELECT MIN(id) FROM time_record)',
+    );
   figures.push(
     await compare(
       'analysis',
+      RUNS,
+      async () => {
+        await touch();
+        return timed(new AnalysisState().init);
+      },
+      () => floor({ type: 'query', sql: [TIME_RECORD_QUERY] }),
+    ),
+  );
+  // The same with nothing written since the last visit: only the series are made anew.
+  figures.push(
+    await compare(
+      'analysis, rows unchanged',
       RUNS,
       () => timed(new AnalysisState().init),
       () => floor({ type: 'query', sql: [TIME_RECORD_QUERY] }),

@@ -8,13 +8,23 @@ import type {
 } from './platform/notifications';
 import { Record } from './record/record';
 import { lazyScreen } from './ui/lazy-screen';
+import { afterStart } from './ui/start';
 import { StateObject } from './ui/state-object';
 
-// The Record tab comes first and is part of the first load; the others, with the chart
-// library of the Analysis tab, load when first shown.
+// The Record tab comes first and is part of the first load; the others load when first
+// shown, and the Analysis tab's ahead of that once the page is idle (see initState).
 const Analysis = lazyScreen(() => import('./analysis/analysis').then((m) => m.Analysis));
 const Plan = lazyScreen(() => import('./plan/plan').then((m) => m.Plan));
 const Setting = lazyScreen(() => import('./setting/setting').then((m) => m.Setting));
+
+/** Resolves when the browser has nothing more pressing to do, or after `timeout` ms at most. */
+function idle(timeout: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout });
+    else setTimeout(resolve, timeout);
+  });
+}
 
 export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
 
@@ -62,6 +72,12 @@ export class HomeState extends StateObject {
 
   override initState(): void {
     this.run(this.initLocalNotifications());
+    // The most a first tap on "分析" can wait for: the worker's totals of every record, read
+    // once the start is over, and the tab's code, with its part of the chart library,
+    // fetched once the page is idle.
+    const started = afterStart();
+    this.run(started.then(() => import('./analysis/record-totals')).then((m) => m.readAhead()));
+    this.run(started.then(() => idle(2000)).then(() => Analysis.preload()));
   }
 
   readonly onItemTapped = (index: number): void => {

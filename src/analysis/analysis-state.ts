@@ -1,6 +1,4 @@
-import { database } from '../db/database';
 import { timeCategoryList, type CategoryRow } from '../db/time-category';
-import { LocalDateTime } from '../db/time';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 import {
@@ -10,12 +8,10 @@ import {
   type SelectionModel,
   type SeriesEntry,
 } from './analysis-series';
+import { recordTotals } from './record-totals';
 import { categoryDurations, type CategoryDuration } from './time-category-duration';
 
-/** Every record's id, moment and category, in time order: what the day totals are made of. */
-export const TIME_RECORD_QUERY =
-  'SELECT time_record.id, time_record.time, time_record.categoryId FROM time_record ' +
-  'ORDER BY datetime(time_record.time) ASC';
+export { TIME_RECORD_QUERY } from './record-totals';
 
 export class AnalysisState extends StateObject {
   timeCategoryList: CategoryRow[] = [];
@@ -54,16 +50,10 @@ export class AnalysisState extends StateObject {
     });
   };
 
-  /**
-   * The records' per-day totals for every category of `timeCategoryList`. The engine's
-   * thread reads the records and adds them up; only the totals cross to the page.
-   */
+  /** The records' per-day totals for every category of `timeCategoryList`. */
   readonly getTimeCategoryDuration = async (): Promise<CategoryDuration[]> => {
     const categories = this.timeCategoryList;
-    const ids = categories.map((c) => c.id);
-    const db = await database();
-    const daily = await db.dailyDurations(TIME_RECORD_QUERY, ids, LocalDateTime.now().epochMicros);
-    return categoryDurations(categories, daily);
+    return categoryDurations(categories, await recordTotals(categories.map((c) => c.id)));
   };
 
   readonly onSelectionChanged = (model: SelectionModel): void => {

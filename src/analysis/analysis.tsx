@@ -74,19 +74,24 @@ function ChartCard({ title, series, onSelectionChanged, selectedText }: ChartCar
     if (!element || empty) return;
     let chart: echarts.ECharts | undefined;
     let columns = 0;
+    let size = '';
     let making: ReturnType<typeof setTimeout> | undefined;
     const draw = () => {
       columns = plotColumns(element);
       chart!.setOption(lineChartOption(title, series, columns));
     };
+    const sizeText = () => `${element.clientWidth}x${element.clientHeight}`;
     const resize = new ResizeObserver(() => {
-      if (!chart) return;
+      // The first call reports the size the chart was made at: nothing to lay out again.
+      if (!chart || sizeText() === size) return;
+      size = sizeText();
       chart.resize();
       if (plotColumns(element) !== columns) draw();
     });
     const make = () => {
       const made = echarts.init(element);
       chart = made;
+      size = sizeText();
       draw();
       resize.observe(element);
       if (onSelectionChanged) {

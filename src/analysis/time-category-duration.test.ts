@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { database } from '../db/database';
+import type { DatabaseHandle } from '../db/handle';
 import type { Row } from '../db/protocol';
+import type { SqlEngine } from '../db/sql-engine';
+import { useMemoryDatabase } from '../test/memory-database';
+import { TIME_RECORD_QUERY } from './analysis-state';
 import type { CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import { categoryDurations, dailyDurations, type CategoryDuration } from './time-category-duration';
@@ -190,7 +195,6 @@ describe('timeCategoryDuration', () => {
       'gestern',
     ].map((time, i) => ({ id: 100 + i, time, categoryId: 3 }));
     unreadable.push(
-      { id: 2n ** 63n - 1n, time: '2026-05-04T09:00:00.000', categoryId: 3 },
       { id: 200, time: '2026-05-04T09:30:00.000', categoryId: 2n ** 53n + 1n },
       { id: 201, time: 2461165.5, categoryId: 3 },
     );
@@ -239,5 +243,127 @@ describe('timeCategoryDuration', () => {
     expect(expected.get('2026-03-29T00:00:00.000')).toBe(23 * MICROS_PER_HOUR);
     expect(expected.get('2026-10-25T00:00:00.000')).toBe(25 * MICROS_PER_HOUR);
     expect([...perDay].sort()).toEqual([...expected].slice(0, perDay.size));
+  });
+});
+
+describe("the worker's totals", () => {
+  const now = at('2026-05-04', 10);
+  const ids = CATEGORIES.map((c) => c.id);
+
+  /** The totals as the worker reads them, and as the pure function gives them from the rows. */
+  async function bothWays(engine: Promise<SqlEngine>, when = now) {
+    const db = await database();
+    const rows = await db.rawQuery(TIME_RECORD_QUERY);
+    return {
+      worker: (await engine).dailyDurations(TIME_RECORD_QUERY, ids, when.epochMicros),
+      columns: dailyDurations(
+        ids,
+        rows.map((r) => r.id),
+        rows.map((r) => r.time),
+        rows.map((r) => r.categoryId),
+        when.epochMicros,
+      ),
+    };
+  }
+
+  async function store(rows: Row[]) {
+    const db = await database();
+    for (const { id = null, time, categoryId } of rows) {
+      await db.execute('INSERT INTO time_record(id, time, categoryId) VALUES (?, ?, ?)', [
+        id,
+        time,
+        categoryId,
+      ]);
+    }
+  }
+
+  it('reads stored rows of every kind as the rows read back give them', async () => {
+    const { engine } = useMemoryDatabase();
+    await store([
+      record(2, '2026-03-29T01:00:00.000'),
+      record(3, '2026-03-29T05:00:00.000'),
+      record(2, '2026-03-30T06:00:00.000250'),
+      record(3, '2026-03-30 07:30'),
+      record(2, '2026-03-30T06:00:00Z'),
+      record(1, '2026-10-25T02:30:00.000'),
+      // Trimmed by the general parser; the same length in UTF-8 as a stored form.
+      record(2, '2026-05-04T09:20:00.000\u3000'),
+      record(3, '２０２６-10-26T09:00:00.000'),
+      record(3, '2026-02-30T08:00:00.000'),
+      record(2, '2026-05-04T25:00:00.000'),
+      { time: null, categoryId: 2 },
+      { time: 2461165.5, categoryId: 2 },
+      { time: new Uint8Array([50, 48]), categoryId: 3 },
+      { time: '2026-05-04T09:30:00.000', categoryId: 2n ** 53n + 1n },
+      { time: '2026-05-04T09:40:00.000', categoryId: 'drei' },
+      { time: '2026-05-04T09:45:00.000', categoryId: null },
+      record(2, '2026-05-04T09:50:00.000'),
+      // Last: no id is left for AUTOINCREMENT after it.
+      { id: 2n ** 63n - 1n, time: '2026-05-04T09:00:00.000', categoryId: 3 },
+    ]);
+    const { worker, columns } = await bothWays(engine);
+    expect(worker).toEqual(columns);
+    expect(columns.leftOut).toHaveLength(9);
+  });
+
+  const RECORDS = [
+    record(2, at('2026-05-03', 22)),
+    record(3, at('2026-05-04', 7)),
+    record(2, at('2026-05-04', 8)),
+  ];
+
+  it.each<[string, (db: DatabaseHandle) => Promise<unknown>, boolean?]>([
+    ['a record added', (db) => db.insert('time_record', record(3, at('2026-05-04', 9)))],
+    ['a category changed', (db) => db.update('time_record', { categoryId: 1 }, 'id = 2', [])],
+    [
+      'a time changed',
+      (db) => db.update('time_record', { time: '2026-05-04T06:00:00.000' }, 'id = 2', []),
+    ],
+    ['a record deleted', (db) => db.delete('time_record', 'id = 3', [])],
+    ['every record deleted', (db) => db.execute('DELETE FROM time_record')],
+    [
+      'an import',
+      (db) => {
+        const batch = db.batch();
+        batch.insert('time_record', record(1, at('2026-05-04', 9, 30)));
+        return batch.commit();
+      },
+    ],
+    [
+      'a transaction rolled back after the totals were read inside it',
+      (db) =>
+        db
+          .transaction(async (tx) => {
+            await tx.insert('time_record', record(3, at('2026-05-04', 9)));
+            await tx.dailyDurations(TIME_RECORD_QUERY, ids, now.epochMicros);
+            throw new Error('undone');
+          })
+          .catch(() => {}),
+      false,
+    ],
+  ])('reads the rows again after %s', async (_, write, changed = true) => {
+    const { engine } = useMemoryDatabase();
+    await store(RECORDS);
+    const before = await bothWays(engine);
+    expect(before.worker).toEqual(before.columns);
+    await write(await database());
+    const after = await bothWays(engine);
+    expect(after.worker).toEqual(after.columns);
+    // A write the totals must show, or one undone that they must not.
+    if (changed) expect(after.columns.daily).not.toEqual(before.columns.daily);
+    else expect(after.columns.daily).toEqual(before.columns.daily);
+  });
+
+  it.each([
+    ['later today', at('2026-05-04', 11, 30)],
+    ['the next day', at('2026-05-05', 1)],
+  ])('ends the last record anew at a later now, %s, without a write', async (_, later) => {
+    const { engine } = useMemoryDatabase();
+    await store(RECORDS);
+    await bothWays(engine);
+    for (const when of [later, now]) {
+      const { worker, columns } = await bothWays(engine, when);
+      expect(worker).toEqual(columns);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { SqlValue } from '../db/protocol';
 import type { CategoryRow } from '../db/time-category';
-import { storedRowProblem } from '../db/record-values';
+import { isStoredId, storedRowProblem } from '../db/record-values';
 import { daySpan, LocalDateTime, TimeTextReader, type DaySpan } from '../db/time';
 
 /** One calendar day of one category: the local midnight that starts it and its total. */
@@ -65,14 +65,103 @@ export function dailyDurations(
   recordCategoryIds: ArrayLike<unknown>,
   nowMicros: number,
 ): DailyTotals {
-  const leftOut: LeftOutRow[] = [];
-  const targets = new Map<unknown, Target>();
-  for (const id of categoryIds) {
-    if (!targets.has(id)) targets.set(id, { days: [], durations: [], byDay: undefined });
+  const totals = new DailyTotalsBuilder(categoryIds);
+  const reader = new TimeTextReader();
+  for (let i = 0; i < times.length; i++) {
+    const id = ids[i] as SqlValue;
+    const time = times[i] as SqlValue;
+    const categoryId = recordCategoryIds[i] as SqlValue;
+    const t = reader.read(time);
+    if (!totals.add(id, t, reader.day, categoryId)) totals.leaveOut(id, time, categoryId, t);
+  }
+  return totals.finish(nowMicros);
+}
+
+/**
+ * `dailyDurations` one record at a time, earliest first, for a reader that has each row's
+ * moment without its time text (the worker reads the texts' bytes where they lie).
+ */
+export class DailyTotalsBuilder {
+  private readonly targets = new Map<unknown, Target>();
+  private readonly leftOut: LeftOutRow[] = [];
+  private previous = 0;
+  private previousDay: DaySpan | undefined;
+  private previousCategory: unknown = null;
+
+  constructor(categoryIds: readonly unknown[]) {
+    for (const id of categoryIds) {
+      if (!this.targets.has(id))
+        this.targets.set(id, { days: [], durations: [], byDay: undefined });
+    }
   }
 
-  const add = (categoryId: unknown, day: DaySpan, duration: number): void => {
-    const target = targets.get(categoryId);
+  /**
+   * Counts the record at `t` (epoch microseconds, NaN when its time is unreadable) on
+   * `day`. False, counting nothing, for a row the app cannot read: `leaveOut` it.
+   */
+  add(id: SqlValue, t: number, day: DaySpan | undefined, categoryId: SqlValue): boolean {
+    const readable = !Number.isNaN(t);
+    // The common row, decided without building one; any other goes by the row rules.
+    const plain =
+      isStoredId(id) && readable && (categoryId === null || Number.isSafeInteger(categoryId));
+    if (!plain && storedRowProblem({ id, time: null, categoryId }, readable)) return false;
+    if (!this.previousDay) {
+      this.addTo(1, day!, t - day!.start);
+    } else {
+      let start = this.previous;
+      let current = this.previousDay;
+      while (t >= current.end) {
+        this.addTo(this.previousCategory, current, current.end - start);
+        start = current.end;
+        current = day!.start === current.end ? day! : dayAfter(current);
+      }
+      this.addTo(this.previousCategory, current, t - start);
+    }
+    this.previous = t;
+    this.previousDay = day;
+    this.previousCategory = categoryId;
+    return true;
+  }
+
+  /** Lists a row that `add` refused, with why. */
+  leaveOut(id: SqlValue, time: SqlValue, categoryId: SqlValue, t: number): void {
+    const problem = storedRowProblem({ id, time, categoryId }, !Number.isNaN(t)) ?? 'unreadable';
+    this.leftOut.push({ id, time, problem });
+  }
+
+  /**
+   * The totals with the last record running until `nowMicros` (on today's date) or the end
+   * of its day. The records added so far are left as they are, so that a later call, with
+   * a later now, ends the same totals anew.
+   */
+  finish(nowMicros: number): DailyTotals {
+    const daily: DailyDurations[] = [];
+    for (const [categoryId, { days, durations }] of this.targets) {
+      daily.push({
+        categoryId: categoryId as number,
+        days: Float64Array.from(days),
+        durations: Float64Array.from(durations),
+      });
+    }
+    const lastDay = this.previousDay;
+    const last = daily.find((d) => d.categoryId === this.previousCategory);
+    if (lastDay && last) {
+      const today = daySpan(LocalDateTime.fromEpochMicros(nowMicros));
+      const end = lastDay.start === today.start ? nowMicros : lastDay.end;
+      const dayMs = lastDay.start / 1000;
+      const at = last.days.lastIndexOf(dayMs);
+      if (at >= 0) {
+        last.durations[at]! += end - this.previous;
+      } else {
+        last.days = appended(last.days, dayMs);
+        last.durations = appended(last.durations, end - this.previous);
+      }
+    }
+    return { daily, leftOut: this.leftOut.slice() };
+  }
+
+  private addTo(categoryId: unknown, day: DaySpan, duration: number): void {
+    const target = this.targets.get(categoryId);
     if (!target) return;
     const { days, durations } = target;
     const dayMs = day.start / 1000;
@@ -93,55 +182,7 @@ export function dailyDurations(
       days.push(dayMs);
       durations.push(duration);
     }
-  };
-
-  const today = daySpan(LocalDateTime.fromEpochMicros(nowMicros));
-  const reader = new TimeTextReader();
-  const count = times.length;
-  let previous = 0;
-  let previousDay: DaySpan | undefined;
-  let previousCategory: unknown = null;
-  for (let i = 0; i < count; i++) {
-    const t = reader.read(times[i]);
-    const categoryId = recordCategoryIds[i];
-    const problem = storedRowProblem(
-      { id: ids[i] as SqlValue, time: times[i] as SqlValue, categoryId: categoryId as SqlValue },
-      !Number.isNaN(t),
-    );
-    if (problem) {
-      leftOut.push({ id: ids[i] as SqlValue, time: times[i] as SqlValue, problem });
-      continue;
-    }
-    const day = reader.day!;
-    if (!previousDay) {
-      add(1, day, t - day.start);
-    } else {
-      let start = previous;
-      let current = previousDay;
-      while (t >= current.end) {
-        add(previousCategory, current, current.end - start);
-        start = current.end;
-        current = day.start === current.end ? day : dayAfter(current);
-      }
-      add(previousCategory, current, t - start);
-    }
-    previous = t;
-    previousDay = day;
-    previousCategory = categoryId;
   }
-  if (previousDay) {
-    const end = previousDay.start === today.start ? nowMicros : previousDay.end;
-    add(previousCategory, previousDay, end - previous);
-  }
-  const daily: DailyDurations[] = [];
-  for (const [categoryId, { days, durations }] of targets) {
-    daily.push({
-      categoryId: categoryId as number,
-      days: Float64Array.from(days),
-      durations: Float64Array.from(durations),
-    });
-  }
-  return { daily, leftOut };
 }
 
 /**
@@ -164,6 +205,13 @@ export function categoryDurations(
     }
     return { categoryId: row.id, categoryName: row.name, color: row.color, durationList };
   });
+}
+
+function appended(values: Float64Array, value: number): Float64Array {
+  const longer = new Float64Array(values.length + 1);
+  longer.set(values);
+  longer[values.length] = value;
+  return longer;
 }
 
 interface Target {

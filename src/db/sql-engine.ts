@@ -1,4 +1,4 @@
-import { dailyDurations, type DailyTotals } from '../analysis/time-category-duration';
+import { DailyTotalsBuilder, type DailyTotals } from '../analysis/time-category-duration';
 import { shareUntilFailure } from '../shared-attempt';
 import sqlite3InitModule, {
   type Database,
@@ -14,6 +14,7 @@ import {
   type SqlValue,
   type StatementGroup,
 } from './protocol';
+import { TimeTextReader } from './time';
 
 /** The engine's own exports, called without the wrappers' per-call checks. */
 export interface RawExports {
@@ -86,16 +87,90 @@ export class SqlEngine {
     return { columns, rowCount, data: values.map(encodeColumn) };
   }
 
+  /**
+   * `dailyDurations` over the rows of `sql` (id, time, categoryId). The rows' totals are
+   * kept until a row of the connection changes: the Analysis tab asks on every visit, and
+   * a visit with nothing written since only ends the last record anew at `nowMicros`.
+   */
   dailyDurations(sql: string, categoryIds: number[], nowMicros: number): DailyTotals {
-    const { values } = this.read(sql, []);
-    // The columns of the record query: id, time, categoryId.
-    return dailyDurations(
+    const { capi } = this.sqlite3;
+    // The local days depend on the time zone, which a phone changes as it travels.
+    const key = JSON.stringify([
+      sql,
       categoryIds,
-      values[0] ?? [],
-      values[1] ?? [],
-      values[2] ?? [],
-      nowMicros,
-    );
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+    ]);
+    // Counts every row written, also those of a transaction rolled back since.
+    const changes = capi.sqlite3_total_changes64(this.db);
+    const kept = this.dailyRead;
+    if (kept?.key === key && kept.changes === changes) return kept.totals.finish(nowMicros);
+    const totals = this.readDailyTotals(sql, categoryIds);
+    // Rows read inside a transaction may yet be rolled back.
+    const settled = this.raw.sqlite3_get_autocommit(this.db.pointer as number) !== 0;
+    this.dailyRead = settled ? { key, changes, totals } : undefined;
+    return totals.finish(nowMicros);
+  }
+
+  private dailyRead: { key: string; changes: bigint; totals: DailyTotalsBuilder } | undefined;
+
+  /**
+   * The rows of `sql` added up as they are stepped through: each time text is read where
+   * it lies in the engine's memory, and only a row left out becomes values.
+   */
+  private readDailyTotals(sql: string, categoryIds: number[]): DailyTotalsBuilder {
+    const stmt = this.prepare(sql, []);
+    try {
+      const totals = new DailyTotalsBuilder(categoryIds);
+      const reader = new TimeTextReader();
+      const { capi, wasm } = this.sqlite3;
+      const raw = this.raw;
+      const p = stmt.pointer as number;
+      let rc: number;
+      while ((rc = raw.sqlite3_step(p)) === capi.SQLITE_ROW) {
+        const id = this.value(p, 0);
+        const categoryId = this.value(p, 2);
+        let t: number;
+        if (raw.sqlite3_column_type(p, 1) === capi.SQLITE_TEXT) {
+          const text = raw.sqlite3_column_text(p, 1);
+          const bytes = raw.sqlite3_column_bytes(p, 1);
+          t = reader.readUtf8(wasm.heap8u(), text, bytes, this.decoder);
+        } else {
+          t = reader.read(this.value(p, 1));
+        }
+        if (!totals.add(id, t, reader.day, categoryId)) {
+          totals.leaveOut(id, this.value(p, 1), categoryId, t);
+        }
+      }
+      if (rc !== capi.SQLITE_DONE) this.db.checkRc(rc);
+      return totals;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  /** One value of the current row, as `read` gives it. */
+  private value(p: number, column: number): SqlValue {
+    const { capi, wasm } = this.sqlite3;
+    const raw = this.raw;
+    switch (raw.sqlite3_column_type(p, column)) {
+      case capi.SQLITE_INTEGER: {
+        const value = raw.sqlite3_column_double(p, column);
+        return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(p, column);
+      }
+      case capi.SQLITE_FLOAT:
+        return raw.sqlite3_column_double(p, column);
+      case capi.SQLITE_TEXT: {
+        const text = raw.sqlite3_column_text(p, column);
+        const bytes = raw.sqlite3_column_bytes(p, column);
+        return this.decoder.decode(wasm.heap8u().subarray(text, text + bytes));
+      }
+      case capi.SQLITE_NULL:
+        return null;
+      default: {
+        const blob = raw.sqlite3_column_blob(p, column);
+        return wasm.heap8u().slice(blob, blob + raw.sqlite3_column_bytes(p, column));
+      }
+    }
   }
 
   /** Every row of `sql`, column by column. */

@@ -107,7 +107,16 @@ describe('the fast time text reader', () => {
         ['T', ' '].map((separator) => `${day}${separator}${time}${fraction}`),
       ),
     ),
-  ).concat(['2026-10-25T00:30:00Z', '2026-03-29T09:00:00.000+08:00', 'gestern', '']);
+  ).concat([
+    '2026-10-25T00:30:00Z',
+    '2026-03-29T09:00:00.000+08:00',
+    'gestern',
+    '',
+    // As long in UTF-8 as a stored form: the parser trims the one and refuses the other.
+    '2026-05-04T08:00:00.000\u3000',
+    '2026-05-04T08:00:00.0\u00e9',
+    '２０２６-05-04T08:00:00.000',
+  ]);
 
   /** What the reader should give for each text: its moment and the day it lies on. */
   function expected(texts: readonly string[]): [string, number, DaySpan | null][] {
@@ -117,11 +126,20 @@ describe('the fast time text reader', () => {
     });
   }
 
-  /** One reader through `texts` in their order, so each day is often known from the text before. */
-  function read(texts: readonly string[]): [string, number, DaySpan | null][] {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+
+  /**
+   * One reader through `texts` in their order, so each day is often known from the text
+   * before: of the texts themselves, or of their UTF-8 bytes at an offset in one buffer.
+   */
+  function read(texts: readonly string[], utf8 = false): [string, number, DaySpan | null][] {
     const reader = new TimeTextReader();
     return texts.map((text) => {
-      const micros = reader.read(text);
+      const bytes = encoder.encode(`..${text}..`);
+      const micros = utf8
+        ? reader.readUtf8(bytes, 2, bytes.length - 4, decoder)
+        : reader.read(text);
       return [text, micros, Number.isNaN(micros) ? null : (reader.day ?? null)];
     });
   }
@@ -141,7 +159,10 @@ describe('the fast time text reader', () => {
     })
       .sort(([a], [b]) => a - b)
       .map(([, text]) => text);
-    for (const texts of [TEXTS, shuffled]) expect(read(texts)).toEqual(expected(texts));
+    for (const texts of [TEXTS, shuffled]) {
+      expect(read(texts)).toEqual(expected(texts));
+      expect(read(texts, true)).toEqual(expected(texts));
+    }
   });
 
   it('reads a text that is not a string as nothing', () => {

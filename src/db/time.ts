@@ -263,31 +263,72 @@ export class TimeTextReader {
   read(text: unknown): number {
     if (typeof text !== 'string') return NaN;
     if (isStoredForm(text)) {
-      const year = digits(text, 0, 4);
-      const month = digits(text, 5, 7);
-      const dayOfMonth = digits(text, 8, 10);
-      // The date as one number: cheaper per row than comparing the text's first characters.
-      const date = year * 10_000 + month * 100 + dayOfMonth;
-      if (date !== this.date) {
-        const midnight = LocalDateTime.local(year, month, dayOfMonth);
-        // local() rolls an impossible date (02-30, month 13) over into another one.
-        if (!(month >= 1 && month <= 12) || midnight.toDate().getDate() !== dayOfMonth) {
-          return NaN;
-        }
-        this.date = date;
-        this.day = { start: midnight.epochMicros, end: midnight.nextMidnight().epochMicros };
-        this.plain = this.day.end - this.day.start === MICROS_PER_DAY;
-      }
-      if (this.plain) {
-        const hour = digits(text, 11, 13);
-        const minute = digits(text, 14, 16);
-        const second = digits(text, 17, 19);
-        const fraction = digits(text, 20, text.length) * (text.length === 23 ? 1000 : 1);
-        // Written this way round so that NaN, a non-digit, fails too.
-        if (!(hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) return NaN;
-        return this.day!.start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + fraction;
-      }
+      const micros = this.storedMoment(
+        digits(text, 0, 4),
+        digits(text, 5, 7),
+        digits(text, 8, 10),
+        digits(text, 11, 13),
+        digits(text, 14, 16),
+        digits(text, 17, 19),
+        digits(text, 20, text.length) * (text.length === 23 ? 1000 : 1),
+      );
+      if (micros !== undefined) return micros;
     }
+    return this.parsed(text);
+  }
+
+  /**
+   * `read` of the UTF-8 text in `bytes[from, from + length)`, straight from the bytes when
+   * it is in the stored form: a result column's texts need not become strings first.
+   */
+  readUtf8(bytes: Uint8Array, from: number, length: number, decoder: TextDecoder): number {
+    const text = () => decoder.decode(bytes.subarray(from, from + length));
+    if (!isStoredFormUtf8(bytes, from, length)) return this.read(text());
+    // Every byte a digit or a separator: the text is ASCII, as `read` would see it.
+    const micros = this.storedMoment(
+      byteDigits(bytes, from, from + 4),
+      byteDigits(bytes, from + 5, from + 7),
+      byteDigits(bytes, from + 8, from + 10),
+      byteDigits(bytes, from + 11, from + 13),
+      byteDigits(bytes, from + 14, from + 16),
+      byteDigits(bytes, from + 17, from + 19),
+      byteDigits(bytes, from + 20, from + length) * (length === 23 ? 1000 : 1),
+    );
+    return micros !== undefined ? micros : this.parsed(text());
+  }
+
+  /**
+   * The moment of a stored-form text from its fields, against its day; undefined on a day
+   * with a daylight-saving change, whose wall-clock times `parsed` reads.
+   */
+  private storedMoment(
+    year: number,
+    month: number,
+    dayOfMonth: number,
+    hour: number,
+    minute: number,
+    second: number,
+    fraction: number,
+  ): number | undefined {
+    // The date as one number: cheaper per row than comparing the text's first characters.
+    const date = year * 10_000 + month * 100 + dayOfMonth;
+    if (date !== this.date) {
+      const midnight = LocalDateTime.local(year, month, dayOfMonth);
+      // local() rolls an impossible date (02-30, month 13) over into another one.
+      if (!(month >= 1 && month <= 12) || midnight.toDate().getDate() !== dayOfMonth) {
+        return NaN;
+      }
+      this.date = date;
+      this.day = { start: midnight.epochMicros, end: midnight.nextMidnight().epochMicros };
+      this.plain = this.day.end - this.day.start === MICROS_PER_DAY;
+    }
+    if (!this.plain) return undefined;
+    // Written this way round so that NaN, a non-digit, fails too.
+    if (!(hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) return NaN;
+    return this.day!.start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + fraction;
+  }
+
+  private parsed(text: string): number {
     const moment = LocalDateTime.parse(text);
     if (!moment) return NaN;
     const micros = moment.epochMicros;
@@ -322,5 +363,25 @@ export function digits(text: string, from: number, to: number): number {
     if (d < 0 || d > 9) return NaN;
     value = value * 10 + d;
   }
+  return value;
+}
+
+/** `isStoredForm` of UTF-8 bytes, with every digit position holding an ASCII digit. */
+function isStoredFormUtf8(bytes: Uint8Array, from: number, length: number): boolean {
+  if (length !== 23 && length !== 26) return false;
+  for (let i = 0; i < length; i++) {
+    const byte = bytes[from + i]!;
+    // - - T : : . at their places, digits between.
+    const separator =
+      i === 4 || i === 7 ? 45 : i === 10 ? 84 : i === 13 || i === 16 ? 58 : i === 19 ? 46 : 0;
+    if (separator ? byte !== separator : byte < 48 || byte > 57) return false;
+  }
+  return true;
+}
+
+/** The decimal number of ASCII digits in bytes[from, to), already known to be digits. */
+function byteDigits(bytes: Uint8Array, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) value = value * 10 + bytes[i]! - 48;
   return value;
 }

@@ -12,7 +12,9 @@ import { shareUntilFailure } from '../shared-attempt';
  * lazy component: one that suspends has React hold the screen back for up to 300 ms after
  * its fallback. A failed load goes to the console and the next showing tries again.
  */
-export function lazyScreen(load: () => Promise<ComponentType>): FunctionComponent {
+export function lazyScreen(
+  load: () => Promise<ComponentType>,
+): FunctionComponent & { preload: () => Promise<void> } {
   let loaded: ComponentType | undefined;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
@@ -34,5 +36,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): FunctionComponen
     }, []);
     return screen ? createElement(screen) : null;
   }
+  /** Fetches the code ahead of the first showing, so that showing waits for nothing. */
+  Screen.preload = fetchCode;
   return Screen;
 }

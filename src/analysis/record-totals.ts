@@ -1,0 +1,32 @@
+import { database } from '../db/database';
+import { LocalDateTime } from '../db/time';
+import { timeCategoryList } from '../db/time-category';
+import type { DailyDurations } from './time-category-duration';
+
+/** Every record's id, moment and category, in time order: what the day totals are made of. */
+export const TIME_RECORD_QUERY =
+  'SELECT time_record.id, time_record.time, time_record.categoryId FROM time_record ' +
+  'ORDER BY datetime(time_record.time) ASC';
+
+/**
+ * The records' per-day totals for the categories `categoryIds`, until now. The engine's
+ * thread reads the records and adds them up; only the totals cross to the page.
+ */
+export async function recordTotals(categoryIds: number[]): Promise<DailyDurations[]> {
+  const db = await database();
+  return db.dailyDurations(TIME_RECORD_QUERY, categoryIds, LocalDateTime.now().epochMicros);
+}
+
+/**
+ * Has the database worker read the totals ahead of a first visit of the Analysis tab: it
+ * keeps them until a record changes, and the visit then waits only for the last record's
+ * time until now. Small, apart from the tab's code, so that it can start at once.
+ */
+export async function readAhead(): Promise<void> {
+  try {
+    const categories = await timeCategoryList();
+    await recordTotals(categories.map((c) => c.id));
+  } catch {
+    // Nothing is kept from a failed reading: the tab's own load meets the fault and says so.
+  }
+}
