@@ -144,6 +144,20 @@ describe('the fast time text reader', () => {
     for (const texts of [TEXTS, shuffled]) expect(read(texts)).toEqual(expected(texts));
   });
 
+  it('parses the stored form from its characters as the general pattern parses it', () => {
+    // With a blank for the "T", or blanks around it, a text takes the pattern's path.
+    const variants = TEXTS.filter((text) => text[10] === 'T').flatMap((text) => [
+      text,
+      ` ${text.slice(1)}`,
+      `${text.slice(0, -1)} `,
+    ]);
+    const general = (text: string) =>
+      LocalDateTime.parse(` ${text.slice(0, 10)} ${text.slice(11)} `)?.epochMicros ?? null;
+    for (const text of variants) {
+      expect([text, LocalDateTime.parse(text)?.epochMicros ?? null]).toEqual([text, general(text)]);
+    }
+  });
+
   it('reads a text that is not a string as nothing', () => {
     const reader = new TimeTextReader();
     expect([null, 2461165.5, undefined].map((value) => reader.read(value))).toEqual([

@@ -55,6 +55,10 @@ export class LocalDateTime {
    * designator. Without a zone the text is local time. Returns null for anything else.
    */
   static parse(text: string): LocalDateTime | null {
+    if (isStoredForm(text)) {
+      const stored = parseStoredForm(text);
+      if (stored !== undefined) return stored;
+    }
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -231,6 +235,31 @@ export function daySpan(moment: LocalDateTime): DaySpan {
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/**
+ * The app's own form (2020-03-05T14:07:23.123, three or six fraction digits) read from its
+ * characters, as the general pattern reads it: every stored record passes here, and the
+ * pattern cost several times the rest of a day's load. Undefined when a character is not a
+ * digit, for the general path to refuse.
+ */
+function parseStoredForm(text: string): LocalDateTime | null | undefined {
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const ms = digits(text, 20, 23);
+  const us = text.length === 26 ? digits(text, 23, 26) : 0;
+  // Written this way round so that NaN, a non-digit, falls through.
+  if (!(year >= 0 && month >= 0 && day >= 0 && hour >= 0 && minute >= 0 && second >= 0)) {
+    return undefined;
+  }
+  if (!(ms >= 0 && us >= 0)) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return LocalDateTime.local(year, month, day, hour, minute, second, ms, us);
+}
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
