@@ -8,7 +8,7 @@ import { LATEST_RECORD_QUERY } from '../src/plan/plan-reminders';
 import { TIME_PLAN_LIST_QUERY } from '../src/plan/plan-state';
 import type { Files } from '../src/platform/files';
 import type { LocalNotificationService } from '../src/platform/notifications';
-import { dayRowsSql, lastDayRowsSql } from '../src/record/record-day';
+import { DAY_ROWS_SQL, dayQueryArgs, LAST_DAY_ROWS_SQL } from '../src/record/record-day';
 import { RecordState } from '../src/record/record-state';
 import { SettingState } from '../src/setting/setting-state';
 import {
@@ -89,6 +89,12 @@ function floor(request: FloorRequest): Promise<number> {
   return timed(() => askFloor(request));
 }
 
+const reminderQueries = () =>
+  floor({
+    type: 'query',
+    statements: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY].map((sql) => ({ sql, args: [] })),
+  });
+
 async function run(): Promise<Figure[]> {
   configureDatabase(openBrowserDriver);
   const db = await database();
@@ -149,7 +155,13 @@ async function run(): Promise<Figure[]> {
         }),
       () =>
         timedEach(QUICK_REPEATS, () =>
-          floor({ type: 'query', sql: [dayRowsSql(middle), lastDayRowsSql(middle)] }),
+          floor({
+            type: 'query',
+            statements: [DAY_ROWS_SQL, LAST_DAY_ROWS_SQL].map((sql) => ({
+              sql,
+              args: dayQueryArgs(middle),
+            })),
+          }),
         ),
     ),
   );
@@ -160,7 +172,7 @@ async function run(): Promise<Figure[]> {
       'analysis',
       RUNS,
       () => timed(new AnalysisState().init),
-      () => floor({ type: 'query', sql: [TIME_RECORD_QUERY] }),
+      () => floor({ type: 'query', statements: [{ sql: TIME_RECORD_QUERY, args: [] }] }),
     ),
   );
 
@@ -171,10 +183,7 @@ async function run(): Promise<Figure[]> {
       `reminder check (${plans.length} plans)`,
       RUNS,
       () => timedEach(QUICK_REPEATS, new HomeState(silent).checkPlanReminders),
-      () =>
-        timedEach(QUICK_REPEATS, () =>
-          floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
-        ),
+      () => timedEach(QUICK_REPEATS, reminderQueries),
     ),
   );
 
@@ -195,15 +204,15 @@ async function run(): Promise<Figure[]> {
         return ms;
       },
       () =>
-        floor({ type: 'query', sql: [CATEGORY_IN_USE_QUERY.replaceAll('?', String(unused.id))] }),
+        floor({
+          type: 'query',
+          statements: [{ sql: CATEGORY_IN_USE_QUERY, args: [unused.id, unused.id] }],
+        }),
     ),
   );
 
   // The noise: the reminder check's floor against itself. A ratio this far from 1 says nothing.
-  const reminderFloor = () =>
-    timedEach(QUICK_REPEATS, () =>
-      floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
-    );
+  const reminderFloor = () => timedEach(QUICK_REPEATS, reminderQueries);
   figures.push(await compare('noise: a floor against itself', RUNS, reminderFloor, reminderFloor));
   return figures;
 }
