@@ -144,7 +144,7 @@ describe('the fast time text reader', () => {
     for (const texts of [TEXTS, shuffled]) expect(read(texts)).toEqual(expected(texts));
   });
 
-  it('parses the stored form from its characters as the general pattern parses it', () => {
+  it('parses and accepts the stored form from its characters as the general pattern does', () => {
     // With a blank for the "T", or blanks around it, a text takes the pattern's path.
     const variants = TEXTS.filter((text) => text[10] === 'T').flatMap((text) => [
       text,
@@ -155,6 +155,7 @@ describe('the fast time text reader', () => {
       LocalDateTime.parse(` ${text.slice(0, 10)} ${text.slice(11)} `)?.epochMicros ?? null;
     for (const text of variants) {
       expect([text, LocalDateTime.parse(text)?.epochMicros ?? null]).toEqual([text, general(text)]);
+      expect([text, LocalDateTime.isReadable(text)]).toEqual([text, general(text) !== null]);
     }
   });
 

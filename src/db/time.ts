@@ -86,6 +86,12 @@ export class LocalDateTime {
     return new LocalDateTime(utc.getTime() - offsetMinutes * 60_000, us);
   }
 
+  /** Whether `parse` reads `text`; the app's own form is told without building the moment. */
+  static isReadable(text: string): boolean {
+    const valid = isStoredForm(text) ? storedFormValid(text) : undefined;
+    return valid ?? LocalDateTime.parse(text) !== null;
+  }
+
   get year(): number {
     return this.toDate().getFullYear();
   }
@@ -130,11 +136,12 @@ export class LocalDateTime {
     );
   }
 
-  /** "2020-03-05 14:07:00.000": the wall-clock text spliced into the SQL day queries. */
+  /** "2020-03-05 14:07:00.000": the wall-clock text the SQL day queries bind. */
   toSqlText(): string {
+    const d = this.toDate();
     return (
-      `${this.sqlDateText()} ${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
-      `.${pad(this.millisecond, 3)}`
+      `${sqlDateText(d)} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:` +
+      `${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`
     );
   }
 
@@ -143,11 +150,7 @@ export class LocalDateTime {
    * so a zone whose clocks skip midnight still gets 00:00.
    */
   midnightSqlText(): string {
-    return `${this.sqlDateText()} 00:00:00.000`;
-  }
-
-  private sqlDateText(): string {
-    return `${pad(this.year, 4)}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
+    return `${sqlDateText(this.toDate())} 00:00:00.000`;
   }
 
   /** Local midnight at the start of this moment's calendar day. */
@@ -243,22 +246,35 @@ const ISO_PATTERN =
  * digit, for the general path to refuse.
  */
 function parseStoredForm(text: string): LocalDateTime | null | undefined {
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 7);
-  const day = digits(text, 8, 10);
-  const hour = digits(text, 11, 13);
-  const minute = digits(text, 14, 16);
-  const second = digits(text, 17, 19);
-  const ms = digits(text, 20, 23);
-  const us = text.length === 26 ? digits(text, 23, 26) : 0;
+  const valid = storedFormValid(text);
+  if (!valid) return valid === false ? null : undefined;
+  const [year, month, day, hour, minute, second, ms, us] = FIELDS;
+  return LocalDateTime.local(year!, month!, day!, hour!, minute!, second!, ms!, us!);
+}
+
+/** The fields of the text `storedFormValid` looked at last: year, month, day, … microsecond. */
+const FIELDS: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
+
+/**
+ * Whether a text of the app's own form names a real date and time of day, from its
+ * characters alone; undefined when a character is not a digit. Leaves its fields in FIELDS.
+ */
+function storedFormValid(text: string): boolean | undefined {
+  const year = (FIELDS[0] = digits(text, 0, 4));
+  const month = (FIELDS[1] = digits(text, 5, 7));
+  const day = (FIELDS[2] = digits(text, 8, 10));
+  const hour = (FIELDS[3] = digits(text, 11, 13));
+  const minute = (FIELDS[4] = digits(text, 14, 16));
+  const second = (FIELDS[5] = digits(text, 17, 19));
+  const ms = (FIELDS[6] = digits(text, 20, 23));
+  const us = (FIELDS[7] = text.length === 26 ? digits(text, 23, 26) : 0);
   // Written this way round so that NaN, a non-digit, falls through.
   if (!(year >= 0 && month >= 0 && day >= 0 && hour >= 0 && minute >= 0 && second >= 0)) {
     return undefined;
   }
   if (!(ms >= 0 && us >= 0)) return undefined;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  return LocalDateTime.local(year, month, day, hour, minute, second, ms, us);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
+  return hour <= 23 && minute <= 59 && second <= 59;
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
@@ -267,6 +283,10 @@ const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
+}
+
+function sqlDateText(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
 
 function pad(n: number, width: number): string {

@@ -64,7 +64,12 @@ export function parseRecordTime(row: Row): LocalDateTime {
  */
 export function readableRows(rows: readonly Row[]): RecordRow[] {
   const readable: RecordRow[] = [];
-  for (const row of rows) if (readTime(row)) readable.push(row as RecordRow);
+  for (const row of rows) {
+    const time = row.time;
+    if (passes(row, typeof time === 'string' && LocalDateTime.isReadable(time))) {
+      readable.push(row as RecordRow);
+    }
+  }
   return readable;
 }
 
@@ -77,10 +82,10 @@ export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): R
   const readable: RecordRow[] = [];
   const times: LocalDateTime[] = [];
   for (const row of rows) {
-    const time = readTime(row);
-    if (!time) continue;
+    const time = typeof row.time === 'string' ? LocalDateTime.parse(row.time) : null;
+    if (!passes(row, time !== null)) continue;
     readable.push(row as RecordRow);
-    times.push(time);
+    times.push(time!);
   }
   const last = times.length - 1;
   return readable.map((row, i) => {
@@ -102,13 +107,11 @@ export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): R
   });
 }
 
-/** A row's moment; null, with a warning, for a row the app cannot read. */
-function readTime(row: Row): LocalDateTime | null {
-  const time = typeof row.time === 'string' ? LocalDateTime.parse(row.time) : null;
-  const problem = storedRowProblem(row, time !== null);
-  if (!problem) return time;
-  warnRowLeftOut(row, problem);
-  return null;
+/** Whether a row can be read as it is; one that cannot is left out with a warning. */
+function passes(row: Row, timeReadable: boolean): boolean {
+  const problem = storedRowProblem(row, timeReadable);
+  if (problem) warnRowLeftOut(row, problem);
+  return !problem;
 }
 
 /**
