@@ -10,6 +10,7 @@ import {
   type DbResponse,
   type QueryResult,
   type RunResult,
+  type ColumnGroup,
   type SqlValue,
   type StatementGroup,
 } from './protocol';
@@ -234,25 +235,36 @@ export class SqlEngine {
    * integer, anything else as a double.
    */
   bind(stmt: PreparedStatement, args: readonly unknown[]): void {
-    const raw = this.raw;
     const p = stmt.pointer as number;
-    for (let i = 0; i < args.length; i++) {
-      const value = toBindable(args[i]);
-      const index = i + 1;
-      let rc: number;
-      if (value === null) rc = raw.sqlite3_bind_null(p, index);
-      else if (typeof value === 'string') rc = this.bindText(p, index, value);
-      else if (value instanceof Uint8Array) {
-        const heap = this.reserve(value.byteLength);
-        heap.set(value, this.scratch);
-        rc = raw.sqlite3_bind_blob(p, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
-      } else if (typeof value === 'bigint') rc = raw.sqlite3_bind_int64(p, index, value);
-      else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
-      else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
-        rc = raw.sqlite3_bind_int64(p, index, BigInt(value));
-      } else rc = raw.sqlite3_bind_double(p, index, value);
-      if (rc) this.db.checkRc(rc);
-    }
+    for (let i = 0; i < args.length; i++) this.bindValue(p, i + 1, args[i]);
+  }
+
+  /** Binds row `row` of each column to the parameters 1, 2, …, as `bind` binds a list. */
+  private bindRow(
+    stmt: PreparedStatement,
+    columns: readonly ArrayLike<unknown>[],
+    row: number,
+  ): void {
+    const p = stmt.pointer as number;
+    for (let i = 0; i < columns.length; i++) this.bindValue(p, i + 1, columns[i]![row]);
+  }
+
+  private bindValue(p: number, index: number, arg: unknown): void {
+    const raw = this.raw;
+    const value = toBindable(arg);
+    let rc: number;
+    if (value === null) rc = raw.sqlite3_bind_null(p, index);
+    else if (typeof value === 'string') rc = this.bindText(p, index, value);
+    else if (value instanceof Uint8Array) {
+      const heap = this.reserve(value.byteLength);
+      heap.set(value, this.scratch);
+      rc = raw.sqlite3_bind_blob(p, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
+    } else if (typeof value === 'bigint') rc = raw.sqlite3_bind_int64(p, index, value);
+    else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
+    else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+      rc = raw.sqlite3_bind_int64(p, index, BigInt(value));
+    } else rc = raw.sqlite3_bind_double(p, index, value);
+    if (rc) this.db.checkRc(rc);
   }
 
   private bindText(stmt: number, index: number, text: string): number {
@@ -320,7 +332,12 @@ export class SqlEngine {
     }
   }
 
-  batch(groups: readonly StatementGroup[]): number[] {
+  /**
+   * Runs every group's runs in one transaction (a savepoint inside a caller's): all or
+   * nothing. A group may bring its runs as columns, as they crossed from the page, so that
+   * 100,000 argument lists need not be made again to be bound.
+   */
+  batch(groups: readonly (StatementGroup | ColumnGroup)[]): number[] {
     const changes: number[] = [];
     const raw = this.raw;
     const db = this.db.pointer as number;
@@ -332,8 +349,11 @@ export class SqlEngine {
         const stmt = this.db.prepare(group.sql);
         const p = stmt.pointer as number;
         try {
-          for (const args of group.runs) {
-            this.bind(stmt, args);
+          const runs = 'runs' in group ? group.runs : null;
+          const count = runs ? runs.length : (group as ColumnGroup).rowCount;
+          for (let r = 0; r < count; r++) {
+            if (runs) this.bind(stmt, runs[r]!);
+            else this.bindRow(stmt, (group as ColumnGroup).columns, r);
             let rc: number;
             while ((rc = raw.sqlite3_step(p)) === SQLITE_ROW) {
               // run to the end
