@@ -40,8 +40,13 @@ export class LocalDateTime {
   ): LocalDateTime {
     let d: Date;
     // One conversion from local time; the constructor would read years 0–99 as 19xx.
-    if (year >= 100) d = new Date(year, month - 1, day, hour, minute, second, millisecond);
-    else {
+    if (year >= 100) {
+      d = new Date(year, month - 1, day, hour, minute, second, millisecond);
+      // A microsecond within the millisecond (a parsed text's) needs no carrying.
+      if (microsecond >= 0 && microsecond < 1000) {
+        return new LocalDateTime(d.getTime(), microsecond || 0);
+      }
+    } else {
       d = new Date(2000, 0, 1);
       d.setFullYear(year, month - 1, day);
       d.setHours(hour, minute, second, millisecond);
@@ -248,8 +253,8 @@ const ISO_PATTERN =
 function parseStoredForm(text: string): LocalDateTime | null | undefined {
   const valid = storedFormValid(text);
   if (!valid) return valid === false ? null : undefined;
-  const [year, month, day, hour, minute, second, ms, us] = FIELDS;
-  return LocalDateTime.local(year!, month!, day!, hour!, minute!, second!, ms!, us!);
+  const f = FIELDS;
+  return LocalDateTime.local(f[0]!, f[1]!, f[2]!, f[3]!, f[4]!, f[5]!, f[6]!, f[7]!);
 }
 
 /** The fields of the text `storedFormValid` looked at last: year, month, day, … microsecond. */
