@@ -72,8 +72,13 @@ async function timedEach(times: number, work: () => Promise<unknown>): Promise<n
   return ms / times;
 }
 
-/** How often a sample repeats a work of about a millisecond. */
-const QUICK_REPEATS = 20;
+/** How often a sample repeats a work of under a millisecond. */
+const QUICK_REPEATS = 40;
+/**
+ * Samples of such a work: a fraction of a millisecond strays more with the machine's load
+ * than the longer figures do, and taking more samples costs little.
+ */
+const QUICK_RUNS = 31;
 
 const floorWorker = new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
 function askFloor<T>(request: FloorRequest): Promise<T> {
@@ -146,7 +151,7 @@ async function run(): Promise<Figure[]> {
   figures.push(
     await compare(
       'day load',
-      RUNS,
+      QUICK_RUNS,
       () =>
         timedEach(QUICK_REPEATS, () => {
           const state = new RecordState();
@@ -181,7 +186,7 @@ async function run(): Promise<Figure[]> {
   figures.push(
     await compare(
       `reminder check (${plans.length} plans)`,
-      RUNS,
+      QUICK_RUNS,
       () => timedEach(QUICK_REPEATS, new HomeState(silent).checkPlanReminders),
       () => timedEach(QUICK_REPEATS, reminderQueries),
     ),
@@ -213,7 +218,9 @@ async function run(): Promise<Figure[]> {
 
   // The noise: the reminder check's floor against itself. A ratio this far from 1 says nothing.
   const reminderFloor = () => timedEach(QUICK_REPEATS, reminderQueries);
-  figures.push(await compare('noise: a floor against itself', RUNS, reminderFloor, reminderFloor));
+  figures.push(
+    await compare('noise: a floor against itself', QUICK_RUNS, reminderFloor, reminderFloor),
+  );
   return figures;
 }
 

@@ -83,12 +83,9 @@ export function responseTransferables(
 export function resultRows({ columns, rowCount, data }: QueryResult): Row[] {
   const values = data.map((c) => decodeColumn(c, rowCount));
   const rows: Row[] = [];
-  const width = columns.length;
   for (let r = 0; r < rowCount; r++) {
-    // A copy of the first row has every key already: setting its values is cheaper than
-    // adding each key anew.
-    const row: Row = r ? { ...rows[0] } : {};
-    for (let i = 0; i < width; i++) row[columns[i]!] = values[i]![r]!;
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]![r]!;
     rows.push(row);
   }
   return rows;
