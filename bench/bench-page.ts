@@ -80,25 +80,32 @@ const QUICK_REPEATS = 40;
  */
 const QUICK_RUNS = 31;
 
-const floorWorker = new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
-function askFloor<T>(request: FloorRequest): Promise<T> {
+// The name picks the worker's own storage pool. A second floor worker, on a thread of its
+// own like the app's, shows how far two threads doing the same work stray apart.
+const floorWorkers = ['floor', 'second-floor'].map(
+  (name) => new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module', name }),
+);
+function askFloor<T>(request: FloorRequest, worker = floorWorkers[0]!): Promise<T> {
   return new Promise((resolve) => {
-    floorWorker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
-    floorWorker.postMessage(request);
+    worker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
+    worker.postMessage(request);
   });
 }
 
 /** Milliseconds of the floor's work: inside its worker, or for a query the round trip. */
-function floor(request: FloorRequest): Promise<number> {
-  if (request.type !== 'query') return askFloor<number>(request);
-  return timed(() => askFloor(request));
+function floor(request: FloorRequest, worker = floorWorkers[0]!): Promise<number> {
+  if (request.type !== 'query') return askFloor<number>(request, worker);
+  return timed(() => askFloor(request, worker));
 }
 
-const reminderQueries = () =>
-  floor({
-    type: 'query',
-    statements: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY].map((sql) => ({ sql, args: [] })),
-  });
+const reminderQueries = (worker = floorWorkers[0]!) =>
+  floor(
+    {
+      type: 'query',
+      statements: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY].map((sql) => ({ sql, args: [] })),
+    },
+    worker,
+  );
 
 async function run(): Promise<Figure[]> {
   configureDatabase(openBrowserDriver);
@@ -144,7 +151,10 @@ async function run(): Promise<Figure[]> {
       endTimeMinute: em,
     });
   }
-  await floor({ type: 'plans', plans });
+  for (const worker of floorWorkers) {
+    if (worker !== floorWorkers[0]) await floor({ type: 'insert', rows: history }, worker);
+    await floor({ type: 'plans', plans }, worker);
+  }
 
   // day load: a day in the middle of the history.
   const middle = now.startOfDay().plusDays(-5 * 365);
@@ -188,7 +198,7 @@ async function run(): Promise<Figure[]> {
       `reminder check (${plans.length} plans)`,
       QUICK_RUNS,
       () => timedEach(QUICK_REPEATS, new HomeState(silent).checkPlanReminders),
-      () => timedEach(QUICK_REPEATS, reminderQueries),
+      () => timedEach(QUICK_REPEATS, () => reminderQueries()),
     ),
   );
 
@@ -216,10 +226,15 @@ async function run(): Promise<Figure[]> {
     ),
   );
 
-  // The noise: the reminder check's floor against itself. A ratio this far from 1 says nothing.
-  const reminderFloor = () => timedEach(QUICK_REPEATS, reminderQueries);
+  // The noise: the reminder check's floor against itself, and against the same floor in a
+  // second worker. A ratio this far from 1 says nothing.
+  const reminderFloor = () => timedEach(QUICK_REPEATS, () => reminderQueries());
+  const secondFloor = () => timedEach(QUICK_REPEATS, () => reminderQueries(floorWorkers[1]));
   figures.push(
     await compare('noise: a floor against itself', QUICK_RUNS, reminderFloor, reminderFloor),
+  );
+  figures.push(
+    await compare('noise: a second floor worker', QUICK_RUNS, secondFloor, reminderFloor),
   );
   return figures;
 }

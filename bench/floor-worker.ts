@@ -23,7 +23,8 @@ let engine: Promise<SqlEngine> | undefined;
 function open(): Promise<SqlEngine> {
   engine ??= (async () => {
     const sqlite3 = await loadSqlite();
-    const options = { name: 'bench-floor', directory: '.bench-floor' };
+    // Each floor worker, known by its name, on a pool of its own.
+    const options = { name: `bench-${scope.name}`, directory: `.bench-${scope.name}` };
     const db = openPoolFile(await installPool(sqlite3, options), 'floor.db');
     return openSchemaEngine(sqlite3, db, () => {});
   })();
