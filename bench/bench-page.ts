@@ -8,7 +8,7 @@ import { LATEST_RECORD_QUERY } from '../src/plan/plan-reminders';
 import { TIME_PLAN_LIST_QUERY } from '../src/plan/plan-state';
 import type { Files } from '../src/platform/files';
 import type { LocalNotificationService } from '../src/platform/notifications';
-import { dayRowsSql, lastDayRowsSql } from '../src/record/record-day';
+import { DAY_ROWS_SQL, dayQueryArgs, LAST_DAY_ROWS_SQL } from '../src/record/record-day';
 import { RecordState } from '../src/record/record-state';
 import { SettingState } from '../src/setting/setting-state';
 import {
@@ -72,22 +72,40 @@ async function timedEach(times: number, work: () => Promise<unknown>): Promise<n
   return ms / times;
 }
 
-/** How often a sample repeats a work of about a millisecond. */
-const QUICK_REPEATS = 20;
+/** How often a sample repeats a work of under a millisecond. */
+const QUICK_REPEATS = 40;
+/**
+ * Samples of such a work: a fraction of a millisecond strays more with the machine's load
+ * than the longer figures do, and taking more samples costs little.
+ */
+const QUICK_RUNS = 31;
 
-const floorWorker = new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
-function askFloor<T>(request: FloorRequest): Promise<T> {
+// The name picks the worker's own storage pool. A second floor worker, on a thread of its
+// own like the app's, shows how far two threads doing the same work stray apart.
+const floorWorkers = ['floor', 'second-floor'].map(
+  (name) => new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module', name }),
+);
+function askFloor<T>(request: FloorRequest, worker = floorWorkers[0]!): Promise<T> {
   return new Promise((resolve) => {
-    floorWorker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
-    floorWorker.postMessage(request);
+    worker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
+    worker.postMessage(request);
   });
 }
 
 /** Milliseconds of the floor's work: inside its worker, or for a query the round trip. */
-function floor(request: FloorRequest): Promise<number> {
-  if (request.type !== 'query') return askFloor<number>(request);
-  return timed(() => askFloor(request));
+function floor(request: FloorRequest, worker = floorWorkers[0]!): Promise<number> {
+  if (request.type !== 'query') return askFloor<number>(request, worker);
+  return timed(() => askFloor(request, worker));
 }
+
+const reminderQueries = (worker = floorWorkers[0]!) =>
+  floor(
+    {
+      type: 'query',
+      statements: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY].map((sql) => ({ sql, args: [] })),
+    },
+    worker,
+  );
 
 async function run(): Promise<Figure[]> {
   configureDatabase(openBrowserDriver);
@@ -133,14 +151,17 @@ async function run(): Promise<Figure[]> {
       endTimeMinute: em,
     });
   }
-  await floor({ type: 'plans', plans });
+  for (const worker of floorWorkers) {
+    if (worker !== floorWorkers[0]) await floor({ type: 'insert', rows: history }, worker);
+    await floor({ type: 'plans', plans }, worker);
+  }
 
   // day load: a day in the middle of the history.
   const middle = now.startOfDay().plusDays(-5 * 365);
   figures.push(
     await compare(
       'day load',
-      RUNS,
+      QUICK_RUNS,
       () =>
         timedEach(QUICK_REPEATS, () => {
           const state = new RecordState();
@@ -149,7 +170,13 @@ async function run(): Promise<Figure[]> {
         }),
       () =>
         timedEach(QUICK_REPEATS, () =>
-          floor({ type: 'query', sql: [dayRowsSql(middle), lastDayRowsSql(middle)] }),
+          floor({
+            type: 'query',
+            statements: [DAY_ROWS_SQL, LAST_DAY_ROWS_SQL].map((sql) => ({
+              sql,
+              args: dayQueryArgs(middle),
+            })),
+          }),
         ),
     ),
   );
@@ -168,7 +195,7 @@ async function run(): Promise<Figure[]> {
         await touch();
         return timed(new AnalysisState().init);
       },
-      () => floor({ type: 'query', sql: [TIME_RECORD_QUERY] }),
+      () => floor({ type: 'query', statements: [{ sql: TIME_RECORD_QUERY, args: [] }] }),
     ),
   );
   // The same with nothing written since the last visit: only the series are made anew.
@@ -177,7 +204,7 @@ async function run(): Promise<Figure[]> {
       'analysis, rows unchanged',
       RUNS,
       () => timed(new AnalysisState().init),
-      () => floor({ type: 'query', sql: [TIME_RECORD_QUERY] }),
+      () => floor({ type: 'query', statements: [{ sql: TIME_RECORD_QUERY, args: [] }] }),
     ),
   );
 
@@ -186,12 +213,9 @@ async function run(): Promise<Figure[]> {
   figures.push(
     await compare(
       `reminder check (${plans.length} plans)`,
-      RUNS,
+      QUICK_RUNS,
       () => timedEach(QUICK_REPEATS, new HomeState(silent).checkPlanReminders),
-      () =>
-        timedEach(QUICK_REPEATS, () =>
-          floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
-        ),
+      () => timedEach(QUICK_REPEATS, () => reminderQueries()),
     ),
   );
 
@@ -212,16 +236,23 @@ async function run(): Promise<Figure[]> {
         return ms;
       },
       () =>
-        floor({ type: 'query', sql: [CATEGORY_IN_USE_QUERY.replaceAll('?', String(unused.id))] }),
+        floor({
+          type: 'query',
+          statements: [{ sql: CATEGORY_IN_USE_QUERY, args: [unused.id, unused.id] }],
+        }),
     ),
   );
 
-  // The noise: the reminder check's floor against itself. A ratio this far from 1 says nothing.
-  const reminderFloor = () =>
-    timedEach(QUICK_REPEATS, () =>
-      floor({ type: 'query', sql: [TIME_PLAN_LIST_QUERY, LATEST_RECORD_QUERY] }),
-    );
-  figures.push(await compare('noise: a floor against itself', RUNS, reminderFloor, reminderFloor));
+  // The noise: the reminder check's floor against itself, and against the same floor in a
+  // second worker. A ratio this far from 1 says nothing.
+  const reminderFloor = () => timedEach(QUICK_REPEATS, () => reminderQueries());
+  const secondFloor = () => timedEach(QUICK_REPEATS, () => reminderQueries(floorWorkers[1]));
+  figures.push(
+    await compare('noise: a floor against itself', QUICK_RUNS, reminderFloor, reminderFloor),
+  );
+  figures.push(
+    await compare('noise: a second floor worker', QUICK_RUNS, secondFloor, reminderFloor),
+  );
   return figures;
 }
 

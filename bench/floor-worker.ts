@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // The engine's floor: the same SQLite build on the same kind of storage with the app's
 // connection settings, schema and index, driven directly in its worker with prepared
-// statements bound and read through the engine's bare exports, and no product logic.
+// statements bound and read through the engine's bare exports, and no product logic. A
+// query's statement stays prepared for its next run, as the app's engine keeps it.
 import { installPool, openPoolFile, openSchemaEngine } from '../src/db/pool-engine';
-import { transferables, type QueryResult } from '../src/db/protocol';
+import { transferables, type QueryResult, type Statement } from '../src/db/protocol';
 import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
 import type { RecordTuple } from './history';
 
@@ -11,7 +12,7 @@ export type FloorRequest =
   | { type: 'insert'; rows: RecordTuple[] }
   | { type: 'plans'; plans: number[][] }
   /** Answered with the results themselves, so the page can time one round trip. */
-  | { type: 'query'; sql: string[] };
+  | { type: 'query'; statements: Statement[] };
 
 export const INSERT_RECORD =
   'INSERT OR IGNORE INTO time_record (id, time, categoryId, content) VALUES (?, ?, ?, ?)';
@@ -22,7 +23,8 @@ let engine: Promise<SqlEngine> | undefined;
 function open(): Promise<SqlEngine> {
   engine ??= (async () => {
     const sqlite3 = await loadSqlite();
-    const options = { name: 'bench-floor', directory: '.bench-floor' };
+    // Each floor worker, known by its name, on a pool of its own.
+    const options = { name: `bench-${scope.name}`, directory: `.bench-${scope.name}` };
     const db = openPoolFile(await installPool(sqlite3, options), 'floor.db');
     return openSchemaEngine(sqlite3, db, () => {});
   })();
@@ -69,7 +71,7 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
       scope.postMessage(0);
       break;
     case 'query': {
-      const results: QueryResult[] = request.sql.map((sql) => e.query(sql, []));
+      const results: QueryResult[] = request.statements.map(({ sql, args }) => e.query(sql, args));
       scope.postMessage(results, results.flatMap(transferables));
       break;
     }

@@ -317,3 +317,65 @@ describe('handle operations', () => {
     expect(firstIntValue(rows)).toBe(expected);
   });
 });
+
+describe('queries kept prepared between runs', () => {
+  async function quietDatabase() {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    return database();
+  }
+
+  it('read the columns a table has now, after it gained or renamed one', async () => {
+    const db = await quietDatabase();
+    await db.execute('CREATE TABLE t (a INTEGER)');
+    await db.execute('INSERT INTO t VALUES (1)');
+    expect(await db.rawQuery('SELECT * FROM t')).toEqual([{ a: 1 }]);
+    await db.execute("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'x'");
+    expect(await db.rawQuery('SELECT * FROM t')).toEqual([{ a: 1, b: 'x' }]);
+    await db.execute('ALTER TABLE t RENAME COLUMN a TO c');
+    expect(await db.rawQuery('SELECT * FROM t')).toEqual([{ c: 1, b: 'x' }]);
+    await db.execute('DELETE FROM t');
+    expect(await db.rawQuery('SELECT * FROM t')).toEqual([]);
+  });
+
+  it("bind each run's own values: one left out is NULL, as in a new statement", async () => {
+    const db = await quietDatabase();
+    const sql = 'SELECT ? AS a, ? AS b';
+    expect(await db.rawQuery(sql, [1, 'x'])).toEqual([{ a: 1, b: 'x' }]);
+    expect(await db.rawQuery(sql, [2])).toEqual([{ a: 2, b: null }]);
+  });
+
+  it("make each run's texts alone, whatever the run before read", async () => {
+    const db = await quietDatabase();
+    const sql = 'SELECT value AS v FROM json_each(?)';
+    const long = 'x'.repeat(10_000);
+    for (const texts of [['写代码', 'ab'], ['cd'], [long, long, 'é'], ['', 'ef'], []]) {
+      expect(await db.rawQuery(sql, [JSON.stringify(texts)])).toEqual(texts.map((v) => ({ v })));
+    }
+  });
+
+  it('run again after a failed run, and hold no table against a change', async () => {
+    const db = await quietDatabase();
+    await expect(db.rawQuery('SELECT ? AS a', [{}])).rejects.toThrow(/cannot bind/);
+    expect(await db.rawQuery('SELECT ? AS a', [3])).toEqual([{ a: 3 }]);
+    const json = 'SELECT json(?) AS j';
+    await expect(db.rawQuery(json, ['{'])).rejects.toThrow(/malformed JSON/);
+    expect(await db.rawQuery(json, ['{}'])).toEqual([{ j: '{}' }]);
+
+    await db.execute('CREATE TABLE t (a INTEGER)');
+    expect(await db.rawQuery('SELECT a FROM t')).toEqual([]);
+    await db.execute('DROP TABLE t');
+    await expect(db.rawQuery('SELECT a FROM t')).rejects.toThrow(/no such table/);
+    await db.execute('CREATE TABLE t (a TEXT)');
+    await db.execute("INSERT INTO t VALUES ('back')");
+    expect(await db.rawQuery('SELECT a FROM t')).toEqual([{ a: 'back' }]);
+  });
+
+  it('answer rightly when more texts have run than are kept', async () => {
+    const db = await quietDatabase();
+    for (let round = 0; round < 3; round++) {
+      for (let n = 0; n < 80; n += 1 + round) {
+        expect(await db.rawQuery(`SELECT ${n} AS n, ? AS r`, [round])).toEqual([{ n, r: round }]);
+      }
+    }
+  });
+});

@@ -62,7 +62,10 @@ export function transferables(result: { data: ColumnData[] }): ArrayBuffer[] {
 }
 
 /** The buffers a response can hand over instead of copying. */
-export function responseTransferables(request: DbRequest, response: unknown): ArrayBuffer[] {
+export function responseTransferables(
+  request: { type: DbRequest['type'] },
+  response: unknown,
+): ArrayBuffer[] {
   switch (request.type) {
     case 'query':
       return transferables(response as QueryResult);
@@ -143,17 +146,16 @@ export function toWire(request: DbRequest): WireRequest {
   };
 }
 
-export function fromWire(request: WireRequest): DbRequest {
-  if (request.type !== 'batch') return request;
-  return {
-    type: 'batch',
-    groups: request.groups.map(({ sql, rowCount, data }) => {
-      const columns = data.map((c) => decodeColumn(c, rowCount));
-      const runs: SqlValue[][] = [];
-      for (let r = 0; r < rowCount; r++) runs.push(columns.map((c) => c[r]!));
-      return { sql, runs };
-    }),
-  };
+/** A batch group with its runs as columns: run r binds row r of each column. */
+export interface ColumnGroup {
+  sql: string;
+  rowCount: number;
+  columns: ArrayLike<SqlValue>[];
+}
+
+/** A group as the engine binds it, once it has crossed. */
+export function columnGroup({ sql, rowCount, data }: WireGroup): ColumnGroup {
+  return { sql, rowCount, columns: data.map((c) => decodeColumn(c, rowCount)) };
 }
 
 /** The buffers a request can hand over instead of copying. */

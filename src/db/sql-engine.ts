@@ -11,6 +11,7 @@ import {
   type DbResponse,
   type QueryResult,
   type RunResult,
+  type ColumnGroup,
   type SqlValue,
   type StatementGroup,
 } from './protocol';
@@ -36,10 +37,22 @@ export interface RawExports {
   sqlite3_changes(db: number): number;
   sqlite3_last_insert_rowid(db: number): bigint;
   sqlite3_get_autocommit(db: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_stmt_status(stmt: number, op: number, resetFlag: number): number;
 }
 
 /** Tells SQLite to copy a bound text or blob at once, so the scratch buffer can be reused. */
 const SQLITE_TRANSIENT = -1;
+// The engine's constants, fixed by SQLite's C interface; read once here, not per value.
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_STMTSTATUS_REPREPARE = 5;
+/** How many query texts keep their prepared statement for the next run. */
+const STATEMENT_CACHE_SIZE = 32;
 const INT64_LIMIT = 2 ** 63;
 const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -178,33 +191,38 @@ export class SqlEngine {
     sql: string,
     args: readonly unknown[],
   ): { columns: string[]; rowCount: number; values: SqlValue[][] } {
-    const stmt = this.prepare(sql, args);
+    const query = this.statement(sql);
+    const { stmt } = query;
+    const raw = this.raw;
+    const p = stmt.pointer as number;
+    let kept = false;
     try {
-      const columns = stmt.getColumnNames();
-      const width = columns.length;
-      const { capi, wasm } = this.sqlite3;
-      const raw = this.raw;
-      const p = stmt.pointer as number;
-      const values: SqlValue[][] = columns.map(() => []);
-      const texts = columns.map(() => new TextColumn());
-      let rowCount = 0;
-      let rc: number;
+      this.bind(stmt, args);
       // Stepping and reading through the bare exports: the wrapped calls check and convert
       // every argument, which costs more than the reading itself on large results.
-      while ((rc = raw.sqlite3_step(p)) === capi.SQLITE_ROW) {
+      let rc = raw.sqlite3_step(p);
+      // Counted after the first step: a schema change since the last run re-prepares the
+      // statement there, and `SELECT *` may then have other columns.
+      const width = raw.sqlite3_column_count(p);
+      const values: SqlValue[][] = [];
+      for (let i = 0; i < width; i++) values.push([]);
+      const texts = this.textColumns(width);
+      const wasm = this.sqlite3.wasm;
+      let rowCount = 0;
+      for (; rc === SQLITE_ROW; rc = raw.sqlite3_step(p)) {
         const row = rowCount++;
         for (let i = 0; i < width; i++) {
           let value: SqlValue;
           switch (raw.sqlite3_column_type(p, i)) {
-            case capi.SQLITE_INTEGER:
+            case SQLITE_INTEGER:
               value = raw.sqlite3_column_double(p, i);
               // Beyond 2^53 a double is a neighbouring number: read the exact integer.
               if (!Number.isSafeInteger(value)) value = raw.sqlite3_column_int64(p, i);
               break;
-            case capi.SQLITE_FLOAT:
+            case SQLITE_FLOAT:
               value = raw.sqlite3_column_double(p, i);
               break;
-            case capi.SQLITE_TEXT:
+            case SQLITE_TEXT:
               texts[i]!.add(
                 wasm.heap8u(),
                 raw.sqlite3_column_text(p, i),
@@ -213,7 +231,7 @@ export class SqlEngine {
               );
               value = null; // until the column's texts are made, below
               break;
-            case capi.SQLITE_NULL:
+            case SQLITE_NULL:
               value = null;
               break;
             default: {
@@ -224,13 +242,59 @@ export class SqlEngine {
           values[i]!.push(value);
         }
       }
-      if (rc !== capi.SQLITE_DONE) this.db.checkRc(rc);
-      texts.forEach((column, i) => column.fill(values[i]!, this.decoder));
-      return { columns, rowCount, values };
+      if (rc !== SQLITE_DONE) this.db.checkRc(rc);
+      for (let i = 0; i < width; i++) texts[i]!.fill(values[i]!, this.decoder);
+      const reprepares = raw.sqlite3_stmt_status(p, SQLITE_STMTSTATUS_REPREPARE, 0);
+      if (!query.columns || query.reprepares !== reprepares) {
+        query.columns = stmt.getColumnNames();
+        query.reprepares = reprepares;
+      }
+      kept = true;
+      return { columns: query.columns, rowCount, values };
     } finally {
-      stmt.finalize();
+      for (const column of this.texts) column.clear();
+      raw.sqlite3_reset(p);
+      raw.sqlite3_clear_bindings(p);
+      // A statement that failed is not kept: the next run prepares afresh.
+      if (kept) this.keep(sql, query);
+      else stmt.finalize();
     }
   }
+
+  /**
+   * Prepared statements of the latest query texts, least recently run first. A screen runs
+   * the same few queries again and again (a day's two, the reminder check's two), and
+   * preparing one costs more than running it on a day's rows.
+   */
+  private readonly statements = new Map<string, CachedQuery>();
+
+  /** The statement of `sql`, taken out of the cache or newly prepared. */
+  private statement(sql: string): CachedQuery {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      return cached;
+    }
+    return { stmt: this.db.prepare(sql), columns: null, reprepares: 0 };
+  }
+
+  /** Puts a statement back, reset, as the most recently run; the oldest beyond the limit goes. */
+  private keep(sql: string, query: CachedQuery): void {
+    this.statements.set(sql, query);
+    if (this.statements.size <= STATEMENT_CACHE_SIZE) return;
+    const [oldest, evicted] = this.statements.entries().next().value!;
+    this.statements.delete(oldest);
+    evicted.stmt.finalize();
+  }
+
+  /** Collectors for `width` text columns, empty; reused, so a small result allocates little. */
+  private textColumns(width: number): TextColumn[] {
+    const columns = this.texts;
+    while (columns.length < width) columns.push(new TextColumn());
+    return columns;
+  }
+
+  private readonly texts: TextColumn[] = [];
 
   readonly raw: RawExports;
   private readonly decoder = new TextDecoder();
@@ -246,25 +310,36 @@ export class SqlEngine {
    * integer, anything else as a double.
    */
   bind(stmt: PreparedStatement, args: readonly unknown[]): void {
-    const raw = this.raw;
     const p = stmt.pointer as number;
-    for (let i = 0; i < args.length; i++) {
-      const value = toBindable(args[i]);
-      const index = i + 1;
-      let rc: number;
-      if (value === null) rc = raw.sqlite3_bind_null(p, index);
-      else if (typeof value === 'string') rc = this.bindText(p, index, value);
-      else if (value instanceof Uint8Array) {
-        const heap = this.reserve(value.byteLength);
-        heap.set(value, this.scratch);
-        rc = raw.sqlite3_bind_blob(p, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
-      } else if (typeof value === 'bigint') rc = raw.sqlite3_bind_int64(p, index, value);
-      else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
-      else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
-        rc = raw.sqlite3_bind_int64(p, index, BigInt(value));
-      } else rc = raw.sqlite3_bind_double(p, index, value);
-      if (rc) this.db.checkRc(rc);
-    }
+    for (let i = 0; i < args.length; i++) this.bindValue(p, i + 1, args[i]);
+  }
+
+  /** Binds row `row` of each column to the parameters 1, 2, …, as `bind` binds a list. */
+  private bindRow(
+    stmt: PreparedStatement,
+    columns: readonly ArrayLike<unknown>[],
+    row: number,
+  ): void {
+    const p = stmt.pointer as number;
+    for (let i = 0; i < columns.length; i++) this.bindValue(p, i + 1, columns[i]![row]);
+  }
+
+  private bindValue(p: number, index: number, arg: unknown): void {
+    const raw = this.raw;
+    const value = toBindable(arg);
+    let rc: number;
+    if (value === null) rc = raw.sqlite3_bind_null(p, index);
+    else if (typeof value === 'string') rc = this.bindText(p, index, value);
+    else if (value instanceof Uint8Array) {
+      const heap = this.reserve(value.byteLength);
+      heap.set(value, this.scratch);
+      rc = raw.sqlite3_bind_blob(p, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
+    } else if (typeof value === 'bigint') rc = raw.sqlite3_bind_int64(p, index, value);
+    else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
+    else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+      rc = raw.sqlite3_bind_int64(p, index, BigInt(value));
+    } else rc = raw.sqlite3_bind_double(p, index, value);
+    if (rc) this.db.checkRc(rc);
   }
 
   private bindText(stmt: number, index: number, text: string): number {
@@ -332,10 +407,14 @@ export class SqlEngine {
     }
   }
 
-  batch(groups: readonly StatementGroup[]): number[] {
+  /**
+   * Runs every group's runs in one transaction (a savepoint inside a caller's): all or
+   * nothing. A group may bring its runs as columns, as they crossed from the page, so that
+   * 100,000 argument lists need not be made again to be bound.
+   */
+  batch(groups: readonly (StatementGroup | ColumnGroup)[]): number[] {
     const changes: number[] = [];
     const raw = this.raw;
-    const { SQLITE_ROW, SQLITE_DONE } = this.sqlite3.capi;
     const db = this.db.pointer as number;
     // Inside a caller's transaction the batch is a savepoint of it: all or nothing still.
     const nested = !raw.sqlite3_get_autocommit(db);
@@ -345,8 +424,11 @@ export class SqlEngine {
         const stmt = this.db.prepare(group.sql);
         const p = stmt.pointer as number;
         try {
-          for (const args of group.runs) {
-            this.bind(stmt, args);
+          const runs = 'runs' in group ? group.runs : null;
+          const count = runs ? runs.length : (group as ColumnGroup).rowCount;
+          for (let r = 0; r < count; r++) {
+            if (runs) this.bind(stmt, runs[r]!);
+            else this.bindRow(stmt, (group as ColumnGroup).columns, r);
             let rc: number;
             while ((rc = raw.sqlite3_step(p)) === SQLITE_ROW) {
               // run to the end
@@ -398,16 +480,27 @@ export class SqlEngine {
  * that each row's text is a slice of.
  */
 class TextColumn {
-  private bytes = new Uint8Array(0);
+  private bytes = new Uint8Array(TEXT_BUFFER_SIZE);
   private size = 0;
   private ascii = true;
   /** The row of each text, and where its bytes end. */
-  private readonly rows: number[] = [];
-  private readonly ends: number[] = [];
+  private rows: number[] = [];
+  private ends: number[] = [];
+
+  /** Ready for another result; a buffer a large result grew is let go. */
+  clear(): void {
+    if (this.bytes.length > TEXT_BUFFER_SIZE) this.bytes = new Uint8Array(TEXT_BUFFER_SIZE);
+    this.size = 0;
+    this.ascii = true;
+    if (this.rows.length) {
+      this.rows = [];
+      this.ends = [];
+    }
+  }
 
   add(heap: Uint8Array, pointer: number, length: number, row: number): void {
     if (this.size + length > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(4096, 2 * (this.size + length)));
+      const grown = new Uint8Array(2 * (this.size + length));
       grown.set(this.bytes.subarray(0, this.size));
       this.bytes = grown;
     }
@@ -435,6 +528,16 @@ class TextColumn {
       start = end;
     }
   }
+}
+
+/** What a text column's buffer starts at, and is brought back to after a larger result. */
+const TEXT_BUFFER_SIZE = 4096;
+
+interface CachedQuery {
+  stmt: PreparedStatement;
+  /** Read after its first run; again when SQLite has re-prepared it since. */
+  columns: string[] | null;
+  reprepares: number;
 }
 
 /** Only the values SQLite stores can be bound; anything else is refused, not coerced. */

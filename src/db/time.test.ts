@@ -165,6 +165,21 @@ describe('the fast time text reader', () => {
     }
   });
 
+  it('parses and accepts the stored form from its characters as the general pattern does', () => {
+    // With a blank for the "T", or blanks around it, a text takes the pattern's path.
+    const variants = TEXTS.filter((text) => text[10] === 'T').flatMap((text) => [
+      text,
+      ` ${text.slice(1)}`,
+      `${text.slice(0, -1)} `,
+    ]);
+    const general = (text: string) =>
+      LocalDateTime.parse(` ${text.slice(0, 10)} ${text.slice(11)} `)?.epochMicros ?? null;
+    for (const text of variants) {
+      expect([text, LocalDateTime.parse(text)?.epochMicros ?? null]).toEqual([text, general(text)]);
+      expect([text, LocalDateTime.isReadable(text)]).toEqual([text, general(text) !== null]);
+    }
+  });
+
   it('reads a text that is not a string as nothing', () => {
     const reader = new TimeTextReader();
     expect([null, 2461165.5, undefined].map((value) => reader.read(value))).toEqual([

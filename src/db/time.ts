@@ -40,8 +40,13 @@ export class LocalDateTime {
   ): LocalDateTime {
     let d: Date;
     // One conversion from local time; the constructor would read years 0–99 as 19xx.
-    if (year >= 100) d = new Date(year, month - 1, day, hour, minute, second, millisecond);
-    else {
+    if (year >= 100) {
+      d = new Date(year, month - 1, day, hour, minute, second, millisecond);
+      // A microsecond within the millisecond (a parsed text's) needs no carrying.
+      if (microsecond >= 0 && microsecond < 1000) {
+        return new LocalDateTime(d.getTime(), microsecond || 0);
+      }
+    } else {
       d = new Date(2000, 0, 1);
       d.setFullYear(year, month - 1, day);
       d.setHours(hour, minute, second, millisecond);
@@ -55,6 +60,10 @@ export class LocalDateTime {
    * designator. Without a zone the text is local time. Returns null for anything else.
    */
   static parse(text: string): LocalDateTime | null {
+    if (isStoredForm(text)) {
+      const stored = parseStoredForm(text);
+      if (stored !== undefined) return stored;
+    }
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -80,6 +89,12 @@ export class LocalDateTime {
       offsetMinutes = (Number(zm[2]) * 60 + Number(zm[3] ?? '0')) * (zm[1] === '-' ? -1 : 1);
     }
     return new LocalDateTime(utc.getTime() - offsetMinutes * 60_000, us);
+  }
+
+  /** Whether `parse` reads `text`; the app's own form is told without building the moment. */
+  static isReadable(text: string): boolean {
+    const valid = isStoredForm(text) ? storedFormValid(text) : undefined;
+    return valid ?? LocalDateTime.parse(text) !== null;
   }
 
   get year(): number {
@@ -126,11 +141,12 @@ export class LocalDateTime {
     );
   }
 
-  /** "2020-03-05 14:07:00.000": the wall-clock text spliced into the SQL day queries. */
+  /** "2020-03-05 14:07:00.000": the wall-clock text the SQL day queries bind. */
   toSqlText(): string {
+    const d = this.toDate();
     return (
-      `${this.sqlDateText()} ${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
-      `.${pad(this.millisecond, 3)}`
+      `${sqlDateText(d)} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:` +
+      `${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`
     );
   }
 
@@ -139,11 +155,7 @@ export class LocalDateTime {
    * so a zone whose clocks skip midnight still gets 00:00.
    */
   midnightSqlText(): string {
-    return `${this.sqlDateText()} 00:00:00.000`;
-  }
-
-  private sqlDateText(): string {
-    return `${pad(this.year, 4)}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
+    return `${sqlDateText(this.toDate())} 00:00:00.000`;
   }
 
   /** Local midnight at the start of this moment's calendar day. */
@@ -232,12 +244,54 @@ export function daySpan(moment: LocalDateTime): DaySpan {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
 
+/**
+ * The app's own form (2020-03-05T14:07:23.123, three or six fraction digits) read from its
+ * characters, as the general pattern reads it: every stored record passes here, and the
+ * pattern cost several times the rest of a day's load. Undefined when a character is not a
+ * digit, for the general path to refuse.
+ */
+function parseStoredForm(text: string): LocalDateTime | null | undefined {
+  const valid = storedFormValid(text);
+  if (!valid) return valid === false ? null : undefined;
+  const f = FIELDS;
+  return LocalDateTime.local(f[0]!, f[1]!, f[2]!, f[3], f[4], f[5], f[6], f[7]);
+}
+
+/** The fields of the text `storedFormValid` looked at last: year, month, day, … microsecond. */
+const FIELDS: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
+
+/**
+ * Whether a text of the app's own form names a real date and time of day, from its
+ * characters alone; undefined when a character is not a digit. Leaves its fields in FIELDS.
+ */
+function storedFormValid(text: string): boolean | undefined {
+  const year = (FIELDS[0] = digits(text, 0, 4));
+  const month = (FIELDS[1] = digits(text, 5, 7));
+  const day = (FIELDS[2] = digits(text, 8, 10));
+  const hour = (FIELDS[3] = digits(text, 11, 13));
+  const minute = (FIELDS[4] = digits(text, 14, 16));
+  const second = (FIELDS[5] = digits(text, 17, 19));
+  const ms = (FIELDS[6] = digits(text, 20, 23));
+  const us = (FIELDS[7] = text.length === 26 ? digits(text, 23, 26) : 0);
+  // Written this way round so that NaN, a non-digit, falls through.
+  if (!(year >= 0 && month >= 0 && day >= 0 && hour >= 0 && minute >= 0 && second >= 0)) {
+    return undefined;
+  }
+  if (!(ms >= 0 && us >= 0)) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
+  return hour <= 23 && minute <= 59 && second <= 59;
+}
+
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /** In the proleptic Gregorian calendar, as `Date` counts. */
 function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
+}
+
+function sqlDateText(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
 
 function pad(n: number, width: number): string {

@@ -2,7 +2,7 @@
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
 import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './pool-engine';
-import { fromWire, responseTransferables, type WireRequest } from './protocol';
+import { columnGroup, responseTransferables, type WireRequest } from './protocol';
 import { DATABASE_FILE_NAME, SYNC_FILE_NAME } from './schema';
 import { loadSqlite, type SqlEngine } from './sql-engine';
 
@@ -122,9 +122,12 @@ function answer(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outc
   storageRefusal = undefined;
   try {
     if (!engine) throw new Error('database not open');
-    const plain = fromWire(request);
-    const value = engine.handle(plain);
-    transfer.push(...responseTransferables(plain, value));
+    // A batch is bound from its columns as they crossed.
+    const value =
+      request.type === 'batch'
+        ? engine.batch(request.groups.map(columnGroup))
+        : engine.handle(request);
+    transfer.push(...responseTransferables(request, value));
     return { id, ok: true, value };
   } catch (e) {
     return failure(id, e);

@@ -38,16 +38,17 @@ export function dayWindow(start: string, end: string): string {
   return `DATETIME(time) >= DATETIME(${start}) AND DATETIME(time) < DATETIME(${end})`;
 }
 
-/** The records of the selected day. */
-export function dayRowsSql(date: LocalDateTime): string {
-  const d = date.toSqlText();
-  return `${DAY_QUERY_HEAD}${dayWindow(`'${d}'`, `'${d}', '+1 day'`)}${DAY_QUERY_TAIL}`;
-}
+/**
+ * The records of the selected day, and of the day before it: the day's midnight is a bound
+ * value, so each query is one statement text, prepared once for every day.
+ */
+export const DAY_ROWS_SQL = `${DAY_QUERY_HEAD}${dayWindow('?', "?, '+1 day'")}${DAY_QUERY_TAIL}`;
+export const LAST_DAY_ROWS_SQL = `${DAY_QUERY_HEAD}${dayWindow("?, '-1 day'", '?')}${DAY_QUERY_TAIL}`;
 
-/** The records of the day before the selected one. */
-export function lastDayRowsSql(date: LocalDateTime): string {
+/** The values both day queries bind: the selected day's midnight, twice. */
+export function dayQueryArgs(date: LocalDateTime): [string, string] {
   const d = date.toSqlText();
-  return `${DAY_QUERY_HEAD}${dayWindow(`'${d}', '-1 day'`, `'${d}'`)}${DAY_QUERY_TAIL}`;
+  return [d, d];
 }
 
 export function parseRecordTime(row: Row): LocalDateTime {
@@ -62,20 +63,39 @@ export function parseRecordTime(row: Row): LocalDateTime {
  * out with a warning, so that it hides none of the others.
  */
 export function readableRows(rows: readonly Row[]): RecordRow[] {
-  return readRows(rows).map(({ row }) => row);
+  const readable: RecordRow[] = [];
+  for (const row of rows) {
+    const time = row.time;
+    if (passes(row, typeof time === 'string' && LocalDateTime.isReadable(time))) {
+      readable.push(row as RecordRow);
+    }
+  }
+  return readable;
 }
 
 /**
  * The day's readable rows with their durations: up to the next row; the last one up to now
  * when it lies on today's date, else up to the midnight that ends its own date. `now` is
- * read afresh for every row.
+ * read when the last row's end is worked out.
  */
 export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): RecordEntry[] {
-  const readable = readRows(rows);
-  return readable.map(({ row, time: t }, i) => {
-    const current = now();
-    const next = readable[i + 1];
-    const end = next ? next.time : t.isSameDay(current) ? current : t.nextMidnight();
+  const readable: RecordRow[] = [];
+  const times: LocalDateTime[] = [];
+  for (const row of rows) {
+    const time = typeof row.time === 'string' ? LocalDateTime.parse(row.time) : null;
+    if (!passes(row, time !== null)) continue;
+    readable.push(row as RecordRow);
+    times.push(time!);
+  }
+  const last = times.length - 1;
+  return readable.map((row, i) => {
+    const t = times[i]!;
+    let end: LocalDateTime;
+    if (i < last) end = times[i + 1]!;
+    else {
+      const current = now();
+      end = t.isSameDay(current) ? current : t.nextMidnight();
+    }
     return {
       id: row.id,
       time: row.time,
@@ -87,20 +107,11 @@ export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): R
   });
 }
 
-/** The rows that pass the checks, each with its moment. */
-function readRows(rows: readonly Row[]): { row: RecordRow; time: LocalDateTime }[] {
-  return rows
-    .map((row) => ({ row, time: readTime(row) }))
-    .filter((read): read is { row: RecordRow; time: LocalDateTime } => read.time !== null);
-}
-
-/** A row's moment; null, with a warning, for a row the app cannot read. */
-function readTime(row: Row): LocalDateTime | null {
-  const time = typeof row.time === 'string' ? LocalDateTime.parse(row.time) : null;
-  const problem = storedRowProblem(row, time !== null);
-  if (!problem) return time;
-  warnRowLeftOut(row, problem);
-  return null;
+/** Whether a row can be read as it is; one that cannot is left out with a warning. */
+function passes(row: Row, timeReadable: boolean): boolean {
+  const problem = storedRowProblem(row, timeReadable);
+  if (problem) warnRowLeftOut(row, problem);
+  return !problem;
 }
 
 /**

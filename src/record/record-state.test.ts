@@ -3,7 +3,7 @@ import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
 import { spyOnConsole } from '../test/console-spy';
-import { datePickerRange, dayRowsSql, lastDayRowsSql } from './record-day';
+import { datePickerRange, DAY_ROWS_SQL, dayQueryArgs, LAST_DAY_ROWS_SQL } from './record-day';
 import { RecordState } from './record-state';
 import { userRecordTimes } from './user-record-times';
 
@@ -138,8 +138,8 @@ describe('day loading and durations', () => {
   it('the day queries find their rows through the index on DATETIME(time)', async () => {
     const db = await database();
     const day = LocalDateTime.local(2026, 6, 10);
-    for (const sql of [dayRowsSql(day), lastDayRowsSql(day)]) {
-      const plan = await db.rawQuery('EXPLAIN QUERY PLAN ' + sql);
+    for (const sql of [DAY_ROWS_SQL, LAST_DAY_ROWS_SQL]) {
+      const plan = await db.rawQuery('EXPLAIN QUERY PLAN ' + sql, dayQueryArgs(day));
       expect(plan.map((step) => step.detail).join('\n')).toMatch(
         /SEARCH time_record USING INDEX time_record_datetime/,
       );

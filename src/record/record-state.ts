@@ -8,8 +8,9 @@ import { RecordDialogState } from './time-record-item/record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import {
   carouselDayStep,
-  dayRowsSql,
-  lastDayRowsSql,
+  DAY_ROWS_SQL,
+  dayQueryArgs,
+  LAST_DAY_ROWS_SQL,
   readableRows,
   recordEntries,
   type RecordRow,
@@ -97,9 +98,10 @@ export class RecordState extends RecordDialogState {
     const db = await database();
     const date = this.selectedDate;
     // Both queries go out together; the engine still runs them one after the other.
+    const args = dayQueryArgs(date);
     const [dayRows, lastDayRows] = await Promise.all([
-      db.rawQuery(dayRowsSql(date)),
-      db.rawQuery(lastDayRowsSql(date)),
+      db.rawQuery(DAY_ROWS_SQL, args),
+      db.rawQuery(LAST_DAY_ROWS_SQL, args),
     ]);
     const entries = recordEntries(dayRows, () => LocalDateTime.now());
     const lastDay = readableRows(lastDayRows);
