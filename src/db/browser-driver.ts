@@ -4,10 +4,12 @@ import {
   type DbDriver,
   type DbRequest,
   type DbResponse,
+  type Outcome,
   type WireRequest,
+  type WorkerInbound,
+  type WorkerOutbound,
 } from './protocol';
 import { DATABASE_FILE_NAME } from './schema';
-import type { Outcome, WorkerInbound, WorkerOutbound } from './worker';
 import { openElsewhere } from './database';
 import { shareUntilFailure } from '../shared-attempt';
 
@@ -57,8 +59,8 @@ export async function openBrowserDriver(): Promise<DbDriver> {
   };
   worker.onmessage = (event: MessageEvent<WorkerOutbound>) => {
     const message = event.data;
-    if (Array.isArray(message)) message.forEach(settle);
-    else settle(message);
+    if (message.type === 'answers') message.outcomes.forEach(settle);
+    else settle(message.outcome);
   };
   worker.onerror = (event) => {
     const error = new Error(`database worker failed: ${event.message}`);
@@ -73,7 +75,7 @@ export async function openBrowserDriver(): Promise<DbDriver> {
   let queued: { id: number; request: WireRequest }[] = [];
   const flush = () => {
     const transfer = queued.flatMap(({ request }) => wireTransferables(request));
-    worker.postMessage(queued satisfies WorkerInbound, transfer);
+    worker.postMessage({ type: 'requests', requests: queued } satisfies WorkerInbound, transfer);
     queued = [];
   };
   const send = (request: DbRequest): Promise<unknown> => {
@@ -87,7 +89,7 @@ export async function openBrowserDriver(): Promise<DbDriver> {
     await holdDatabaseLock();
     const id = nextId++;
     const opened = wait(id);
-    worker.postMessage({ id, open: true } satisfies WorkerInbound);
+    worker.postMessage({ type: 'open', id } satisfies WorkerInbound);
     // The opening's console lines, printed where the app's other lines go.
     for (const line of (await opened) as string[]) console.log(line);
   } catch (e) {

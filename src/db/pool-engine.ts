@@ -8,8 +8,37 @@ type Database = SqlEngine['db'];
 
 export type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
-export function installPool(sqlite3: Sqlite3Static, options: PoolOptions): Promise<Pool> {
-  return sqlite3.installOpfsSAHPoolVfs(options);
+export interface PoolRetries {
+  /** Tries after the first. */
+  retries: number;
+  /** The wait before retry `n` (0-based), in milliseconds. */
+  delayMs: (n: number) => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const POOL_RETRIES: PoolRetries = {
+  retries: 20,
+  delayMs: (n) => 100 + n * 50,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * Installs the OPFS pool. A page that just closed may not have released the pool's files
+ * yet, so a refusal is tried again a few times, waiting longer each time, about 12 s in all.
+ */
+export async function installPool(
+  sqlite3: Pick<Sqlite3Static, 'installOpfsSAHPoolVfs'>,
+  options: PoolOptions,
+  { retries, delayMs, sleep }: PoolRetries = POOL_RETRIES,
+): Promise<Pool> {
+  for (let n = 0; ; n++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      if (n >= retries) throw e;
+      await sleep(delayMs(n));
+    }
+  }
 }
 
 /** Opens `fileName` on the pool, as the file's only connection. */

@@ -167,3 +167,24 @@ export function wireTransferables(request: WireRequest): ArrayBuffer[] {
 export interface DbDriver {
   send<R extends DbRequest>(request: R): Promise<DbResponse<R>>;
 }
+
+/**
+ * What the page posts to the database worker: the opening, or the requests it made within one
+ * turn of its event loop, which travel together and are answered in one message.
+ */
+export type WorkerInbound =
+  | { type: 'open'; id: number }
+  | { type: 'requests'; requests: { id: number; request: WireRequest }[] };
+
+/** The worker's answers: the opening's holds the console lines it printed. */
+export type WorkerOutbound =
+  { type: 'opened'; outcome: Outcome } | { type: 'answers'; outcomes: Outcome[] };
+
+export type Outcome =
+  | { id: number; ok: true; value: unknown }
+  | {
+      id: number;
+      ok: false;
+      /** `resultCode`: SQLite's result code, when SQLite failed; `version`: a newer file's. */
+      error: { name: string; message: string; resultCode?: number; version?: number };
+    };

@@ -2,25 +2,16 @@
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
 import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './pool-engine';
-import { columnGroup, responseTransferables, type WireRequest } from './protocol';
+import {
+  columnGroup,
+  responseTransferables,
+  type Outcome,
+  type WireRequest,
+  type WorkerInbound,
+  type WorkerOutbound,
+} from './protocol';
 import { DATABASE_FILE_NAME, SYNC_FILE_NAME } from './schema';
 import { loadSqlite, type SqlEngine } from './sql-engine';
-
-/**
- * What the page posts: the opening, or the requests it made within one turn of its event
- * loop, which travel together and are answered in one message.
- */
-export type WorkerInbound = { id: number; open: true } | { id: number; request: WireRequest }[];
-/** The opening's answer holds the console lines it printed. */
-export type WorkerOutbound = Outcome | Outcome[];
-export type Outcome =
-  | { id: number; ok: true; value: unknown }
-  | {
-      id: number;
-      ok: false;
-      /** `resultCode`: SQLite's result code, when SQLite failed; `version`: a newer file's. */
-      error: { name: string; message: string; resultCode?: number; version?: number };
-    };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: SqlEngine | undefined;
@@ -76,17 +67,7 @@ async function open(): Promise<string[]> {
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
   } as PoolOptions;
-  // A page that just closed may not have released the pool's files yet: try a few times.
-  let pool;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      pool = await installPool(sqlite3, options);
-      break;
-    } catch (e) {
-      if (attempt >= 20) throw e;
-      await new Promise((r) => setTimeout(r, 100 + attempt * 50));
-    }
-  }
+  const pool = await installPool(sqlite3, options);
   const db = openPoolFile(pool, DATABASE_FILE_NAME);
   try {
     // Temporary tables and statement journals in memory, not as files of the pool:
@@ -136,10 +117,10 @@ function answer(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outc
 
 scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
   const message = event.data;
-  if (Array.isArray(message)) {
+  if (message.type === 'requests') {
     const transfer: ArrayBuffer[] = [];
-    const outcomes = message.map(({ id, request }) => answer(id, request, transfer));
-    scope.postMessage(outcomes satisfies WorkerOutbound, transfer);
+    const outcomes = message.requests.map(({ id, request }) => answer(id, request, transfer));
+    scope.postMessage({ type: 'answers', outcomes } satisfies WorkerOutbound, transfer);
     return;
   }
   storageRefusal = undefined;
@@ -149,5 +130,5 @@ scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
   } catch (e) {
     outcome = failure(message.id, e);
   }
-  scope.postMessage(outcome satisfies WorkerOutbound);
+  scope.postMessage({ type: 'opened', outcome } satisfies WorkerOutbound);
 };
