@@ -10,6 +10,8 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { analysisTabFigures } from './analysis-tab.mjs';
 
 const COLD_RUNS = 7;
+// `node bench/run.mjs --start`: the start figures alone.
+const startOnly = process.argv.includes('--start');
 const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -47,19 +49,25 @@ const base = server.resolvedUrls.local[0];
 // gc() for the benchmark page: each figure starts on a clean heap, not on the last one's garbage.
 const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc'] });
 
+/** The median; NaN when a run has no value (such a figure is printed as NaN, never guessed). */
 function median(values) {
+  if (values.some((v) => typeof v !== 'number' || Number.isNaN(v))) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
 /**
- * Runs in every page before its own scripts: notes, on the first frame that shows them, the
- * shell (app bar, a labelled date button, the tab bar) and the interactive Record tab (its
- * last category button, so the database has answered; the bare and engine-only pages show
- * the same button), and collects the main thread's long tasks.
+ * Runs in every page before its own scripts: notes the first screen (the shell's app bar,
+ * date button and tab bar; the bare page's one button), the date button's label, and the
+ * interactive Record tab (its last category button, so the database has answered; the bare
+ * and engine-only pages show the same button), and collects the main thread's long tasks.
+ * A frame's animation callback sees what that frame paints. Each screen is timed twice: by a
+ * message posted from the animation frame that first shows it, which runs once that frame is
+ * laid out and painted, and, when the first frame with any content shows the whole shell, by
+ * the browser's own first-contentful-paint time, the same measure as the bare page's.
  */
 function watchStart() {
-  const marks = { longTasks: [] };
+  const marks = { longTasks: [], frames: 0 };
   window.__start = marks;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
@@ -71,18 +79,30 @@ function watchStart() {
       // interface starts.
       (b) => b.innerText.trim() === text && !b.disabled,
     );
+  const afterPaint = (key) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (marks[key] = performance.now());
+    channel.port2.postMessage(null);
+  };
+  const frameOf = {};
+  const note = (key, seen) => {
+    if (!seen || key in frameOf) return;
+    frameOf[key] = marks.frames;
+    afterPaint(key);
+  };
   const frame = () => {
     const now = performance.now();
+    marks.frames++;
     const date = document.getElementById('record-date');
-    if (
-      marks.shell === undefined &&
-      shown(date) &&
-      /^\d+\.\d+$/.test(date.innerText.trim()) &&
-      shown(document.querySelector('h1')) &&
-      shown(button('记录'))
-    )
-      marks.shell = now;
-    if (shown(button('反省'))) marks.interactive = now;
+    const ready = button('反省');
+    note('content', document.body?.innerText.trim() !== '');
+    note(
+      'shell',
+      (shown(date) && shown(document.querySelector('h1')) && shown(button('记录'))) || shown(ready),
+    );
+    note('label', shown(date) && /^\d+\.\d+$/.test(date.innerText.trim()));
+    marks.shellInFirstContent = frameOf.shell === frameOf.content;
+    if (shown(ready)) marks.interactive = now;
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -113,11 +133,17 @@ async function start(context, path, { throttle = 1, onResponse, onInteractive } 
   onInteractive?.();
   // Long-task entries arrive a little after their task.
   await page.waitForTimeout(200);
-  const marks = await page.evaluate(() => window.__start);
+  const marks = await page.evaluate(() => ({
+    ...window.__start,
+    contentful: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+  }));
   const blocking = marks.longTasks
     .filter(([startTime]) => startTime < marks.interactive)
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-  return { page, shell: marks.shell, interactive: marks.interactive, blocking };
+  const { shell, label, interactive } = marks;
+  // Without the whole shell in it, the first contentful paint is not the shell's.
+  const contentful = marks.shellInFirstContent ? marks.contentful : NaN;
+  return { page, shell, label, contentful, interactive, blocking };
 }
 
 /**
@@ -189,6 +215,10 @@ async function starts() {
   const m = (list, key) => median(list.map((r) => r[key]));
   return {
     shell: m(runs.app, 'shell'),
+    label: m(runs.app, 'label'),
+    contentful: m(runs.app, 'contentful'),
+    barePaint: m(runs.bare, 'shell'),
+    bareContentful: m(runs.bare, 'contentful'),
     interactive: m(runs.app, 'interactive'),
     bytes: runs.app[0].bytes,
     bare: m(runs.bare, 'interactive'),
@@ -202,16 +232,20 @@ async function starts() {
 
 const rows = [];
 try {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('bench page:', e));
-  await page.goto(base + 'bench/index.html');
-  const figures = await page.evaluate(() => window.benchResult, undefined, { timeout: 600_000 });
-  await context.close();
-  for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
+  if (!startOnly) {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('bench page:', e));
+    await page.goto(base + 'bench/index.html');
+    const figures = await page.evaluate(() => window.benchResult, undefined, { timeout: 600_000 });
+    await context.close();
+    for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
+  }
 
   const start = await starts();
-  rows.push(['first paint of the shell', start.shell, start.bare]);
+  rows.push(['first paint of the shell', start.contentful, start.bareContentful]);
+  rows.push(['  timed after its frame', start.shell, start.barePaint]);
+  rows.push(['  the date button labelled', start.label, start.barePaint]);
   rows.push(['cold start (Record tab interactive)', start.interactive, start.bare]);
   rows.push(['  against the database opening alone', start.interactive, start.engine]);
   rows.push(['second start, app and engine cached', start.secondApp, start.secondEngine]);
@@ -231,9 +265,11 @@ try {
     `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms)`,
   );
 
-  console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
-  for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
-    console.log(line);
+  if (!startOnly) {
+    console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
+    for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
+      console.log(line);
+    }
   }
 } finally {
   await browser.close();
