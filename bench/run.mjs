@@ -61,10 +61,12 @@ function median(values) {
  * date button and tab bar; the bare page's one button), the date button's label, and the
  * interactive Record tab (its last category button, so the database has answered; the bare
  * and engine-only pages show the same button), and collects the main thread's long tasks.
- * A frame's animation callback sees what that frame paints. Each screen is timed twice: by a
- * message posted from the animation frame that first shows it, which runs once that frame is
- * laid out and painted, and, when the first frame with any content shows the whole shell, by
- * the browser's own first-contentful-paint time, the same measure as the bare page's.
+ * A frame's animation callback sees what that frame paints. The first screen's paint is the
+ * browser's own first-contentful-paint time, the same measure on every page, taken only when
+ * the first frame with any content shows the whole shell. The label comes later, with the
+ * entry script: it is timed by a message posted from the animation frame that first shows it,
+ * which runs once that frame is painted (the bare page's first paint timed the same way is its
+ * floor); a task queued before the message delays it, so this time is an upper bound.
  */
 function watchStart() {
   const marks = { longTasks: [], frames: 0 };
@@ -119,7 +121,7 @@ async function newContext() {
  * milliseconds from navigation start to the shell and to interactive, and the blocking time
  * until then (each long task's time beyond 50 ms). `throttle` slows the CPU that many times.
  */
-async function start(context, path, { throttle = 1, onResponse, onInteractive } = {}) {
+async function start(context, path, { throttle = 1, onResponse } = {}) {
   const page = await context.newPage();
   if (onResponse) page.on('response', onResponse);
   if (throttle > 1) {
@@ -130,7 +132,6 @@ async function start(context, path, { throttle = 1, onResponse, onInteractive } 
   await page.waitForFunction(() => window.__start?.interactive !== undefined, undefined, {
     timeout: 60_000,
   });
-  onInteractive?.();
   // Long-task entries arrive a little after their task.
   await page.waitForTimeout(200);
   const marks = await page.evaluate(() => ({
@@ -148,7 +149,8 @@ async function start(context, path, { throttle = 1, onResponse, onInteractive } 
 
 /**
  * A start in a fresh context (no cache, no service worker, no database), with the gzip bytes
- * of the JavaScript and WebAssembly the page and its workers fetched until interactive.
+ * of the JavaScript and WebAssembly the page and its workers asked for before the Record tab
+ * was interactive; later loads (the chart library, the cache fill) don't count.
  */
 async function coldStart(path, options) {
   const context = await newContext();
@@ -156,17 +158,19 @@ async function coldStart(path, options) {
   const onResponse = (response) => {
     if (!response.request().serviceWorker()) responses.push(response);
   };
-  // What arrived until interactive; later loads (the chart library, the cache fill) don't count.
-  let firstLoad = [];
-  const onInteractive = () => (firstLoad = responses.slice());
-  const result = await start(context, path, { ...options, onResponse, onInteractive });
-  const bytes = { js: 0, wasm: 0 };
-  for (const response of firstLoad) {
+  const result = await start(context, path, { ...options, onResponse });
+  const timeOrigin = await result.page.evaluate(() => performance.timeOrigin);
+  const bytes = { js: 0, wasm: 0, files: [] };
+  for (const response of responses) {
     const url = response.url();
     const kind = url.endsWith('.wasm') ? 'wasm' : /\.m?js(\?|$)/.test(url) ? 'js' : null;
     if (!kind) continue;
+    if (response.request().timing().startTime - timeOrigin >= result.interactive) continue;
     const body = await response.body().catch(() => null);
-    if (body) bytes[kind] += gzipSync(body).length;
+    if (!body) continue;
+    const size = gzipSync(body).length;
+    bytes[kind] += size;
+    bytes.files.push(`${url.replace(/.*\//, '')} ${(size / 1024).toFixed(1)} KB`);
   }
   await context.close();
   return { ...result, bytes };
@@ -244,7 +248,6 @@ try {
 
   const start = await starts();
   rows.push(['first paint of the shell', start.contentful, start.bareContentful]);
-  rows.push(['  timed after its frame', start.shell, start.barePaint]);
   rows.push(['  the date button labelled', start.label, start.barePaint]);
   rows.push(['cold start (Record tab interactive)', start.interactive, start.bare]);
   rows.push(['  against the database opening alone', start.interactive, start.engine]);
@@ -261,6 +264,7 @@ try {
   console.log(
     `${pad('first-load size (gzip)', 40)}JavaScript ${kb(start.bytes.js)}, WebAssembly ${kb(start.bytes.wasm)}`,
   );
+  console.log(`${pad('', 40)}${start.bytes.files.join(', ')}`);
   console.log(
     `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms)`,
   );
