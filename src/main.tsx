@@ -3,11 +3,12 @@ import { configureDatabase, database } from './db/database';
 import { LocalDateTime } from './db/time';
 import { configurePlatform } from './platform';
 import { browserPlatform } from './platform/browser';
-import { DATE_BUTTON_ID, dateButtonLabel } from './record/record-day';
+import { DATE_LABEL_SPACE_ID, dateButtonLabel } from './record/record-day';
 import { afterStart } from './ui/start';
 
-// The page came with the shell prerendered at build time, which cannot know today's date.
-document.getElementById(DATE_BUTTON_ID)?.append(dateButtonLabel(LocalDateTime.now()));
+// The page came with the shell prerendered at build time, which cannot know today's date: its
+// date button keeps the label's room with an invisible stand-in.
+document.getElementById(DATE_LABEL_SPACE_ID)?.replaceWith(dateButtonLabel(LocalDateTime.now()));
 configurePlatform(browserPlatform());
 configureDatabase(openBrowserDriver);
 // The engine (a 0.9 MB WebAssembly build) starts loading in its worker before the interface
