@@ -8,20 +8,14 @@ import {
   Paper,
   Toolbar,
   Typography,
-  createTheme,
 } from '@mui/material';
-import { blue } from '@mui/material/colors';
 import { ThemeProvider } from '@mui/system';
 import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
 import { openElsewhere } from './db/database';
 import { HomeState } from './home-state';
+import { theme } from './theme';
 import { useStateObject } from './ui/state-object';
 import { UpdatePrompt } from './ui/update-prompt';
-
-// A theme without CSS variables, given to the provider Material's own picks for such a theme
-// (and with the same `vars: null`): Material's would also bring the CSS-variables provider's
-// code into the first load.
-const theme = { ...createTheme({ palette: { primary: blue } }), vars: null };
 
 // Needed only when another window holds the database.
 const Alert = lazy(() => import('@mui/material/Alert'));

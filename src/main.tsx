@@ -15,9 +15,10 @@ configureDatabase(openBrowserDriver);
 // code has even arrived, so the two load side by side. The Record tab's loads share this
 // opening, and a failure here is retried by the next use.
 database().catch(() => {});
-// React's runtime first, then the interface: each arrives and starts in a task of its own, so
-// neither holds the thread for long.
+// React's runtime, the theme with the toolkit's styling and then the interface: each arrives
+// and starts in a task of its own, so none holds the thread for long.
 void import('react-dom/client')
+  .then(() => import('./theme'))
   .then(() => import('./render-app'))
   .then(({ renderApp }) => renderApp());
 // Sync resumes once the first screen is painted, never in its way.
