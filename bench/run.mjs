@@ -68,7 +68,9 @@ function median(values) {
  * which runs once that frame is painted (the bare page's first paint timed the same way is its
  * floor); a task queued before the message delays it, so this time is an upper bound.
  */
-function watchStart() {
+const INTERACTIVE = 'quillet-bench: interactive';
+
+function watchStart(INTERACTIVE) {
   const marks = { longTasks: [], frames: 0 };
   window.__start = marks;
   new PerformanceObserver((list) => {
@@ -104,15 +106,18 @@ function watchStart() {
     );
     note('label', shown(date) && /^\d+\.\d+$/.test(date.innerText.trim()));
     marks.shellInFirstContent = frameOf.shell === frameOf.content;
-    if (shown(ready)) marks.interactive = now;
-    else requestAnimationFrame(frame);
+    if (shown(ready)) {
+      marks.interactive = now;
+      // Said on the console, which the bench hears without running any script in the page.
+      console.debug(INTERACTIVE);
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
 
 async function newContext() {
   const context = await browser.newContext(PHONE);
-  await context.addInitScript(watchStart);
+  await context.addInitScript(watchStart, INTERACTIVE);
   return context;
 }
 
@@ -128,10 +133,14 @@ async function start(context, path, { throttle = 1, onResponse } = {}) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   }
-  await page.goto(base + path.replace(/^\//, ''), { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__start?.interactive !== undefined, undefined, {
+  // Waiting with a script polling the page would run the test driver's own code on its main
+  // thread, within the start and in its long tasks: the page says when it is done instead.
+  const said = page.waitForEvent('console', {
+    predicate: (message) => message.text() === INTERACTIVE,
     timeout: 60_000,
   });
+  await page.goto(base + path.replace(/^\//, ''), { waitUntil: 'commit' });
+  await said;
   // Long-task entries arrive a little after their task.
   await page.waitForTimeout(200);
   const marks = await page.evaluate(() => ({
