@@ -240,6 +240,7 @@ async function starts() {
     secondEngine: median(runs.secondEngine),
     throttled: m(runs.throttled, 'interactive'),
     blocking: m(runs.throttled, 'blocking'),
+    blockingRuns: runs.throttled.map((r) => r.blocking),
   };
 }
 
@@ -275,7 +276,7 @@ try {
   );
   console.log(`${pad('', 40)}${start.bytes.files.join(', ')}`);
   console.log(
-    `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms)`,
+    `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
   );
 
   if (!startOnly) {
