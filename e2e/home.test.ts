@@ -92,9 +92,14 @@ test('the shell keeps the room of the date label until the entry script fills it
   // Nothing shows in the button yet, and nothing is read out as its name.
   await expect(date).toHaveText('', { useInnerText: true });
   await expect(date).toHaveAccessibleName('');
+  const grey = 'rgb(229, 228, 233)';
+  await expect(date).toHaveCSS('background-color', grey);
   const before = await date.boundingBox();
   release();
   await expect(page.getByRole('button', { name: '12.20' })).toBeVisible();
   const after = await page.locator('#record-date').boundingBox();
   expect(after).toEqual(before);
+  // The same grey once the interface has taken over, its rule shared with the category buttons.
+  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+  await expect(page.locator('#record-date')).toHaveCSS('background-color', grey);
 });
