@@ -135,7 +135,8 @@ export default defineConfig(({ mode }) => {
     // The engine finds its .wasm beside itself; pre-bundling would move it.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { target: 'es2022' },
+    // Every browser of that target preloads modules itself: no polyfill in the entry.
+    build: { target: 'es2022', modulePreload: { polyfill: false } },
     preview: { port: 4173, strictPort: false },
   };
 });

@@ -10,6 +10,8 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { analysisTabFigures } from './analysis-tab.mjs';
 
 const COLD_RUNS = 7;
+// `node bench/run.mjs --start`: the start figures alone.
+const startOnly = process.argv.includes('--start');
 const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -47,19 +49,29 @@ const base = server.resolvedUrls.local[0];
 // gc() for the benchmark page: each figure starts on a clean heap, not on the last one's garbage.
 const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc'] });
 
+/** The median; NaN when a run has no value (such a figure is printed as NaN, never guessed). */
 function median(values) {
+  if (values.some((v) => typeof v !== 'number' || Number.isNaN(v))) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
 /**
- * Runs in every page before its own scripts: notes, on the first frame that shows them, the
- * shell (app bar, a labelled date button, the tab bar) and the interactive Record tab (its
- * last category button, so the database has answered; the bare and engine-only pages show
- * the same button), and collects the main thread's long tasks.
+ * Runs in every page before its own scripts: notes the first screen (the shell's app bar,
+ * date button and tab bar; the bare page's one button), the date button's label, and the
+ * interactive Record tab (its last category button, so the database has answered; the bare
+ * and engine-only pages show the same button), and collects the main thread's long tasks.
+ * A frame's animation callback sees what that frame paints. The first screen's paint is the
+ * browser's own first-contentful-paint time, the same measure on every page, taken only when
+ * the first frame with any content shows the whole shell. The label comes later, with the
+ * entry script: it is timed by a message posted from the animation frame that first shows it,
+ * which runs once that frame is painted (the bare page's first paint timed the same way is its
+ * floor); a task queued before the message delays it, so this time is an upper bound.
  */
-function watchStart() {
-  const marks = { longTasks: [] };
+const INTERACTIVE = 'quillet-bench: interactive';
+
+function watchStart(INTERACTIVE) {
+  const marks = { longTasks: [], frames: 0 };
   window.__start = marks;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
@@ -71,26 +83,41 @@ function watchStart() {
       // interface starts.
       (b) => b.innerText.trim() === text && !b.disabled,
     );
+  const afterPaint = (key) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (marks[key] = performance.now());
+    channel.port2.postMessage(null);
+  };
+  const frameOf = {};
+  const note = (key, seen) => {
+    if (!seen || key in frameOf) return;
+    frameOf[key] = marks.frames;
+    afterPaint(key);
+  };
   const frame = () => {
     const now = performance.now();
+    marks.frames++;
     const date = document.getElementById('record-date');
-    if (
-      marks.shell === undefined &&
-      shown(date) &&
-      /^\d+\.\d+$/.test(date.innerText.trim()) &&
-      shown(document.querySelector('h1')) &&
-      shown(button('记录'))
-    )
-      marks.shell = now;
-    if (shown(button('反省'))) marks.interactive = now;
-    else requestAnimationFrame(frame);
+    const ready = button('反省');
+    note('content', document.body?.innerText.trim() !== '');
+    note(
+      'shell',
+      (shown(date) && shown(document.querySelector('h1')) && shown(button('记录'))) || shown(ready),
+    );
+    note('label', shown(date) && /^\d+\.\d+$/.test(date.innerText.trim()));
+    marks.shellInFirstContent = frameOf.shell === frameOf.content;
+    if (shown(ready)) {
+      marks.interactive = now;
+      // Said on the console, which the bench hears without running any script in the page.
+      console.debug(INTERACTIVE);
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
 
 async function newContext() {
   const context = await browser.newContext(PHONE);
-  await context.addInitScript(watchStart);
+  await context.addInitScript(watchStart, INTERACTIVE);
   return context;
 }
 
@@ -99,30 +126,40 @@ async function newContext() {
  * milliseconds from navigation start to the shell and to interactive, and the blocking time
  * until then (each long task's time beyond 50 ms). `throttle` slows the CPU that many times.
  */
-async function start(context, path, { throttle = 1, onResponse, onInteractive } = {}) {
+async function start(context, path, { throttle = 1, onResponse } = {}) {
   const page = await context.newPage();
   if (onResponse) page.on('response', onResponse);
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   }
-  await page.goto(base + path.replace(/^\//, ''), { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__start?.interactive !== undefined, undefined, {
+  // Waiting with a script polling the page would run the test driver's own code on its main
+  // thread, within the start and in its long tasks: the page says when it is done instead.
+  const said = page.waitForEvent('console', {
+    predicate: (message) => message.text() === INTERACTIVE,
     timeout: 60_000,
   });
-  onInteractive?.();
+  await page.goto(base + path.replace(/^\//, ''), { waitUntil: 'commit' });
+  await said;
   // Long-task entries arrive a little after their task.
   await page.waitForTimeout(200);
-  const marks = await page.evaluate(() => window.__start);
+  const marks = await page.evaluate(() => ({
+    ...window.__start,
+    contentful: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+  }));
   const blocking = marks.longTasks
     .filter(([startTime]) => startTime < marks.interactive)
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-  return { page, shell: marks.shell, interactive: marks.interactive, blocking };
+  const { shell, label, interactive } = marks;
+  // Without the whole shell in it, the first contentful paint is not the shell's.
+  const contentful = marks.shellInFirstContent ? marks.contentful : NaN;
+  return { page, shell, label, contentful, interactive, blocking };
 }
 
 /**
  * A start in a fresh context (no cache, no service worker, no database), with the gzip bytes
- * of the JavaScript and WebAssembly the page and its workers fetched until interactive.
+ * of the JavaScript and WebAssembly the page and its workers asked for before the Record tab
+ * was interactive; later loads (the chart library, the cache fill) don't count.
  */
 async function coldStart(path, options) {
   const context = await newContext();
@@ -130,17 +167,19 @@ async function coldStart(path, options) {
   const onResponse = (response) => {
     if (!response.request().serviceWorker()) responses.push(response);
   };
-  // What arrived until interactive; later loads (the chart library, the cache fill) don't count.
-  let firstLoad = [];
-  const onInteractive = () => (firstLoad = responses.slice());
-  const result = await start(context, path, { ...options, onResponse, onInteractive });
-  const bytes = { js: 0, wasm: 0 };
-  for (const response of firstLoad) {
+  const result = await start(context, path, { ...options, onResponse });
+  const timeOrigin = await result.page.evaluate(() => performance.timeOrigin);
+  const bytes = { js: 0, wasm: 0, files: [] };
+  for (const response of responses) {
     const url = response.url();
     const kind = url.endsWith('.wasm') ? 'wasm' : /\.m?js(\?|$)/.test(url) ? 'js' : null;
     if (!kind) continue;
+    if (response.request().timing().startTime - timeOrigin >= result.interactive) continue;
     const body = await response.body().catch(() => null);
-    if (body) bytes[kind] += gzipSync(body).length;
+    if (!body) continue;
+    const size = gzipSync(body).length;
+    bytes[kind] += size;
+    bytes.files.push(`${url.replace(/.*\//, '')} ${(size / 1024).toFixed(1)} KB`);
   }
   await context.close();
   return { ...result, bytes };
@@ -189,6 +228,10 @@ async function starts() {
   const m = (list, key) => median(list.map((r) => r[key]));
   return {
     shell: m(runs.app, 'shell'),
+    label: m(runs.app, 'label'),
+    contentful: m(runs.app, 'contentful'),
+    barePaint: m(runs.bare, 'shell'),
+    bareContentful: m(runs.bare, 'contentful'),
     interactive: m(runs.app, 'interactive'),
     bytes: runs.app[0].bytes,
     bare: m(runs.bare, 'interactive'),
@@ -197,21 +240,25 @@ async function starts() {
     secondEngine: median(runs.secondEngine),
     throttled: m(runs.throttled, 'interactive'),
     blocking: m(runs.throttled, 'blocking'),
+    blockingRuns: runs.throttled.map((r) => r.blocking),
   };
 }
 
 const rows = [];
 try {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('bench page:', e));
-  await page.goto(base + 'bench/index.html');
-  const figures = await page.evaluate(() => window.benchResult, undefined, { timeout: 600_000 });
-  await context.close();
-  for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
+  if (!startOnly) {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('bench page:', e));
+    await page.goto(base + 'bench/index.html');
+    const figures = await page.evaluate(() => window.benchResult, undefined, { timeout: 600_000 });
+    await context.close();
+    for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
+  }
 
   const start = await starts();
-  rows.push(['first paint of the shell', start.shell, start.bare]);
+  rows.push(['first paint of the shell', start.contentful, start.bareContentful]);
+  rows.push(['  the date button labelled', start.label, start.barePaint]);
   rows.push(['cold start (Record tab interactive)', start.interactive, start.bare]);
   rows.push(['  against the database opening alone', start.interactive, start.engine]);
   rows.push(['second start, app and engine cached', start.secondApp, start.secondEngine]);
@@ -227,13 +274,16 @@ try {
   console.log(
     `${pad('first-load size (gzip)', 40)}JavaScript ${kb(start.bytes.js)}, WebAssembly ${kb(start.bytes.wasm)}`,
   );
+  console.log(`${pad('', 40)}${start.bytes.files.join(', ')}`);
   console.log(
-    `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms)`,
+    `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
   );
 
-  console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
-  for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
-    console.log(line);
+  if (!startOnly) {
+    console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
+    for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
+      console.log(line);
+    }
   }
 } finally {
   await browser.close();

@@ -74,3 +74,32 @@ test('the prerendered shell shows at once, with today, before the interface or t
   await expect(page.getByRole('button', { name: '反省' })).toHaveCount(0);
   await page.screenshot({ path: 'test-results/home-shell.png' });
 });
+
+test('the shell keeps the room of the date label until the entry script fills it in', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2026-12-20T10:30:00+08:00') });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const date = page.locator('#record-date');
+  await expect(date).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'BexaQuillet' })).toBeVisible();
+  // Nothing shows in the button yet, and nothing is read out as its name.
+  await expect(date).toHaveText('', { useInnerText: true });
+  await expect(date).toHaveAccessibleName('');
+  const grey = 'rgb(229, 228, 233)';
+  await expect(date).toHaveCSS('background-color', grey);
+  const before = await date.boundingBox();
+  release();
+  await expect(page.getByRole('button', { name: '12.20' })).toBeVisible();
+  const after = await page.locator('#record-date').boundingBox();
+  expect(after).toEqual(before);
+  // The same grey once the interface has taken over, its rule shared with the category buttons.
+  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+  await expect(page.locator('#record-date')).toHaveCSS('background-color', grey);
+});

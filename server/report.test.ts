@@ -363,7 +363,9 @@ describe.each(engines)('the storage on $name', (engine) => {
     } finally {
       await second.close();
     }
-  });
+    // Two openings of the embedded engine with their migrations: on a loaded machine, with
+    // every test file running beside it, that takes longer than the default 5 s.
+  }, 30_000);
 
   it.runIf(engine.shared)('lets several processes start on one database at once', async () => {
     const opened = await Promise.all([storage.open(), storage.open(), storage.open()]);

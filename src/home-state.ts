@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { dueReminders } from './plan/plan-reminders';
 import { notifications } from './platform';
 import type {
   InitializationSettings,
@@ -118,6 +117,8 @@ export class HomeState extends StateObject {
    * every period until the user follows it.
    */
   readonly checkPlanReminders = async (): Promise<void> => {
+    // The first check comes ten minutes after the start: its code need not be in the first load.
+    const { dueReminders } = await import('./plan/plan-reminders');
     for (const reminder of await dueReminders()) {
       await this.notificationService.show(
         REMINDER_ID,

@@ -6,19 +6,16 @@ import {
   Box,
   CssBaseline,
   Paper,
-  ThemeProvider,
   Toolbar,
   Typography,
-  createTheme,
 } from '@mui/material';
-import { blue } from '@mui/material/colors';
+import { ThemeProvider } from '@mui/system';
 import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
 import { openElsewhere } from './db/database';
 import { HomeState } from './home-state';
+import { theme } from './theme';
 import { useStateObject } from './ui/state-object';
 import { UpdatePrompt } from './ui/update-prompt';
-
-const theme = createTheme({ palette: { primary: blue } });
 
 // Needed only when another window holds the database.
 const Alert = lazy(() => import('@mui/material/Alert'));

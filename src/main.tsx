@@ -3,21 +3,23 @@ import { configureDatabase, database } from './db/database';
 import { LocalDateTime } from './db/time';
 import { configurePlatform } from './platform';
 import { browserPlatform } from './platform/browser';
-import { DATE_BUTTON_ID, dateButtonLabel } from './record/record-day';
+import { DATE_LABEL_SPACE_ID, dateButtonLabel } from './record/record-day';
 import { run } from './run';
 import { afterStart } from './ui/start';
 
-// The page came with the shell prerendered at build time, which cannot know today's date.
-document.getElementById(DATE_BUTTON_ID)?.append(dateButtonLabel(LocalDateTime.now()));
+// The page came with the shell prerendered at build time, which cannot know today's date: its
+// date button keeps the label's room with an invisible stand-in.
+document.getElementById(DATE_LABEL_SPACE_ID)?.replaceWith(dateButtonLabel(LocalDateTime.now()));
 configurePlatform(browserPlatform());
 configureDatabase(openBrowserDriver);
 // The engine (a 0.9 MB WebAssembly build) starts loading in its worker before the interface
 // code has even arrived, so the two load side by side. The Record tab's loads share this
 // opening, and a failure here is retried by the next use.
 database().catch(() => {});
-// React's runtime first, then the interface: each arrives and starts in a task of its own, so
-// neither holds the thread for long.
+// React's runtime, the theme with the toolkit's styling and then the interface: each arrives
+// and starts in a task of its own, so none holds the thread for long.
 const rendering = import('react-dom/client')
+  .then(() => import('./theme'))
   .then(() => import('./render-app'))
   .then(({ renderApp }) => renderApp());
 run(rendering);

@@ -14,8 +14,13 @@ describe('the prerendered shell', () => {
     expect(shell.body).not.toContain('role="listitem"');
   });
 
-  it('leaves the date button without a label for the page to fill in', () => {
-    expect(shell.body).toMatch(/<button[^>]*id="record-date"[^>]*>.*?<\/span><\/button>/);
+  it('gives the date button no label, only its invisible room for the page to fill in', () => {
+    const [, content] = /<button[^>]*id="record-date"[^>]*>(.*?)<\/button>/.exec(shell.body)!;
+    const space =
+      /<span id="record-date-space" aria-hidden="true" style="visibility:hidden">00\.00<\/span>$/;
+    expect(content).toMatch(space);
+    // Beside the stand-in, the icon alone: no text a reader or the eye could take for a date.
+    expect(content!.replace(space, '').replace(/<[^>]*>/g, '')).toBe('');
   });
 
   it('puts every style in the head, the rules of the shell in one element named after them', () => {

@@ -3,12 +3,16 @@
 // any script or the database. It holds nothing the database says: no categories, no records.
 import { renderToString } from 'react-dom/server';
 import { MyApp } from './home';
-import { DATE_BUTTON_ID } from './record/record-day';
+import { DATE_BUTTON_ID, DATE_LABEL_SPACE_ID } from './record/record-day';
 
 export interface Shell {
   /** The styles, for the head: the emotion rules of the whole shell in one element. */
   head: string;
-  /** The markup, for the root element; the date button without a label (the build has no today). */
+  /**
+   * The markup, for the root element. The build has no today: the date button holds, in
+   * place of its label, an invisible stand-in as wide as the longest labels (12.31: digits
+   * are of one width), so the first paint keeps the label's room.
+   */
   body: string;
 }
 
@@ -33,5 +37,6 @@ export function renderShell(): Shell {
     ...globals,
     `<style data-emotion="css ${names.join(' ')}">${rules.join('')}</style>`,
   ];
-  return { head: head.join(''), body: html.replace(STYLE, '').replace(label, '$1$2') };
+  const space = `<span id="${DATE_LABEL_SPACE_ID}" aria-hidden="true" style="visibility:hidden">00.00</span>`;
+  return { head: head.join(''), body: html.replace(STYLE, '').replace(label, `$1${space}$2`) };
 }

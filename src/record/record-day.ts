@@ -10,6 +10,9 @@ const DAY_QUERY_TAIL = ' ORDER BY datetime(time_record.time) ASC';
 /** The date button's element, which the page's prerendered shell labels before the interface runs. */
 export const DATE_BUTTON_ID = 'record-date';
 
+/** The prerendered date button's invisible stand-in for its label, which keeps the label's room. */
+export const DATE_LABEL_SPACE_ID = 'record-date-space';
+
 /** Month and day without leading zeros: 5 March reads 3.5. */
 export function dateButtonLabel(date: LocalDateTime): string {
   return `${date.month}.${date.day}`;

@@ -27,10 +27,12 @@ import { LazyRecordDialog } from './time-record-item/lazy-record-dialog';
 
 const CAROUSEL_PAGES = [0, 1, 2];
 
-const CATEGORY_BUTTON_SX = {
-  bgcolor: 'var(--category-color)',
+// The date button and every category button share one style rule, their colour a variable:
+// the rule comes prerendered with the date button, so the categories' first render makes none.
+const COLOURED_BUTTON_SX = {
+  bgcolor: 'var(--button-color)',
   color: 'rgba(0,0,0,0.87)',
-  '&:hover': { bgcolor: 'var(--category-color)' },
+  '&:hover': { bgcolor: 'var(--button-color)' },
 };
 
 // Loaded only when there is something to say: the data opens on almost every start.
@@ -87,11 +89,8 @@ export function Record() {
             variant="contained"
             startIcon={<DateRange />}
             onClick={state.handleDatePressed}
-            sx={{
-              bgcolor: CANCEL_GREY,
-              color: 'rgba(0,0,0,0.87)',
-              '&:hover': { bgcolor: CANCEL_GREY },
-            }}
+            style={{ '--button-color': CANCEL_GREY } as CSSProperties}
+            sx={COLOURED_BUTTON_SX}
           >
             {dateButtonLabel(date)}
           </Button>
@@ -138,10 +137,8 @@ export function Record() {
                 key={c.id}
                 variant="contained"
                 onClick={() => state.handleTimeCategoryButtonPressed(c.id)}
-                // One style rule for every button, its colour a variable: the first screen then
-                // makes one rule, not one per category.
-                style={{ '--category-color': color } as CSSProperties}
-                sx={CATEGORY_BUTTON_SX}
+                style={{ '--button-color': color } as CSSProperties}
+                sx={COLOURED_BUTTON_SX}
               >
                 {c.name}
               </Button>
