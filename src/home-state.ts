@@ -6,6 +6,7 @@ import type {
   NotificationDetails,
 } from './platform/notifications';
 import { Record } from './record/record';
+import { shareUntilFailure } from './shared-attempt';
 import { lazyScreen } from './ui/lazy-screen';
 import { afterStart } from './ui/start';
 import { StateObject } from './ui/state-object';
@@ -26,6 +27,10 @@ function idle(timeout: number): Promise<void> {
 }
 
 export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
+
+// The first check comes ten minutes after the start: its code need not be in the first load.
+// Kept once loaded: each import() of a loaded module still waits for a task of the loader.
+const planReminders = shareUntilFailure(() => import('./plan/plan-reminders'));
 
 /** Every reminder has this id, so a new one replaces the one on display. */
 const REMINDER_ID = 1;
@@ -117,8 +122,7 @@ export class HomeState extends StateObject {
    * every period until the user follows it.
    */
   readonly checkPlanReminders = async (): Promise<void> => {
-    // The first check comes ten minutes after the start: its code need not be in the first load.
-    const { dueReminders } = await import('./plan/plan-reminders');
+    const { dueReminders } = await planReminders();
     for (const reminder of await dueReminders()) {
       await this.notificationService.show(
         REMINDER_ID,
