@@ -92,9 +92,9 @@ function askFloor<T>(request: FloorRequest, worker = floorWorkers[0]!): Promise<
   });
 }
 
-/** Milliseconds of the floor's work: inside its worker, or for a query the round trip. */
+/** Milliseconds of the floor's work: inside its worker, or for a reading the round trip. */
 function floor(request: FloorRequest, worker = floorWorkers[0]!): Promise<number> {
-  if (request.type !== 'query') return askFloor<number>(request, worker);
+  if (request.type !== 'query' && request.type !== 'scan') return askFloor<number>(request, worker);
   return timed(() => askFloor(request, worker));
 }
 
@@ -195,7 +195,7 @@ async function run(): Promise<Figure[]> {
         await touch();
         return timed(new AnalysisState().init);
       },
-      () => floor({ type: 'query', statements: [{ sql: TIME_RECORD_QUERY, args: [] }] }),
+      () => floor({ type: 'scan', sql: TIME_RECORD_QUERY }),
     ),
   );
   // The same with nothing written since the last visit: only the series are made anew.
@@ -204,7 +204,7 @@ async function run(): Promise<Figure[]> {
       'analysis, rows unchanged',
       RUNS,
       () => timed(new AnalysisState().init),
-      () => floor({ type: 'query', statements: [{ sql: TIME_RECORD_QUERY, args: [] }] }),
+      () => floor({ type: 'scan', sql: TIME_RECORD_QUERY }),
     ),
   );
 

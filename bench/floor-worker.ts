@@ -12,7 +12,9 @@ export type FloorRequest =
   | { type: 'insert'; rows: RecordTuple[] }
   | { type: 'plans'; plans: number[][] }
   /** Answered with the results themselves, so the page can time one round trip. */
-  | { type: 'query'; statements: Statement[] };
+  | { type: 'query'; statements: Statement[] }
+  /** Every row stepped through and each column's value read where it lies; answered with the count. */
+  | { type: 'scan'; sql: string };
 
 export const INSERT_RECORD =
   'INSERT OR IGNORE INTO time_record (id, time, categoryId, content) VALUES (?, ?, ?, ?)';
@@ -53,6 +55,31 @@ function insert(e: SqlEngine, rows: readonly RecordTuple[]): void {
   e.db.exec('COMMIT');
 }
 
+/**
+ * The least any reading of the rows costs: each row stepped and its columns read in the
+ * engine's memory, no value copied out, and only the count crosses.
+ */
+function scan(e: SqlEngine, sql: string): number {
+  const raw = e.raw;
+  const stmt = e.db.prepare(sql);
+  const p = stmt.pointer as number;
+  const columns = raw.sqlite3_column_count(p);
+  let rows = 0;
+  let touched = 0;
+  while (raw.sqlite3_step(p) === 100 /* SQLITE_ROW */) {
+    rows++;
+    for (let c = 0; c < columns; c++) {
+      touched +=
+        raw.sqlite3_column_type(p, c) === 3 /* SQLITE_TEXT */
+          ? raw.sqlite3_column_text(p, c) + raw.sqlite3_column_bytes(p, c)
+          : raw.sqlite3_column_double(p, c);
+    }
+  }
+  stmt.finalize();
+  // Kept alive so the reads are not optimised away.
+  return touched === -1 ? -1 : rows;
+}
+
 scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
   const e = await open();
   const request = event.data;
@@ -69,6 +96,9 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
         );
       }
       scope.postMessage(0);
+      break;
+    case 'scan':
+      scope.postMessage(scan(e, request.sql));
       break;
     case 'query': {
       const results: QueryResult[] = request.statements.map(({ sql, args }) => e.query(sql, args));
