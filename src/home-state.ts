@@ -8,7 +8,7 @@ import type {
 import { Record } from './record/record';
 import { shareUntilFailure } from './shared-attempt';
 import { lazyScreen } from './ui/lazy-screen';
-import { afterStart } from './ui/start';
+import { afterStart, idle } from './ui/start';
 import { StateObject } from './ui/state-object';
 
 // The Record tab comes first and is part of the first load; the others load when first
@@ -16,15 +16,6 @@ import { StateObject } from './ui/state-object';
 const Analysis = lazyScreen(() => import('./analysis/analysis').then((m) => m.Analysis));
 const Plan = lazyScreen(() => import('./plan/plan').then((m) => m.Plan));
 const Setting = lazyScreen(() => import('./setting/setting').then((m) => m.Setting));
-
-/** Resolves when the browser has nothing more pressing to do, or after `timeout` ms at most. */
-function idle(timeout: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout });
-    else setTimeout(resolve, timeout);
-  });
-}
 
 export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
 

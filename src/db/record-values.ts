@@ -1,6 +1,6 @@
 import type { DatabaseHandle, Values } from './handle';
 import type { Row, SqlValue } from './protocol';
-import { digits, isStoredForm, LocalDateTime } from './time';
+import { digits, isStoredForm, LocalDateTime, MICROS_PER_DAY } from './time';
 
 /**
  * What a stored time record may hold. The import refuses anything else; readers leave out a
@@ -165,8 +165,6 @@ async function timesReadAlike(db: DatabaseHandle, items: readonly unknown[]): Pr
   }
   return ok;
 }
-
-const MICROS_PER_DAY = 86_400_000_000;
 
 /**
  * Decides on the app's own form (2020-03-05T14:07:23.123, three or six fraction digits)

@@ -135,15 +135,15 @@ export class SqlEngine {
     try {
       const totals = new DailyTotalsBuilder(categoryIds);
       const reader = new TimeTextReader();
-      const { capi, wasm } = this.sqlite3;
+      const { wasm } = this.sqlite3;
       const raw = this.raw;
       const p = stmt.pointer as number;
       let rc: number;
-      while ((rc = raw.sqlite3_step(p)) === capi.SQLITE_ROW) {
+      while ((rc = raw.sqlite3_step(p)) === SQLITE_ROW) {
         const id = this.value(p, 0);
         const categoryId = this.value(p, 2);
         let t: number;
-        if (raw.sqlite3_column_type(p, 1) === capi.SQLITE_TEXT) {
+        if (raw.sqlite3_column_type(p, 1) === SQLITE_TEXT) {
           const text = raw.sqlite3_column_text(p, 1);
           const bytes = raw.sqlite3_column_bytes(p, 1);
           t = reader.readUtf8(wasm.heap8u(), text, bytes, this.decoder);
@@ -154,7 +154,7 @@ export class SqlEngine {
           totals.leaveOut(id, this.value(p, 1), categoryId, t);
         }
       }
-      if (rc !== capi.SQLITE_DONE) this.db.checkRc(rc);
+      if (rc !== SQLITE_DONE) this.db.checkRc(rc);
       return totals;
     } finally {
       stmt.finalize();
@@ -163,21 +163,21 @@ export class SqlEngine {
 
   /** One value of the current row, as `read` gives it. */
   private value(p: number, column: number): SqlValue {
-    const { capi, wasm } = this.sqlite3;
+    const { wasm } = this.sqlite3;
     const raw = this.raw;
     switch (raw.sqlite3_column_type(p, column)) {
-      case capi.SQLITE_INTEGER: {
+      case SQLITE_INTEGER: {
         const value = raw.sqlite3_column_double(p, column);
         return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(p, column);
       }
-      case capi.SQLITE_FLOAT:
+      case SQLITE_FLOAT:
         return raw.sqlite3_column_double(p, column);
-      case capi.SQLITE_TEXT: {
+      case SQLITE_TEXT: {
         const text = raw.sqlite3_column_text(p, column);
         const bytes = raw.sqlite3_column_bytes(p, column);
         return this.decoder.decode(wasm.heap8u().subarray(text, text + bytes));
       }
-      case capi.SQLITE_NULL:
+      case SQLITE_NULL:
         return null;
       default: {
         const blob = raw.sqlite3_column_blob(p, column);

@@ -228,7 +228,7 @@ export const MICROS_PER_MINUTE = 60_000_000;
 export const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
 /** A day without a daylight-saving change. */
 export const MS_PER_DAY = 86_400_000;
-const MICROS_PER_DAY = MS_PER_DAY * 1000;
+export const MICROS_PER_DAY = MS_PER_DAY * 1000;
 
 /** A local calendar day as a span of epoch microseconds, [start, end). */
 export interface DaySpan {

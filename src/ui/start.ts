@@ -16,3 +16,12 @@ export function afterStart(): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   );
 }
+
+/** Resolves when the browser has nothing more pressing to do, or after `timeout` ms at most. */
+export function idle(timeout: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout });
+    } else setTimeout(resolve, timeout);
+  });
+}
