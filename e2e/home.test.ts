@@ -75,6 +75,26 @@ test('the prerendered shell shows at once, with today, before the interface or t
   await page.screenshot({ path: 'test-results/home-shell.png' });
 });
 
+test('a tab tapped on the shell, before the interface has started, is the tab it opens on', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/render-app-/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const setting = navigation(page, '设置');
+  await setting.click();
+  // Selected at once, as a tap on the interface's own tab bar shows it.
+  await expect(setting).toHaveClass(/Mui-selected/);
+  await expect(navigation(page, '记录')).not.toHaveClass(/Mui-selected/);
+  release();
+  await expect(page.getByRole('button', { name: '导入数据' })).toBeVisible();
+  await expect(setting).toHaveAttribute('aria-current', 'page');
+});
+
 test('the shell keeps the room of the date label until the entry script fills it in', async ({
   page,
 }) => {

@@ -8,7 +8,7 @@ import type {
 import { Record } from './record/record';
 import { shareUntilFailure } from './shared-attempt';
 import { lazyScreen } from './ui/lazy-screen';
-import { afterStart, idle } from './ui/start';
+import { afterStart, idle, takeShellTab } from './ui/start';
 import { StateObject } from './ui/state-object';
 
 // The Record tab comes first and is part of the first load; the others load when first
@@ -66,6 +66,9 @@ export class HomeState extends StateObject {
   }
 
   override initState(): void {
+    // From here on the tab bar is the interface's own.
+    const tapped = takeShellTab();
+    if (tapped !== undefined) this.onItemTapped(tapped);
     this.run(this.initLocalNotifications());
     // The most a first tap on "分析" can wait for: the worker's totals of every record, read
     // once the start is over, and the tab's code, with its part of the chart library,

@@ -25,3 +25,26 @@ export function idle(timeout: number): Promise<void> {
     } else setTimeout(resolve, timeout);
   });
 }
+
+let shellTab: number | undefined;
+
+/**
+ * The prerendered tab bar is only markup until the interface replaces it: a tab tapped on it
+ * meanwhile shows as selected at once and is the tab the interface opens on.
+ */
+export function keepShellTabTaps(root: ParentNode): void {
+  const tabs = root.querySelectorAll('.MuiBottomNavigationAction-root');
+  tabs.forEach((tab, index) =>
+    tab.addEventListener('click', () => {
+      shellTab = index;
+      tabs.forEach((other) => other.classList.toggle('Mui-selected', other === tab));
+    }),
+  );
+}
+
+/** The tab last tapped on the prerendered tab bar, once: later calls give undefined. */
+export function takeShellTab(): number | undefined {
+  const tab = shellTab;
+  shellTab = undefined;
+  return tab;
+}
