@@ -171,8 +171,14 @@ export class DailyTotalsBuilder {
       return;
     }
     // Slices come in time order, so the day is nearly always the last entry or a new one;
-    // the map finds an earlier day for records whose SQL date-time order differs from
-    // their local order (texts with a zone designator).
+    // the map, made only once needed, finds an earlier day for records whose SQL date-time
+    // order differs from their local order (texts with a zone designator).
+    if (last < 0 || dayMs > days[last]!) {
+      target.byDay?.set(dayMs, days.length);
+      days.push(dayMs);
+      durations.push(duration);
+      return;
+    }
     const byDay = (target.byDay ??= new Map(days.map((d, i) => [d, i])));
     const found = byDay.get(dayMs);
     if (found !== undefined) {

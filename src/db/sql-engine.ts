@@ -138,6 +138,9 @@ export class SqlEngine {
       const { wasm } = this.sqlite3;
       const raw = this.raw;
       const p = stmt.pointer as number;
+      // The engine's memory seen as bytes, asked for anew only when a text lies past its end:
+      // the memory's growth detaches the old buffer, and the view on it then has no bytes.
+      let heap = wasm.heap8u();
       let rc: number;
       while ((rc = raw.sqlite3_step(p)) === SQLITE_ROW) {
         const id = this.value(p, 0);
@@ -146,7 +149,8 @@ export class SqlEngine {
         if (raw.sqlite3_column_type(p, 1) === SQLITE_TEXT) {
           const text = raw.sqlite3_column_text(p, 1);
           const bytes = raw.sqlite3_column_bytes(p, 1);
-          t = reader.readUtf8(wasm.heap8u(), text, bytes, this.decoder);
+          if (text + bytes > heap.length) heap = wasm.heap8u();
+          t = reader.readUtf8(heap, text, bytes, this.decoder);
         } else {
           t = reader.read(this.value(p, 1));
         }

@@ -336,19 +336,21 @@ export class TimeTextReader {
    * it is in the stored form: a result column's texts need not become strings first.
    */
   readUtf8(bytes: Uint8Array, from: number, length: number, decoder: TextDecoder): number {
-    const text = () => decoder.decode(bytes.subarray(from, from + length));
-    if (!isStoredFormUtf8(bytes, from, length)) return this.read(text());
-    // Every byte a digit or a separator: the text is ASCII, as `read` would see it.
-    const micros = this.storedMoment(
-      byteDigits(bytes, from, from + 4),
-      byteDigits(bytes, from + 5, from + 7),
-      byteDigits(bytes, from + 8, from + 10),
-      byteDigits(bytes, from + 11, from + 13),
-      byteDigits(bytes, from + 14, from + 16),
-      byteDigits(bytes, from + 17, from + 19),
-      byteDigits(bytes, from + 20, from + length) * (length === 23 ? 1000 : 1),
-    );
-    return micros !== undefined ? micros : this.parsed(text());
+    if (isStoredFormUtf8(bytes, from, length)) {
+      const micros = this.storedMoment(
+        byteDigits(bytes, from, from + 4),
+        byteDigits(bytes, from + 5, from + 7),
+        byteDigits(bytes, from + 8, from + 10),
+        byteDigits(bytes, from + 11, from + 13),
+        byteDigits(bytes, from + 14, from + 16),
+        byteDigits(bytes, from + 17, from + 19),
+        byteDigits(bytes, from + 20, from + length) * (length === 23 ? 1000 : 1),
+      );
+      // A day with a daylight-saving change, or a text that is not all ASCII digits where
+      // digits belong: the string's reading decides.
+      if (micros !== undefined && !Number.isNaN(micros)) return micros;
+    }
+    return this.read(decoder.decode(bytes.subarray(from, from + length)));
   }
 
   /**
@@ -420,22 +422,26 @@ export function digits(text: string, from: number, to: number): number {
   return value;
 }
 
-/** `isStoredForm` of UTF-8 bytes, with every digit position holding an ASCII digit. */
+/** `isStoredForm` of UTF-8 bytes. */
 function isStoredFormUtf8(bytes: Uint8Array, from: number, length: number): boolean {
-  if (length !== 23 && length !== 26) return false;
-  for (let i = 0; i < length; i++) {
-    const byte = bytes[from + i]!;
-    // - - T : : . at their places, digits between.
-    const separator =
-      i === 4 || i === 7 ? 45 : i === 10 ? 84 : i === 13 || i === 16 ? 58 : i === 19 ? 46 : 0;
-    if (separator ? byte !== separator : byte < 48 || byte > 57) return false;
-  }
-  return true;
+  return (
+    (length === 23 || length === 26) &&
+    bytes[from + 4] === 45 && // -
+    bytes[from + 7] === 45 &&
+    bytes[from + 10] === 84 && // T
+    bytes[from + 13] === 58 && // :
+    bytes[from + 16] === 58 &&
+    bytes[from + 19] === 46 // .
+  );
 }
 
-/** The decimal number of ASCII digits in bytes[from, to), already known to be digits. */
+/** The decimal number of ASCII digits in bytes[from, to); NaN when a byte is not a digit. */
 function byteDigits(bytes: Uint8Array, from: number, to: number): number {
   let value = 0;
-  for (let i = from; i < to; i++) value = value * 10 + bytes[i]! - 48;
+  for (let i = from; i < to; i++) {
+    const d = bytes[i]! - 48;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
   return value;
 }
