@@ -338,13 +338,15 @@ export class TimeTextReader {
   readUtf8(bytes: Uint8Array, from: number, length: number, decoder: TextDecoder): number {
     if (isStoredFormUtf8(bytes, from, length)) {
       const micros = this.storedMoment(
-        byteDigits(bytes, from, from + 4),
-        byteDigits(bytes, from + 5, from + 7),
-        byteDigits(bytes, from + 8, from + 10),
-        byteDigits(bytes, from + 11, from + 13),
-        byteDigits(bytes, from + 14, from + 16),
-        byteDigits(bytes, from + 17, from + 19),
-        byteDigits(bytes, from + 20, from + length) * (length === 23 ? 1000 : 1),
+        digits4(bytes, from),
+        digits2(bytes, from + 5),
+        digits2(bytes, from + 8),
+        digits2(bytes, from + 11),
+        digits2(bytes, from + 14),
+        digits2(bytes, from + 17),
+        length === 23
+          ? digits3(bytes, from + 20) * 1000
+          : digits3(bytes, from + 20) * 1000 + digits3(bytes, from + 23),
       );
       // A day with a daylight-saving change, or a text that is not all ASCII digits where
       // digits belong: the string's reading decides.
@@ -422,6 +424,17 @@ export function digits(text: string, from: number, to: number): number {
   return value;
 }
 
+/**
+ * Each byte's digit, or NaN for a byte that is not an ASCII digit: a number read from the
+ * table is NaN when any of its bytes is not a digit, with no test per byte.
+ */
+const DIGIT = Float64Array.from({ length: 256 }, (_, byte) =>
+  byte >= 48 && byte <= 57 ? byte - 48 : NaN,
+);
+const digits2 = (b: Uint8Array, at: number) => DIGIT[b[at]!]! * 10 + DIGIT[b[at + 1]!]!;
+const digits3 = (b: Uint8Array, at: number) => digits2(b, at) * 10 + DIGIT[b[at + 2]!]!;
+const digits4 = (b: Uint8Array, at: number) => digits2(b, at) * 100 + digits2(b, at + 2);
+
 /** `isStoredForm` of UTF-8 bytes. */
 function isStoredFormUtf8(bytes: Uint8Array, from: number, length: number): boolean {
   return (
@@ -433,15 +446,4 @@ function isStoredFormUtf8(bytes: Uint8Array, from: number, length: number): bool
     bytes[from + 16] === 58 &&
     bytes[from + 19] === 46 // .
   );
-}
-
-/** The decimal number of ASCII digits in bytes[from, to); NaN when a byte is not a digit. */
-function byteDigits(bytes: Uint8Array, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) {
-    const d = bytes[i]! - 48;
-    if (d < 0 || d > 9) return NaN;
-    value = value * 10 + d;
-  }
-  return value;
 }
