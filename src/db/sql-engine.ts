@@ -143,8 +143,8 @@ export class SqlEngine {
       let heap = wasm.heap8u();
       let rc: number;
       while ((rc = raw.sqlite3_step(p)) === SQLITE_ROW) {
-        const id = this.value(p, 0);
-        const categoryId = this.value(p, 2);
+        const id = this.numberValue(p, 0);
+        const categoryId = this.numberValue(p, 2);
         let t: number;
         if (raw.sqlite3_column_type(p, 1) === SQLITE_TEXT) {
           const text = raw.sqlite3_column_text(p, 1);
@@ -155,7 +155,7 @@ export class SqlEngine {
           t = reader.read(this.value(p, 1));
         }
         if (!totals.add(id, t, reader.day, categoryId)) {
-          totals.leaveOut(id, this.value(p, 1), categoryId, t);
+          totals.leaveOut(this.value(p, 0), this.value(p, 1), this.value(p, 2), t);
         }
       }
       if (rc !== SQLITE_DONE) this.db.checkRc(rc);
@@ -163,6 +163,17 @@ export class SqlEngine {
     } finally {
       stmt.finalize();
     }
+  }
+
+  /**
+   * `value`, but an integer as the nearest number even past 2^53, where `value` gives a
+   * bigint: for the columns of nearly every row, read with no union of value types.
+   */
+  private numberValue(p: number, column: number): SqlValue {
+    const raw = this.raw;
+    return raw.sqlite3_column_type(p, column) === SQLITE_INTEGER
+      ? raw.sqlite3_column_double(p, column)
+      : this.value(p, column);
   }
 
   /** One value of the current row, as `read` gives it. */
