@@ -83,15 +83,22 @@ export function dailyDurations(
  */
 export class DailyTotalsBuilder {
   private readonly targets = new Map<unknown, Target>();
+  /** The same targets by id, for the small ids that nearly every category has. */
+  private readonly bySmallId: (Target | undefined)[] = [];
   private readonly leftOut: LeftOutRow[] = [];
   private previous = 0;
   private previousDay: DaySpan | undefined;
-  private previousCategory: unknown = null;
+  private previousCategory: SqlValue = null;
 
   constructor(categoryIds: readonly unknown[]) {
     for (const id of categoryIds) {
-      if (!this.targets.has(id))
-        this.targets.set(id, { days: [], durations: [], byDay: undefined });
+      if (this.targets.has(id)) continue;
+      const target: Target = { days: [], durations: [], byDay: undefined };
+      this.targets.set(id, target);
+      if (isSmallId(id)) {
+        while (this.bySmallId.length <= id) this.bySmallId.push(undefined);
+        this.bySmallId[id] = target;
+      }
     }
   }
 
@@ -160,8 +167,10 @@ export class DailyTotalsBuilder {
     return { daily, leftOut: this.leftOut.slice() };
   }
 
-  private addTo(categoryId: unknown, day: DaySpan, duration: number): void {
-    const target = this.targets.get(categoryId);
+  private addTo(categoryId: SqlValue, day: DaySpan, duration: number): void {
+    const target = isSmallId(categoryId)
+      ? this.bySmallId[categoryId]
+      : this.targets.get(categoryId);
     if (!target) return;
     const { days, durations } = target;
     const dayMs = day.start / 1000;
@@ -212,6 +221,9 @@ export function categoryDurations(
     return { categoryId: row.id, categoryName: row.name, color: row.color, durationList };
   });
 }
+
+const isSmallId = (id: unknown): id is number =>
+  typeof id === 'number' && id >= 0 && id < 1024 && Number.isInteger(id);
 
 function appended(values: Float64Array, value: number): Float64Array {
   const longer = new Float64Array(values.length + 1);
