@@ -163,6 +163,24 @@ describe('timeCategoryDuration', () => {
     });
   });
 
+  it('counts a category of any id as one of a small id', () => {
+    const records = [
+      record(2, at('2026-05-04', 8)),
+      record(3, at('2026-05-04', 12)),
+      record(2, at('2026-05-05', 7)),
+    ];
+    const now = at('2026-05-05', 9);
+    const small = days(timeCategoryDuration(CATEGORIES, records, now));
+    const ids = { 1: 1, 2: 70_000, 3: -5 } as const;
+    const large = CATEGORIES.map((c) => ({ ...c, id: ids[c.id as 1 | 2 | 3] }));
+    const renamed = records.map((r) => ({ ...r, categoryId: ids[r.categoryId as 2 | 3] }));
+    expect(days(timeCategoryDuration(large, renamed, now))).toEqual({
+      1: small[1],
+      70000: small[2],
+      [-5]: small[3],
+    });
+  });
+
   it('reads every form of time text as the general parser does', () => {
     const records = [
       record(2, '2026-03-29T01:00:00.000'),
