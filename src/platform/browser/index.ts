@@ -1,5 +1,6 @@
 import type { Platform } from '..';
-import { downloadExport, folderExport, pickFile } from './files';
+import type { Files } from '../files';
+import { shareUntilFailure } from '../../shared-attempt';
 import { BrowserNotificationService, browserNotificationPermission } from './notifications';
 import { storagePreferences } from './preferences';
 import { browserWeChat } from './wechat';
@@ -9,13 +10,31 @@ export function browserPlatform(): Platform {
   return {
     notifications: new BrowserNotificationService(),
     notificationPermission: browserNotificationPermission(),
-    // A folder the user grants once where the browser can write into one (File System
-    // Access), a download of the file elsewhere; the chooser is a file input.
-    files: {
-      ...('showDirectoryPicker' in window ? folderExport() : downloadExport()),
-      chooseFile: pickFile,
-    },
+    files: browserFiles(),
     weChat: browserWeChat(),
     preferences: storagePreferences(localStorage),
+  };
+}
+
+/**
+ * A folder the user grants once where the browser can write into one (File System Access),
+ * a download of the file elsewhere; the chooser is a file input. Only the Setting tab uses
+ * files, so their code comes with the first use, not with the start; a tap's permission to
+ * open a chooser outlasts that load by seconds.
+ */
+function browserFiles(): Files {
+  const loaded = shareUntilFailure(() =>
+    import('./files').then(
+      (m): Files => ({
+        ...('showDirectoryPicker' in window ? m.folderExport() : m.downloadExport()),
+        chooseFile: m.pickFile,
+      }),
+    ),
+  );
+  return {
+    storagePermissionGranted: async () => (await loaded()).storagePermissionGranted(),
+    requestStoragePermission: async () => (await loaded()).requestStoragePermission(),
+    externalStorageDirectory: async () => (await loaded()).externalStorageDirectory(),
+    chooseFile: async () => (await loaded()).chooseFile(),
   };
 }
