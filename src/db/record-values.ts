@@ -1,6 +1,6 @@
 import type { DatabaseHandle, Values } from './handle';
 import type { Row, SqlValue } from './protocol';
-import { digits, isStoredForm, LocalDateTime, MICROS_PER_DAY } from './time';
+import { isStoredForm, LocalDateTime, MICROS_PER_DAY, storedFormFields } from './time';
 
 /**
  * What a stored time record may hold. The import refuses anything else; readers leave out a
@@ -174,33 +174,24 @@ async function timesReadAlike(db: DatabaseHandle, items: readonly unknown[]): Pr
  * change, to the general path.
  */
 class StoredFormReader {
-  /** yyyymmdd of the date last looked at, and whether it is a valid 24-hour day. */
+  /** yyyymmdd of the date last looked at, and what it decides: see `isRecordTime`. */
   private date = NaN;
-  private plainDay = false;
+  private dateVerdict: boolean | undefined;
 
   /** True or false when decided here; undefined for the general path. */
   isRecordTime(text: string): boolean | undefined {
     if (!isStoredForm(text)) return undefined;
-    const year = digits(text, 0, 4);
-    const month = digits(text, 5, 7);
-    const day = digits(text, 8, 10);
-    const date = year * 10_000 + month * 100 + day;
+    const fields = storedFormFields(text);
+    if (!fields) return fields === null ? false : undefined;
+    const year = fields[0]!;
+    const date = year * 10_000 + fields[1]! * 100 + fields[2]!;
     if (date !== this.date) {
-      if (!(year >= FIRST_YEAR && year <= LAST_YEAR && month >= 1 && month <= 12)) return false;
-      const midnight = LocalDateTime.local(year, month, day);
-      // local() rolls an impossible date (02-30) over into another one.
-      if (midnight.day !== day) return false;
       this.date = date;
-      this.plainDay = midnight.nextMidnight().differenceInMicroseconds(midnight) === MICROS_PER_DAY;
+      const midnight = LocalDateTime.local(year, fields[1]!, fields[2]!);
+      const plain = midnight.nextMidnight().differenceInMicroseconds(midnight) === MICROS_PER_DAY;
+      this.dateVerdict = year < FIRST_YEAR || year > LAST_YEAR ? false : plain ? true : undefined;
     }
-    if (!this.plainDay) return undefined;
-    // Written this way round so that NaN, a non-digit, fails too.
-    return (
-      digits(text, 11, 13) <= 23 &&
-      digits(text, 14, 16) <= 59 &&
-      digits(text, 17, 19) <= 59 &&
-      digits(text, 20, text.length) >= 0
-    );
+    return this.dateVerdict;
   }
 }
 

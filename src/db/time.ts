@@ -251,10 +251,19 @@ const ISO_PATTERN =
  * digit, for the general path to refuse.
  */
 function parseStoredForm(text: string): LocalDateTime | null | undefined {
-  const valid = storedFormValid(text);
-  if (!valid) return valid === false ? null : undefined;
-  const f = FIELDS;
+  const f = storedFormFields(text);
+  if (!f) return f;
   return LocalDateTime.local(f[0]!, f[1]!, f[2]!, f[3], f[4], f[5], f[6], f[7]);
+}
+
+/**
+ * The fields of a text of the app's own form (year, month, day, hour, minute, second,
+ * millisecond, microsecond) when they name a real date and time of day; null when they do
+ * not; undefined when a character is not a digit. The next call reuses the array.
+ */
+export function storedFormFields(text: string): readonly number[] | null | undefined {
+  const valid = storedFormValid(text);
+  return valid ? FIELDS : valid === false ? null : undefined;
 }
 
 /** The fields of the text `storedFormValid` looked at last: year, month, day, … microsecond. */
@@ -414,7 +423,7 @@ export function isStoredForm(text: string): boolean {
 }
 
 /** The decimal number in text[from, to); NaN when a character is not a digit. */
-export function digits(text: string, from: number, to: number): number {
+function digits(text: string, from: number, to: number): number {
   let value = 0;
   for (let i = from; i < to; i++) {
     const d = text.charCodeAt(i) - 48;
