@@ -108,6 +108,11 @@ test('the Analysis list is reached and scrolled by keyboard', async ({ page }) =
   await page.keyboard.press('Shift+Tab');
   const list = page.getByRole('region', { name: '分析' });
   await expect(list).toBeFocused();
+  // Once the charts in view are drawn, as a reader would wait: a keyboard scroll begun while
+  // the tab is still making them can be dropped by a loaded browser.
+  for (const title of ['时长', '睡觉', '工作']) {
+    await expect(list.getByRole('figure', { name: title }).locator('canvas')).toHaveCount(1);
+  }
   await page.keyboard.press('End');
   await expect(page.getByRole('figure', { name: '反省' })).toBeInViewport();
   expect(await list.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
