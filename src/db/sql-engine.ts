@@ -170,19 +170,24 @@ export class SqlEngine {
    * bigint: for the columns of nearly every row, read with no union of value types.
    */
   private numberValue(p: number, column: number): SqlValue {
-    const raw = this.raw;
-    return raw.sqlite3_column_type(p, column) === SQLITE_INTEGER
-      ? raw.sqlite3_column_double(p, column)
-      : this.value(p, column);
+    const type = this.raw.sqlite3_column_type(p, column);
+    return type === SQLITE_INTEGER
+      ? this.raw.sqlite3_column_double(p, column)
+      : this.value(p, column, type);
   }
 
-  /** One value of the current row, as `read` gives it. */
-  private value(p: number, column: number): SqlValue {
+  /** One value of the current row, of the column's `type` when the caller has it. */
+  private value(
+    p: number,
+    column: number,
+    type: number = this.raw.sqlite3_column_type(p, column),
+  ): SqlValue {
     const { wasm } = this.sqlite3;
     const raw = this.raw;
-    switch (raw.sqlite3_column_type(p, column)) {
+    switch (type) {
       case SQLITE_INTEGER: {
         const value = raw.sqlite3_column_double(p, column);
+        // Beyond 2^53 a double is a neighbouring number: read the exact integer.
         return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(p, column);
       }
       case SQLITE_FLOAT:
@@ -227,34 +232,18 @@ export class SqlEngine {
       for (; rc === SQLITE_ROW; rc = raw.sqlite3_step(p)) {
         const row = rowCount++;
         for (let i = 0; i < width; i++) {
-          let value: SqlValue;
-          switch (raw.sqlite3_column_type(p, i)) {
-            case SQLITE_INTEGER:
-              value = raw.sqlite3_column_double(p, i);
-              // Beyond 2^53 a double is a neighbouring number: read the exact integer.
-              if (!Number.isSafeInteger(value)) value = raw.sqlite3_column_int64(p, i);
-              break;
-            case SQLITE_FLOAT:
-              value = raw.sqlite3_column_double(p, i);
-              break;
-            case SQLITE_TEXT:
-              texts[i]!.add(
-                wasm.heap8u(),
-                raw.sqlite3_column_text(p, i),
-                raw.sqlite3_column_bytes(p, i),
-                row,
-              );
-              value = null; // until the column's texts are made, below
-              break;
-            case SQLITE_NULL:
-              value = null;
-              break;
-            default: {
-              const blob = raw.sqlite3_column_blob(p, i);
-              value = wasm.heap8u().slice(blob, blob + raw.sqlite3_column_bytes(p, i));
-            }
+          const type = raw.sqlite3_column_type(p, i);
+          if (type === SQLITE_TEXT) {
+            texts[i]!.add(
+              wasm.heap8u(),
+              raw.sqlite3_column_text(p, i),
+              raw.sqlite3_column_bytes(p, i),
+              row,
+            );
+            values[i]!.push(null); // until the column's texts are made, below
+          } else {
+            values[i]!.push(this.value(p, i, type));
           }
-          values[i]!.push(value);
         }
       }
       if (rc !== SQLITE_DONE) this.db.checkRc(rc);
