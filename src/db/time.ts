@@ -326,16 +326,21 @@ export class TimeTextReader {
   read(text: unknown): number {
     if (typeof text !== 'string') return NaN;
     if (isStoredForm(text)) {
-      const micros = this.storedMoment(
-        digits(text, 0, 4),
-        digits(text, 5, 7),
-        digits(text, 8, 10),
-        digits(text, 11, 13),
-        digits(text, 14, 16),
-        digits(text, 17, 19),
-        digits(text, 20, text.length) * (text.length === 23 ? 1000 : 1),
-      );
-      if (micros !== undefined) return micros;
+      const f = storedFormFields(text);
+      if (f === null) return NaN;
+      // Undefined, a character that is not a digit: the general parser's to refuse.
+      if (f) {
+        const micros = this.storedMoment(
+          f[0]!,
+          f[1]!,
+          f[2]!,
+          f[3]!,
+          f[4]!,
+          f[5]!,
+          f[6]! * 1000 + f[7]!,
+        );
+        if (micros !== undefined) return micros;
+      }
     }
     return this.parsed(text);
   }
