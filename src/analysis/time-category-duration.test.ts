@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { database } from '../db/database';
 import type { DatabaseHandle } from '../db/handle';
-import type { Row } from '../db/protocol';
+import type { Row, SqlValue } from '../db/protocol';
 import type { SqlEngine } from '../db/sql-engine';
 import { useMemoryDatabase } from '../test/memory-database';
 import { TIME_RECORD_QUERY } from './analysis-state';
 import type { CategoryRow } from '../db/time-category';
-import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
-import { categoryDurations, dailyDurations, type CategoryDuration } from './time-category-duration';
+import { LocalDateTime, MICROS_PER_HOUR, TimeTextReader } from '../db/time';
+import {
+  categoryDurations,
+  DailyTotalsBuilder,
+  type CategoryDuration,
+  type DailyTotals,
+} from './time-category-duration';
 
 // Zone: Europe/Berlin (src/test/setup.ts); 2026-03-29 has 23 hours, 2026-10-25 has 25.
 const CATEGORIES: CategoryRow[] = [
@@ -24,6 +29,29 @@ const record = (categoryId: number, time: LocalDateTime | string): Row => ({
   time: typeof time === 'string' ? time : time.toTimeText(),
   categoryId,
 });
+
+/**
+ * The totals over the records' columns, earliest first, each time read from its text: the
+ * worker's reading, without the engine.
+ */
+function dailyDurations(
+  categoryIds: readonly unknown[],
+  ids: ArrayLike<unknown>,
+  times: ArrayLike<unknown>,
+  recordCategoryIds: ArrayLike<unknown>,
+  nowMicros: number,
+): DailyTotals {
+  const totals = new DailyTotalsBuilder(categoryIds);
+  const reader = new TimeTextReader();
+  for (let i = 0; i < times.length; i++) {
+    const id = ids[i] as SqlValue;
+    const time = times[i] as SqlValue;
+    const categoryId = recordCategoryIds[i] as SqlValue;
+    const t = reader.read(time);
+    if (!totals.add(id, t, reader.day, categoryId)) totals.leaveOut(id, time, categoryId, t);
+  }
+  return totals.finish(nowMicros);
+}
 
 /** The worker's totals over `records`, with the rows it left out. */
 function totals(categories: CategoryRow[], records: Row[], now: LocalDateTime) {

@@ -1,7 +1,7 @@
 import type { SqlValue } from '../db/protocol';
 import type { CategoryRow } from '../db/time-category';
 import { isStoredId, storedRowProblem } from '../db/record-values';
-import { daySpan, LocalDateTime, TimeTextReader, type DaySpan } from '../db/time';
+import { daySpan, LocalDateTime, type DaySpan } from '../db/time';
 
 /** One calendar day of one category: the local midnight that starts it and its total. */
 export interface DayEntry {
@@ -48,38 +48,15 @@ function dayAfter(day: DaySpan): DaySpan {
 }
 
 /**
- * Per category, the time it took on each calendar day. A record lasts until the next one;
- * a stretch is split at every local midnight it crosses, so no day holds more than its own
- * length. The time before the first record counts to category 1; the last record runs until
- * now when it lies on today's date, else until the end of its day. Time of a category that
- * is not in `categoryIds` is dropped.
+ * Per category, the time it took on each calendar day, from the records one at a time,
+ * earliest first. A record lasts until the next one; a stretch is split at every local
+ * midnight it crosses, so no day holds more than its own length. The time before the first
+ * record counts to category 1; the last record runs until now when it lies on today's date,
+ * else until the end of its day. Time of a category that is not in `categoryIds` is dropped.
+ * A row the app cannot read is left out and listed in `leftOut`.
  *
- * `ids`, `times` (time texts) and `recordCategoryIds` are the records' columns, earliest
- * first; `nowMicros` is the page's clock. A row the app cannot read is left out and
- * listed in `leftOut`.
- */
-export function dailyDurations(
-  categoryIds: readonly unknown[],
-  ids: ArrayLike<unknown>,
-  times: ArrayLike<unknown>,
-  recordCategoryIds: ArrayLike<unknown>,
-  nowMicros: number,
-): DailyTotals {
-  const totals = new DailyTotalsBuilder(categoryIds);
-  const reader = new TimeTextReader();
-  for (let i = 0; i < times.length; i++) {
-    const id = ids[i] as SqlValue;
-    const time = times[i] as SqlValue;
-    const categoryId = recordCategoryIds[i] as SqlValue;
-    const t = reader.read(time);
-    if (!totals.add(id, t, reader.day, categoryId)) totals.leaveOut(id, time, categoryId, t);
-  }
-  return totals.finish(nowMicros);
-}
-
-/**
- * `dailyDurations` one record at a time, earliest first, for a reader that has each row's
- * moment without its time text (the worker reads the texts' bytes where they lie).
+ * The caller reads each row's moment and day with a `TimeTextReader`: the worker reads
+ * them from the time texts' bytes where they lie.
  */
 export class DailyTotalsBuilder {
   private readonly targets = new Map<unknown, Target>();

@@ -101,7 +101,7 @@ export class SqlEngine {
   }
 
   /**
-   * `dailyDurations` over the rows of `sql` (id, time, categoryId). The rows' totals are
+   * The per-day totals (`DailyTotalsBuilder`) of the rows of `sql` (id, time, categoryId). The rows' totals are
    * kept until a row of the connection changes: the Analysis tab asks on every visit, and
    * a visit with nothing written since only ends the last record anew at `nowMicros`.
    */
