@@ -101,9 +101,10 @@ export class SqlEngine {
   }
 
   /**
-   * The per-day totals (`DailyTotalsBuilder`) of the rows of `sql` (id, time, categoryId). The rows' totals are
-   * kept until a row of the connection changes: the Analysis tab asks on every visit, and
-   * a visit with nothing written since only ends the last record anew at `nowMicros`.
+   * The per-day totals (`DailyTotalsBuilder`) of the rows of `sql` (id, time, categoryId).
+   * They are kept until a row of the connection changes: the Analysis tab asks on every
+   * visit, and a visit with nothing written since only ends the last record anew at
+   * `nowMicros`.
    */
   dailyDurations(sql: string, categoryIds: number[], nowMicros: number): DailyTotals {
     const { capi } = this.sqlite3;
