@@ -4,7 +4,7 @@ import type { ECharts, EChartsCoreOption } from 'echarts/core';
 import { LocalDateTime } from '../db/time';
 import type { CategoryRow } from '../db/time-category';
 import { afterStart } from '../ui/start';
-import { run } from '../ui/state-object';
+import { run } from '../run';
 import type { RecordRow } from './record-day';
 import type { RecordEntry } from './record-entry';
 import { drawnSlices, pieChartOption, pieSlices, sliceLabel } from './pie-slices';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Button, DialogActions } from '@mui/material';
-import { run } from './state-object';
+import { run } from '../run';
 
 export const CANCEL_GREY = '#e5e4e9';
 export const CONFIRM_BLUE = '#4dc7ec';

@@ -1,9 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { run } from '../run';
 
-// Defined apart, so the entry module uses it without loading React.
-export { run };
-
 /**
  * The base of every screen's state object: fields and operations in a plain class, a
  * version number the view re-renders on. After `dispose` a state update does nothing, so
