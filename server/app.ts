@@ -54,7 +54,14 @@ export function buildServer({ db, ...given }: ServerOptions) {
     ...given,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...given.rateLimits },
   };
-  const app = Fastify({ logger: settings.logger ?? false, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    logger: settings.logger ?? false,
+    trustProxy: settings.trustProxy,
+    // Closing ends every connection once the waiting long polls are answered (preClose): a
+    // client keeping its connection alive, with a request still unanswered, held the close
+    // for good. A request cut this way is sent again; every endpoint takes a repeat.
+    forceCloseConnections: true,
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
