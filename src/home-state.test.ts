@@ -148,12 +148,12 @@ describe('initLocalNotifications', () => {
   });
 
   it('prints the payload of a tapped notification', async () => {
-    let onSelect: ((payload: string | null) => void) | undefined;
+    let onSelect: Parameters<LocalNotificationService['initialize']>[1] | undefined;
     const { service } = fakeService(async (_, handler) => {
       onSelect = handler;
     });
     await new HomeState(service).initLocalNotifications();
-    onSelect!('payload');
+    onSelect!('payload', null);
     expect(console.log).toHaveBeenCalledWith('payload: payload');
   });
 

@@ -3,9 +3,13 @@ import { notifications } from './platform';
 import type {
   InitializationSettings,
   LocalNotificationService,
+  NotificationActionTap,
   NotificationDetails,
 } from './platform/notifications';
+import { LocalDateTime } from './db/time';
+import { insertTimeRecord } from './record/insert-time-record';
 import { Record } from './record/record';
+import { askForToday } from './record/record-requests';
 import { shareUntilFailure } from './shared-attempt';
 import { lazyScreen } from './ui/lazy-screen';
 import { afterStart, idle, takeShellTab } from './ui/start';
@@ -103,8 +107,9 @@ export class HomeState extends StateObject {
         },
       },
     };
-    await this.notificationService.initialize(settings, (payload) => {
-      console.log('payload: ' + payload);
+    await this.notificationService.initialize(settings, (payload, action) => {
+      if (action) this.run(this.onReminderActionTapped(action));
+      else console.log('payload: ' + payload);
     });
     // The home screen may have gone while the permission was asked for.
     if (this.isDisposed) return;
@@ -118,14 +123,25 @@ export class HomeState extends StateObject {
   readonly checkPlanReminders = async (): Promise<void> => {
     const { dueReminders } = await planReminders();
     for (const reminder of await dueReminders()) {
+      const actions = reminder.action ? [reminder.action] : [];
       await this.notificationService.show(
         REMINDER_ID,
         reminder.title,
         reminder.body,
-        REMINDER_DETAILS,
+        { ...REMINDER_DETAILS, android: { ...REMINDER_DETAILS.android, actions } },
         'payload',
       );
     }
+  };
+
+  /** "记录为 休息": a record of that category at the tap, without a note; then today's list. */
+  readonly onReminderActionTapped = async (action: NotificationActionTap): Promise<void> => {
+    const { recordedCategoryOf } = await planReminders();
+    const categoryId = recordedCategoryOf(action.id);
+    if (categoryId === null) return;
+    await insertTimeRecord(LocalDateTime.fromDate(new Date(action.tappedAt)), categoryId, '');
+    this.onItemTapped(0);
+    askForToday();
   };
 
   override dispose(): void {

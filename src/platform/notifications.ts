@@ -4,10 +4,14 @@
  * browser implementation maps what a web notification can express.
  */
 export interface LocalNotificationService {
-  /** Asks for permission and wires up `onSelectNotification` (a tap on a notification). */
+  /**
+   * Asks for permission and wires up `onSelectNotification`: a tap on a notification, with
+   * the id of the action tapped (null for the notification's body) and the tap's moment.
+   * A tap that opened the app reaches it once it has started.
+   */
   initialize(
     settings: InitializationSettings,
-    onSelectNotification: (payload: string | null) => void,
+    onSelectNotification: (payload: string | null, action: NotificationActionTap | null) => void,
   ): Promise<void>;
   /** Posts (or replaces: same id) a notification; posts nothing when notifications are refused. */
   show(
@@ -38,6 +42,18 @@ export interface InitializationSettings {
   };
 }
 
+/** A button of a notification. */
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+/** A tapped notification button: its id and when it was tapped (epoch milliseconds). */
+export interface NotificationActionTap {
+  id: string;
+  tappedAt: number;
+}
+
 export interface AndroidNotificationDetails {
   channelId: string;
   channelName: string;
@@ -62,6 +78,8 @@ export interface AndroidNotificationDetails {
   channelAction: 'createIfNotExists' | 'update';
   /** Absent: the default icon of the initialisation. */
   icon?: string;
+  /** The notification's buttons, beside a tap on its body. */
+  actions?: NotificationAction[];
 }
 
 export interface NotificationDetails {

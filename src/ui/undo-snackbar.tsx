@@ -1,0 +1,43 @@
+import { useSyncExternalStore } from 'react';
+import { Button, Portal, Snackbar } from '@mui/material';
+import { run } from '../run';
+import { undoOffer } from './undo';
+
+const UNDO_MS = 5000;
+
+/**
+ * "已删除" with "撤销" above the tab bar, for five seconds after a delete. In a layer of its
+ * own, so an open full-screen dialog (the category manager) leaves it reachable.
+ */
+export default function UndoSnackbar() {
+  const offer = useSyncExternalStore(undoOffer.subscribe, undoOffer.get, () => null);
+  if (!offer) return null;
+  const close = () => {
+    if (undoOffer.get() === offer) undoOffer.set(null);
+  };
+  return (
+    <Portal>
+      <Snackbar
+        key={offer.key}
+        open
+        autoHideDuration={UNDO_MS}
+        // Only the time ends it: a tap elsewhere (the next log) leaves it up.
+        onClose={(_, reason) => reason !== 'clickaway' && close()}
+        message="已删除"
+        sx={{ bottom: { xs: 'calc(64px + env(safe-area-inset-bottom))' } }}
+        action={
+          <Button
+            color="secondary"
+            size="small"
+            onClick={() => {
+              close();
+              run(offer.restore());
+            }}
+          >
+            撤销
+          </Button>
+        }
+      />
+    </Portal>
+  );
+}
