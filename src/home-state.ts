@@ -3,7 +3,6 @@ import { notifications } from './platform';
 import type {
   InitializationSettings,
   LocalNotificationService,
-  NotificationActionTap,
   NotificationDetails,
 } from './platform/notifications';
 import { LocalDateTime } from './db/time';
@@ -107,8 +106,8 @@ export class HomeState extends StateObject {
         },
       },
     };
-    await this.notificationService.initialize(settings, (payload, action) => {
-      if (action) this.run(this.onReminderActionTapped(action));
+    await this.notificationService.initialize(settings, (payload, actionId) => {
+      if (actionId) this.run(this.onReminderActionTapped(actionId));
       else console.log('payload: ' + payload);
     });
     // The home screen may have gone while the permission was asked for.
@@ -134,12 +133,16 @@ export class HomeState extends StateObject {
     }
   };
 
-  /** "记录为 休息": a record of that category at the tap, without a note; then today's list. */
-  readonly onReminderActionTapped = async (action: NotificationActionTap): Promise<void> => {
+  /**
+   * "记录为 休息": a record of that category now, as the tap reaches the page, without a
+   * note; then today's list.
+   */
+  readonly onReminderActionTapped = async (actionId: string): Promise<void> => {
+    const now = LocalDateTime.now();
     const { recordedCategoryOf } = await planReminders();
-    const categoryId = recordedCategoryOf(action.id);
+    const categoryId = recordedCategoryOf(actionId);
     if (categoryId === null) return;
-    await insertTimeRecord(LocalDateTime.fromDate(new Date(action.tappedAt)), categoryId, '');
+    await insertTimeRecord(now, categoryId, '');
     this.onItemTapped(0);
     askForToday();
   };

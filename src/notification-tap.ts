@@ -5,10 +5,7 @@ export interface NotificationTapMessage {
   payload: string | null;
   /** The button tapped, null for the body. */
   action: string | null;
-  /** When, in epoch milliseconds. */
-  tappedAt: number;
 }
 
 /** A page opened by a button's tap finds the tap in its address: it cannot take a message yet. */
 export const NOTIFICATION_ACTION_PARAMETER = 'notification-action';
-export const NOTIFICATION_TAPPED_AT_PARAMETER = 'tapped-at';

@@ -3,11 +3,7 @@
 // hands a tapped notification back to the page.
 import { clientsClaim } from 'workbox-core';
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
-import {
-  NOTIFICATION_ACTION_PARAMETER,
-  NOTIFICATION_TAPPED_AT_PARAMETER,
-  type NotificationTapMessage,
-} from './notification-tap';
+import { NOTIFICATION_ACTION_PARAMETER, type NotificationTapMessage } from './notification-tap';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0];
@@ -20,7 +16,6 @@ precacheAndRoute(self.__WB_MANIFEST, {
     /^fbclid$/,
     /^add$/,
     new RegExp(`^${NOTIFICATION_ACTION_PARAMETER}$`),
-    new RegExp(`^${NOTIFICATION_TAPPED_AT_PARAMETER}$`),
   ],
 });
 cleanupOutdatedCaches();
@@ -34,7 +29,6 @@ self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data as { payload?: string } | null;
   const payload = data?.payload ?? null;
   const action = event.action || null;
-  const tappedAt = Date.now();
   event.notification.close();
   event.waitUntil(
     (async () => {
@@ -45,12 +39,10 @@ self.addEventListener('notificationclick', (event) => {
           type: 'notification-tap',
           payload,
           action,
-          tappedAt,
         } satisfies NotificationTapMessage);
       } else if (action) {
         const url = new URL(self.registration.scope);
         url.searchParams.set(NOTIFICATION_ACTION_PARAMETER, action);
-        url.searchParams.set(NOTIFICATION_TAPPED_AT_PARAMETER, String(tappedAt));
         client = await self.clients.openWindow(url.href);
       } else {
         client = await self.clients.openWindow(self.registration.scope);
@@ -58,7 +50,6 @@ self.addEventListener('notificationclick', (event) => {
           type: 'notification-tap',
           payload,
           action,
-          tappedAt,
         } satisfies NotificationTapMessage);
       }
       if (client && 'focus' in client) await client.focus().catch(() => {});

@@ -6,12 +6,12 @@
 export interface LocalNotificationService {
   /**
    * Asks for permission and wires up `onSelectNotification`: a tap on a notification, with
-   * the id of the action tapped (null for the notification's body) and the tap's moment.
-   * A tap that opened the app reaches it once it has started.
+   * the id of the button tapped (null for the notification's body). A tap that opened the
+   * app reaches it once it has started.
    */
   initialize(
     settings: InitializationSettings,
-    onSelectNotification: (payload: string | null, action: NotificationActionTap | null) => void,
+    onSelectNotification: (payload: string | null, actionId: string | null) => void,
   ): Promise<void>;
   /** Posts (or replaces: same id) a notification; posts nothing when notifications are refused. */
   show(
@@ -46,12 +46,6 @@ export interface InitializationSettings {
 export interface NotificationAction {
   id: string;
   title: string;
-}
-
-/** A tapped notification button: its id and when it was tapped (epoch milliseconds). */
-export interface NotificationActionTap {
-  id: string;
-  tappedAt: number;
 }
 
 export interface AndroidNotificationDetails {

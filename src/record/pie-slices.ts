@@ -128,8 +128,9 @@ export function labelledSlices(slices: readonly PieSlice[]): PieSlice[] {
   return slices.filter(isLabelled);
 }
 
+// By the duration: a day without records is one "未用" slice of measure 1 and 24 hours.
 function isLabelled(slice: PieSlice): boolean {
-  return slice.time >= LABELLED_SECONDS;
+  return (slice.duration ?? 0) >= LABELLED_SECONDS * 1_000_000;
 }
 
 /**

@@ -221,12 +221,14 @@ function RunningLine(props: {
       onClick={props.onPressed}
       sx={{ flexShrink: 0, justifyContent: 'flex-start', px: 2, py: 0.5, typography: 'body2' }}
     >
-      正在：
-      <Box component="span" sx={{ fontWeight: 500 }} style={{ color }}>
-        {record.name ?? ''}
-      </Box>
-      {' · '}
-      {paddedDurationText(props.running.duration)}
+      {/* One run of text: the button lays out its children as flex items, dropping blanks. */}
+      <span>
+        正在：
+        <Box component="span" sx={{ fontWeight: 500 }} style={{ color }}>
+          {record.name ?? ''}
+        </Box>
+        {` · ${paddedDurationText(props.running.duration)}`}
+      </span>
     </ButtonBase>
   );
 }

@@ -1,13 +1,8 @@
 import { appFileUrl } from '../../config';
 import { run } from '../../run';
-import {
-  NOTIFICATION_ACTION_PARAMETER,
-  NOTIFICATION_TAPPED_AT_PARAMETER,
-  type NotificationTapMessage,
-} from '../../notification-tap';
+import { NOTIFICATION_ACTION_PARAMETER, type NotificationTapMessage } from '../../notification-tap';
 import type {
   InitializationSettings,
-  NotificationActionTap,
   LocalNotificationService,
   NotificationDetails,
   NotificationPermissionService,
@@ -60,15 +55,13 @@ export function webNotificationOptions(
  * The button tap that opened this page, from its address (see the service worker), taken
  * once: the address loses it, so a reload repeats nothing.
  */
-function takeLaunchActionTap(): NotificationActionTap | null {
+function takeLaunchActionTap(): string | null {
   const url = new URL(location.href);
   const id = url.searchParams.get(NOTIFICATION_ACTION_PARAMETER);
-  const tappedAt = Number(url.searchParams.get(NOTIFICATION_TAPPED_AT_PARAMETER));
   if (id === null) return null;
   url.searchParams.delete(NOTIFICATION_ACTION_PARAMETER);
-  url.searchParams.delete(NOTIFICATION_TAPPED_AT_PARAMETER);
   history.replaceState(history.state, '', url);
-  return { id, tappedAt: Number.isFinite(tappedAt) && tappedAt > 0 ? tappedAt : Date.now() };
+  return id;
 }
 
 /** Notifications through the service worker registration, the only way a phone's browser allows. */
@@ -77,16 +70,13 @@ export class BrowserNotificationService implements LocalNotificationService {
 
   async initialize(
     settings: InitializationSettings,
-    onSelectNotification: (payload: string | null, action: NotificationActionTap | null) => void,
+    onSelectNotification: (payload: string | null, actionId: string | null) => void,
   ): Promise<void> {
     this.defaultIcon = settings.android.defaultIcon;
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const message = event.data as Partial<NotificationTapMessage> | null;
       if (message?.type !== 'notification-tap') return;
-      const action = message.action
-        ? { id: message.action, tappedAt: message.tappedAt ?? Date.now() }
-        : null;
-      onSelectNotification(message.payload ?? null, action);
+      onSelectNotification(message.payload ?? null, message.action ?? null);
     });
     const launchTap = takeLaunchActionTap();
     if (launchTap) onSelectNotification(null, launchTap);
