@@ -6,8 +6,9 @@ import { undoOffer } from './undo';
 const UNDO_MS = 5000;
 
 /**
- * "已删除" with "撤销" above the tab bar, for five seconds after a delete. In a layer of its
- * own, so an open full-screen dialog (the category manager) leaves it reachable.
+ * "已删除" with "撤销" for five seconds after a delete, at the top under the app bar: at the
+ * bottom it would hide the category buttons. In a layer of its own, so an open full-screen
+ * dialog (the category manager) leaves it reachable.
  */
 export default function UndoSnackbar() {
   const offer = useSyncExternalStore(undoOffer.subscribe, undoOffer.get, () => null);
@@ -24,7 +25,8 @@ export default function UndoSnackbar() {
         // Only the time ends it: a tap elsewhere (the next log) leaves it up.
         onClose={(_, reason) => reason !== 'clickaway' && close()}
         message="已删除"
-        sx={{ bottom: { xs: 'calc(64px + env(safe-area-inset-bottom))' } }}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ top: { xs: 'calc(56px + 8px + env(safe-area-inset-top))' } }}
         action={
           <Button
             color="secondary"
