@@ -272,7 +272,10 @@ test('the reminder\'s "记录为 休息" records 休息 at the tap and opens tod
     const sw = self as unknown as ServiceWorkerGlobalScope;
     const [notification] = await sw.registration.getNotifications();
     sw.dispatchEvent(
-      new NotificationEvent('notificationclick', { notification: notification!, action: 'record:3' }),
+      new NotificationEvent('notificationclick', {
+        notification: notification!,
+        action: 'record:3',
+      }),
     );
   });
   const rows = page.getByRole('list', { name: '记录' }).getByRole('button');

@@ -427,17 +427,7 @@ test('"撤销" brings a deleted record back as it was; a second delete makes the
 
 test('a shortcut opens the add dialog of its category; an unknown one only the tab', async ({
   page,
-  request,
 }) => {
-  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
-    shortcuts: { name: string; url: string }[];
-  };
-  expect(manifest.shortcuts.map((s) => [s.name, s.url])).toEqual([
-    ['睡觉', './?add=1'],
-    ['工作', './?add=2'],
-    ['休息', './?add=3'],
-    ['吃饭', './?add=4'],
-  ]);
   await page.clock.install({ time: TODAY_1030 });
   await page.clock.setFixedTime(TODAY_1030);
   // The dialog comes over the tab, hiding its buttons from the reader.

@@ -93,7 +93,9 @@ describe('the reminder check', () => {
     home.onItemTapped(2);
     await home.onReminderActionTapped('snooze');
     await home.onReminderActionTapped('record:3');
-    const rows = await (await database()).rawQuery('SELECT time, categoryId, content FROM time_record');
+    const rows = await (
+      await database()
+    ).rawQuery('SELECT time, categoryId, content FROM time_record');
     expect(rows).toEqual([{ time: '2026-03-05T09:30:00.000', categoryId: 3, content: '' }]);
     expect(home.selectedIndex).toBe(0);
   });

@@ -82,7 +82,13 @@ describe('day slices', () => {
 
   it('no previous day: the time before the first record is 睡觉, by its own name', () => {
     const renamed = [{ ...CATEGORIES[0]!, name: '休眠' }, ...CATEGORIES.slice(1)];
-    const slices = pieSlices(breakfastThenWork, renamed, null, JUNE_10, LocalDateTime.local(2026, 6, 11));
+    const slices = pieSlices(
+      breakfastThenWork,
+      renamed,
+      null,
+      JUNE_10,
+      LocalDateTime.local(2026, 6, 11),
+    );
     expect(summary(slices)).toEqual(['休眠 08:00: 28800', '工作 15:00: 54000', '吃饭 01:00: 3600']);
   });
 

@@ -184,7 +184,12 @@ export function chartLabels(
 ): string[] {
   const [, outer] = ringRadii(size.height);
   const room =
-    size.width / 2 - outer - LABEL_LINE.length - LABEL_LINE.length2 - LABEL_LINE_GAP - LABEL_EDGE_MARGIN;
+    size.width / 2 -
+    outer -
+    LABEL_LINE.length -
+    LABEL_LINE.length2 -
+    LABEL_LINE_GAP -
+    LABEL_EDGE_MARGIN;
   return slices.map((s) => (isLabelled(s) ? fittedLabel(s, room, textWidth) : ''));
 }
 
