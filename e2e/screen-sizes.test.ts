@@ -94,6 +94,26 @@ for (const size of SIZES) {
   });
 }
 
+test('on a phone too short for a 120 px ring, a summary line stands in for it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 480 });
+  await page.clock.setFixedTime(new Date('2026-06-10T10:30:00+08:00'));
+  await openApp(page);
+  for (const category of ['工作', '吃饭']) await addRecord(page, category);
+  await expect(page.getByRole('img')).toHaveCount(0);
+  // The day began in 睡觉 (no earlier record); the two records of a moment ago have no
+  // minute yet. The first of the carousel's pages is the one in view.
+  await expect(page.getByText('睡觉 10:30', { exact: true }).first()).toBeVisible();
+  await expect.poll(() => wholeRowsInView(page)).toBeGreaterThanOrEqual(2);
+  const bar = await box(bottomBar(page));
+  for (const category of CATEGORIES) {
+    const b = await box(page.getByRole('button', { name: category, exact: true }));
+    expect(b.bottom, `${category} above the tab bar`).toBeLessThanOrEqual(bar.y);
+  }
+  await page.screenshot({ path: 'test-results/record-320x480.png' });
+});
+
 /** The open dialog fits the screen whole, centred, and scrolls nowhere sideways. */
 async function expectFitsCentred(dialog: Locator, screen: { width: number; height: number }) {
   await expect(dialog).toBeVisible();

@@ -305,7 +305,6 @@ function DayCarousel({ state }: { state: RecordState }) {
         overflow: 'hidden',
         // The ring or its summary line, by the room the tab leaves it.
         containerType: 'size',
-        [LANDSCAPE]: { flex: `0 1 ${RING_HEIGHT}px` },
       }}
     >
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
