@@ -371,6 +371,7 @@ test('moving a record to yesterday in the edit dialog shows yesterday', async ({
   await picker.getByRole('gridcell', { name: '9', exact: true }).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(edit.getByRole('button', { name: '日期 6月9日' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/record-edit-date.png' });
   // The time line keeps the new date when its time changes.
   await pickHour(page, edit.getByRole('button', { name: /^时间/ }), 8);
   await expect(edit.getByRole('button', { name: '日期 6月9日' })).toBeVisible();
