@@ -129,6 +129,22 @@ export default defineConfig(({ mode }) => {
               purpose: 'maskable',
             },
           ],
+          // A long press on the app's icon: the add dialog of one of the first four seed
+          // categories (their ids are the same on every device). Relative to the manifest,
+          // so a build under another base keeps them.
+          shortcuts: (
+            [
+              [1, '睡觉'],
+              [2, '工作'],
+              [3, '休息'],
+              [4, '吃饭'],
+            ] as const
+          ).map(([id, name]) => ({
+            name,
+            short_name: name,
+            url: `./?add=${id}`,
+            icons: [{ src: 'icon-192.png', sizes: '192x192', type: 'image/png' }],
+          })),
         },
       }),
     ],

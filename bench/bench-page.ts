@@ -8,7 +8,7 @@ import { LATEST_RECORD_QUERY } from '../src/plan/plan-reminders';
 import { TIME_PLAN_LIST_QUERY } from '../src/plan/plan-state';
 import type { Files } from '../src/platform/files';
 import type { LocalNotificationService } from '../src/platform/notifications';
-import { DAY_ROWS_SQL, dayQueryArgs, LAST_DAY_ROWS_SQL } from '../src/record/record-day';
+import { DAY_ROWS_SQL, dayQueryArgs, PREVIOUS_RECORD_SQL } from '../src/record/record-day';
 import { RecordState } from '../src/record/record-state';
 import { SettingState } from '../src/setting/setting-state';
 import {
@@ -172,10 +172,10 @@ async function run(): Promise<Figure[]> {
         timedEach(QUICK_REPEATS, () =>
           floor({
             type: 'query',
-            statements: [DAY_ROWS_SQL, LAST_DAY_ROWS_SQL].map((sql) => ({
-              sql,
-              args: dayQueryArgs(middle),
-            })),
+            statements: [
+              { sql: DAY_ROWS_SQL, args: dayQueryArgs(middle).day },
+              { sql: PREVIOUS_RECORD_SQL, args: dayQueryArgs(middle).previous },
+            ],
           }),
         ),
     ),

@@ -150,7 +150,8 @@ test('an added category gets its button, row, ring slice, chart and plan choice'
   await expect(name).toHaveValue('');
   const radios = dialog.getByRole('radio');
   await expect(radios).toHaveCount(16);
-  await expect(dialog.getByRole('radio', { name: '红', exact: true })).toBeChecked();
+  // The first palette colour no category has or comes near: red is next to 睡觉's red.
+  await expect(dialog.getByRole('radio', { name: '紫', exact: true })).toBeChecked();
   await expect(dialog.getByRole('button', { name: '删除' })).toHaveCount(0);
   // A tap beside it does not close it.
   await page.mouse.click(5, 5);
@@ -286,6 +287,14 @@ test('deleting: refused while a record or a plan uses it, asked and done when un
   await edit.getByRole('button', { name: '删除' }).click();
   await ask.getByRole('button', { name: '确定' }).click();
   await expect(edit).toHaveCount(0);
+  await expect(managerRows(page)).toHaveText([...SEED_NAMES, '冥想', '散步']);
+  // "撤销" brings it back as it was; deleted again, it stays deleted.
+  await expect(page.getByText('已删除')).toBeVisible();
+  await page.getByRole('button', { name: '撤销' }).click();
+  await expect(managerRows(page)).toHaveText([...SEED_NAMES, '冥想', '散步', '发呆']);
+  await managerRows(page).getByText('发呆').click();
+  await edit.getByRole('button', { name: '删除' }).click();
+  await ask.getByRole('button', { name: '确定' }).click();
   await expect(managerRows(page)).toHaveText([...SEED_NAMES, '冥想', '散步']);
 
   // Category 1 is never deleted: its dialog has no 删除.

@@ -164,6 +164,17 @@ test('a long press asks before deleting; 取消 and a tap outside keep the plan'
   await question.getByRole('button', { name: '确定' }).click();
   await expect(question).toHaveCount(0);
   await expect(cards(page)).toHaveText(['吃饭开始时间: 12:00结束时间: 13:00']);
+  // "撤销" brings the plan back as it was; after the next delete the offer is that one's.
+  await expect(page.getByText('已删除')).toBeVisible();
+  await page.getByRole('button', { name: '撤销' }).click();
+  await expect(cards(page)).toHaveText([
+    '休息开始时间: 9:30结束时间: 10:00',
+    '吃饭开始时间: 12:00结束时间: 13:00',
+  ]);
+  await expect(page.getByRole('button', { name: '撤销' })).toHaveCount(0);
+  await longPress(page, cards(page).first());
+  await question.getByRole('button', { name: '确定' }).click();
+  await expect(cards(page)).toHaveText(['吃饭开始时间: 12:00结束时间: 13:00']);
   await navigation(page, '记录').click();
   await navigation(page, '规划').click();
   await expect(cards(page)).toHaveCount(1);
@@ -233,6 +244,51 @@ test('every ten minutes a plan of the moment not being done is reminded of, repl
     .toEqual(['payload: payload']);
   await expect.poll(() => shownNotifications(page)).toEqual([]);
 });
+
+test('the reminder\'s "记录为 休息" records 休息 at the tap and opens today\'s Record tab', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.clock.install({ time: MORNING });
+  await openApp(page);
+  await recordNow(page, '工作');
+  await navigation(page, '规划').click();
+  await addPlan(page, '休息', [9], [10]);
+  await page.clock.runFor(10 * 60 * 1000);
+  const actions = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const shown = await registration.getNotifications();
+      return shown.map((n) =>
+        (n as unknown as { actions: NotificationAction[] }).actions.map((a) => [a.action, a.title]),
+      );
+    });
+  await expect.poll(actions).toEqual([[['record:3', '记录为 休息']]]);
+
+  // The button's tap, as the system delivers it to the service worker.
+  const [worker] = context.serviceWorkers();
+  await worker!.evaluate(async () => {
+    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await sw.registration.getNotifications();
+    sw.dispatchEvent(
+      new NotificationEvent('notificationclick', {
+        notification: notification!,
+        action: 'record:3',
+      }),
+    );
+  });
+  const rows = page.getByRole('list', { name: '记录' }).getByRole('button');
+  await expect(rows).toHaveText(['9:05 工作  00:10', '9:15 休息  00:00']);
+  await expect(navigation(page, '记录')).toHaveAttribute('aria-current', 'page');
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
+});
+
+/** What lib.dom no longer lists: a notification's buttons. */
+interface NotificationAction {
+  action: string;
+  title: string;
+}
 
 test('no reminder while no record exists, whatever the plans', async ({ page, context }) => {
   await context.grantPermissions(['notifications']);

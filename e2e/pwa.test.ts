@@ -58,6 +58,18 @@ test('the manifest is served and parsed', async ({ page, request }) => {
     ['/icon-512.png', '512x512'],
     ['/icon-maskable-512.png', '512x512'],
   ]);
+  // A long press on the icon: the add dialog of the first four categories.
+  expect(
+    manifest.manifest.shortcuts!.map((s) => [
+      s.name,
+      new URL(s.url).pathname + new URL(s.url).search,
+    ]),
+  ).toEqual([
+    ['睡觉', '/?add=1'],
+    ['工作', '/?add=2'],
+    ['休息', '/?add=3'],
+    ['吃饭', '/?add=4'],
+  ]);
   const data = JSON.parse(manifest.data!) as { icons: { purpose?: string }[] };
   expect(data).toMatchObject({ lang: 'zh-CN', theme_color: '#2196f3' });
   expect(data.icons[2]?.purpose).toBe('maskable');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './app';
+import { chooseImportFile, longPress, openApp } from './app';
 
 // Asia/Shanghai, the browser's zone in these tests.
 const TODAY_1030 = new Date('2026-06-10T10:30:00+08:00');
@@ -254,4 +254,228 @@ test('a double tap on 确定 stores the record once', async ({ page }) => {
   await expect(rows(page)).toHaveCount(1);
   await page.reload();
   await expect(rows(page)).toHaveText(['10:30 工作  00:00']);
+});
+
+const runningLine = (page: Page) => page.getByRole('button', { name: /^正在：/ });
+const ring = (page: Page) =>
+  page.getByRole('img').and(page.locator(':not([aria-hidden="true"] *)'));
+
+test('at 00:30 the 看书 begun yesterday at 22:00 is the first row, a slice and what runs now', async ({
+  page,
+}) => {
+  await openAt(page, new Date('2026-06-09T22:00:00+08:00'));
+  await addRecord(page, '看书');
+  await page.clock.setFixedTime(new Date('2026-06-10T00:30:00+08:00'));
+  await page.reload();
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
+  await expect(rows(page)).toHaveText(['0:00 看书 (接上日) 00:30']);
+  await expect(ring(page)).toHaveAccessibleName('看书 00:30，未用 23:30');
+  await expect(runningLine(page)).toHaveText('正在：看书 · 02:30');
+  await expect(runningLine(page).getByText('看书')).toHaveCSS('color', 'rgb(121, 188, 231)');
+
+  // A long press offers no delete: the row is no record of its own.
+  const box = (await rows(page).first().boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(700);
+  await page.mouse.up();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // A tap opens the record it continues.
+  await rows(page).first().click();
+  const edit = page.getByRole('dialog', { name: '修改记录' });
+  await expect(edit.getByRole('button', { name: '时间 22:00' })).toBeVisible();
+  await expect(edit.getByRole('button', { name: '日期 6月9日' })).toBeVisible();
+  await expect(edit.getByRole('combobox', { name: '类别' })).toHaveText('看书');
+  await edit.getByRole('button', { name: '取消' }).click();
+
+  // A later record ends the stretch; a past day without records is the record's whole.
+  await addRecord(page, '睡觉');
+  await expect(rows(page)).toHaveText(['0:00 看书 (接上日) 00:30', '0:30 睡觉  00:00']);
+  await expect(runningLine(page)).toHaveText('正在：睡觉 · 00:00');
+  await page.clock.setFixedTime(new Date('2026-06-12T12:00:00+08:00'));
+  await page.reload();
+  await expect(rows(page)).toHaveText(['0:00 睡觉 (接上日) 12:00']);
+  await expect(ring(page)).toHaveAccessibleName('睡觉 12:00，未用 12:00');
+  await page.getByRole('button', { name: '6.12' }).click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell', { name: '11', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(rows(page)).toHaveText(['0:00 睡觉 (接上日) 24:00']);
+  await expect(ring(page)).toHaveAccessibleName('睡觉 24:00');
+  // Only today has a running line.
+  await expect(runningLine(page)).toHaveCount(0);
+});
+
+test('the running line follows the minute refresh and midnight', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-06-09T23:58:00+08:00') });
+  await openApp(page);
+  await addRecord(page, '看书');
+  await expect(runningLine(page)).toHaveText('正在：看书 · 00:00');
+  await page.clock.fastForward(60_000);
+  await expect(runningLine(page)).toHaveText('正在：看书 · 00:01');
+  await expect(rows(page)).toHaveText(['23:58 看书  00:01']);
+  await page.clock.fastForward(3 * 60_000);
+  await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
+  await expect(runningLine(page)).toHaveText('正在：看书 · 00:04');
+  await expect(rows(page)).toHaveText(['0:00 看书 (接上日) 00:02']);
+});
+
+test('today opens at the end of its list and the running line scrolls to its row; other days at their top', async ({
+  page,
+}) => {
+  await openAt(page, new Date('2026-06-10T20:00:00+08:00'));
+  const day = (date: string) =>
+    Array.from({ length: 16 }, (_, i) => ({
+      time: `${date}T${String(i + 4).padStart(2, '0')}:00:00.000`,
+      categoryId: (i % 8) + 1,
+      content: '',
+    }));
+  await page.locator('.MuiBottomNavigationAction-root', { hasText: '设置' }).click();
+  await chooseImportFile(page, JSON.stringify([...day('2026-06-09'), ...day('2026-06-10')]));
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.locator('.MuiBottomNavigationAction-root', { hasText: '记录' }).click();
+  await expect(rows(page)).toHaveCount(17);
+  const scrolled = () =>
+    recordList(page).evaluate((el) => ({
+      top: el.scrollTop,
+      atEnd: Math.abs(el.scrollTop - (el.scrollHeight - el.clientHeight)) < 1,
+    }));
+  await expect.poll(scrolled).toMatchObject({ atEnd: true });
+  await expect(rows(page).last()).toHaveText('19:00 反省  01:00');
+  await expect(rows(page).last()).toBeInViewport({ ratio: 1 });
+
+  // Scrolled away, the running line brings its row back.
+  await recordList(page).evaluate((el) => (el.scrollTop = 0));
+  await expect(rows(page).last()).not.toBeInViewport();
+  await runningLine(page).click();
+  await expect(rows(page).last()).toBeInViewport({ ratio: 0.99 });
+
+  await page.getByRole('button', { name: '6.10' }).click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell', { name: '9', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(rows(page).first()).toHaveText('4:00 睡觉  01:00');
+  await expect.poll(scrolled).toMatchObject({ top: 0 });
+});
+
+test('moving a record to yesterday in the edit dialog shows yesterday', async ({ page }) => {
+  await openAt(page, TODAY_1030);
+  await addRecord(page, '工作');
+  await rows(page).first().click();
+  const edit = page.getByRole('dialog', { name: '修改记录' });
+  await edit.getByRole('button', { name: '日期 6月10日' }).click();
+  const picker = page.getByRole('dialog', { name: '选择日期' });
+  // The Record tab's range: nothing after today.
+  await expect(picker.getByRole('gridcell', { name: '11' })).toBeDisabled();
+  await picker.getByRole('gridcell', { name: '9', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(edit.getByRole('button', { name: '日期 6月9日' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/record-edit-date.png' });
+  // The time line keeps the new date when its time changes.
+  await pickHour(page, edit.getByRole('button', { name: /^时间/ }), 8);
+  await expect(edit.getByRole('button', { name: '日期 6月9日' })).toBeVisible();
+  await edit.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('button', { name: '6.9' })).toBeVisible();
+  await expect(rows(page)).toHaveText(['8:30 工作  15:30']);
+  await page.clock.setFixedTime(TODAY_1030);
+  await page.reload();
+  await expect(rows(page)).toHaveText(['0:00 工作 (接上日) 10:30']);
+});
+
+test('"撤销" brings a deleted record back as it was; a second delete makes the first final', async ({
+  page,
+}) => {
+  await openAt(page, TODAY_1030);
+  await addRecord(page, '吃饭', 8);
+  await addRecord(page, '工作', 9);
+  await rows(page).first().click();
+  const edit = page.getByRole('dialog', { name: '修改记录' });
+  await edit.getByRole('textbox', { name: '内容' }).fill('早饭');
+  await edit.getByRole('button', { name: '确定' }).click();
+  await expect(rows(page)).toHaveText(['8:30 吃饭 早饭 01:00', '9:30 工作  01:00']);
+
+  const question = page.getByRole('dialog', { name: '删除这条记录吗？' });
+  const deleteRow = async (index: number) => {
+    await longPress(page, rows(page).nth(index));
+    await question.getByRole('button', { name: '确定' }).click();
+    await expect(question).toHaveCount(0);
+  };
+  const undo = page.getByRole('button', { name: '撤销' });
+  await deleteRow(0);
+  await expect(rows(page)).toHaveText(['9:30 工作  01:00']);
+  await expect(page.getByText('已删除')).toBeVisible();
+  await page.screenshot({ path: 'test-results/record-undo.png' });
+  await undo.click();
+  await expect(rows(page)).toHaveText(['8:30 吃饭 早饭 01:00', '9:30 工作  01:00']);
+  await expect(undo).toHaveCount(0);
+
+  await deleteRow(0);
+  await expect(rows(page)).toHaveCount(1);
+  await deleteRow(0);
+  await expect(rows(page)).toHaveCount(0);
+  await expect(undo).toHaveCount(1);
+  await undo.click();
+  await expect(rows(page)).toHaveText(['9:30 工作  01:00']);
+  // After five seconds the offer is gone.
+  await deleteRow(0);
+  await expect(undo).toBeVisible();
+  await page.clock.runFor(5500);
+  await expect(undo).toHaveCount(0);
+  await page.reload();
+  await expect(rows(page)).toHaveCount(0);
+});
+
+test('a shortcut opens the add dialog of its category; an unknown one only the tab', async ({
+  page,
+}) => {
+  await page.clock.install({ time: TODAY_1030 });
+  await page.clock.setFixedTime(TODAY_1030);
+  // The dialog comes over the tab, hiding its buttons from the reader.
+  await page.goto('/?add=3');
+  await expect(addDialog(page).getByRole('combobox', { name: '类别' })).toHaveText('休息');
+  await expect(addDialog(page).getByRole('button', { name: '时间 10:30' })).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
+  await addDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(rows(page)).toHaveText(['10:30 休息  00:00']);
+
+  await openApp(page, '/?add=99');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(addDialog(page)).toHaveCount(0);
+});
+
+test('category buttons and ring labels show names as written', async ({ page }) => {
+  await page.addInitScript(() => {
+    const drawn: string[] = [];
+    Object.assign(window, { drawnTexts: drawn });
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called on each context below
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+      drawn.push(text);
+      return fillText.call(this, text, ...rest);
+    };
+  });
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openAt(page, TODAY_1030);
+  await page.locator('.MuiBottomNavigationAction-root', { hasText: '设置' }).click();
+  await page.getByRole('button', { name: '管理类别' }).click();
+  const manager = page.getByRole('dialog', { name: '管理类别' });
+  for (const name of ['{b}{c}', '<b>x</b>', '早晨户外慢跑跑步']) {
+    await manager.getByRole('button', { name: '添加类别' }).click();
+    const dialog = page.getByRole('dialog', { name: '添加类别' });
+    await dialog.getByRole('textbox', { name: '名称' }).fill(name);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await manager.getByRole('button', { name: '关闭' }).click();
+  await page.locator('.MuiBottomNavigationAction-root', { hasText: '记录' }).click();
+  await expect(page.getByRole('button', { name: '<b>x</b>', exact: true })).toHaveText('<b>x</b>');
+  await addRecord(page, '{b}{c}', 8);
+  await addRecord(page, '早晨户外慢跑跑步', 9);
+  const drawn = () =>
+    page.evaluate(() => (window as unknown as { drawnTexts: string[] }).drawnTexts);
+  await expect.poll(drawn).toContain('{b}{c} 01:00');
+  // The long name gives way, its time stays.
+  await expect.poll(async () => (await drawn()).some((t) => /^早晨.*… 01:00$/.test(t))).toBe(true);
+  await page.screenshot({ path: 'test-results/record-names-320.png' });
 });

@@ -61,7 +61,8 @@ test('each record added for today sends one report with one identifier and the d
   await page.clock.setSystemTime(new Date('2026-06-10T08:00:00+08:00'));
   await addRecord(page, '休息');
   await expect(page.getByRole('button', { name: '6.10' })).toBeVisible();
-  await expect(page.getByRole('listitem')).toHaveCount(1);
+  // The new record, after the 吃饭 carried over from the day before.
+  await expect(page.getByRole('listitem')).toHaveCount(2);
   await expect.poll(() => reportsOf(page)).toHaveLength(3);
   // A new Record tab shows the new day too.
   await navigation(page, '规划').click();

@@ -4,6 +4,7 @@ import { chooseImportFile, openApp } from './app';
 // Phones upright and sideways, a small phone, a tablet-sized window.
 const SIZES = [
   { width: 390, height: 844 },
+  { width: 412, height: 915 },
   { width: 915, height: 412 },
   { width: 1280, height: 800 },
   { width: 360, height: 640 },
@@ -20,10 +21,9 @@ async function box(locator: Locator) {
   return { ...b, bottom: b.y + b.height, right: b.x + b.width };
 }
 
-/** A finger's tap where the button is drawn, once the tab has scrolled it into view. */
+/** A finger's tap where the button is drawn, without any scrolling first. */
 async function tapCategory(page: Page, name: string): Promise<void> {
   const button = page.getByRole('button', { name, exact: true });
-  await button.scrollIntoViewIfNeeded();
   const b = await box(button);
   expect(b.bottom, `${name} above the bottom bar`).toBeLessThanOrEqual(
     (await box(bottomBar(page))).y,
@@ -54,31 +54,65 @@ function wholeRowsInView(page: Page): Promise<number> {
 }
 
 for (const size of SIZES) {
-  test(`at ${size.width}×${size.height} every category is tappable and three rows show`, async ({
+  test(`at ${size.width}×${size.height} every category button is in view and two rows show`, async ({
     page,
   }) => {
     await page.setViewportSize(size);
     await openApp(page);
+    // Whole, between the app bar and the tab bar, and the tab has nothing to scroll.
+    const main = await box(page.locator('main'));
+    const bar = await box(bottomBar(page));
     for (const category of CATEGORIES) {
-      await expect(page.getByRole('button', { name: category, exact: true })).toBeVisible();
+      const b = await box(page.getByRole('button', { name: category, exact: true }));
+      expect(b.y, `${category} below the app bar`).toBeGreaterThanOrEqual(main.y);
+      expect(b.bottom, `${category} above the tab bar`).toBeLessThanOrEqual(bar.y);
     }
+    expect(
+      await page.locator('main').evaluate((el) => el.scrollHeight - el.clientHeight),
+    ).toBeLessThanOrEqual(0);
     for (const category of ['睡觉', '工作', '休息', '反省']) await addRecord(page, category);
 
-    // The list has room for three whole rows, and the one just added is among them.
-    await expect.poll(() => wholeRowsInView(page)).toBeGreaterThanOrEqual(3);
+    // The list has room for two whole rows, and the one just added is among them.
+    await expect.poll(() => wholeRowsInView(page)).toBeGreaterThanOrEqual(2);
     const last = recordList(page).getByRole('listitem').last();
     await expect(last).toContainText('反省');
     await expect(last).toBeInViewport({ ratio: 1 });
     const listBox = await box(recordList(page));
     expect(listBox.bottom).toBeLessThanOrEqual((await box(bottomBar(page))).y + 0.5);
 
-    // The ring keeps its 240 px whatever the size.
+    // The ring gives up room down to 120 px; below that its summary line stands in.
     const chart = page.getByRole('img').and(page.locator(':not([aria-hidden="true"] *)'));
-    expect((await box(chart)).height).toBe(240);
+    if (await chart.isVisible()) {
+      const height = (await box(chart)).height;
+      expect(height).toBeGreaterThanOrEqual(120);
+      expect(height).toBeLessThanOrEqual(240);
+    } else {
+      await expect(page.getByText(/^睡觉 \d\d:\d\d/)).toBeVisible();
+    }
     await page.waitForTimeout(1000);
     await page.screenshot({ path: `test-results/record-${size.width}x${size.height}.png` });
   });
 }
+
+test('on a phone too short for a 120 px ring, a summary line stands in for it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 480 });
+  await page.clock.setFixedTime(new Date('2026-06-10T10:30:00+08:00'));
+  await openApp(page);
+  for (const category of ['工作', '吃饭']) await addRecord(page, category);
+  await expect(page.getByRole('img')).toHaveCount(0);
+  // The day began in 睡觉 (no earlier record); the two records of a moment ago have no
+  // minute yet. The first of the carousel's pages is the one in view.
+  await expect(page.getByText('睡觉 10:30', { exact: true }).first()).toBeVisible();
+  await expect.poll(() => wholeRowsInView(page)).toBeGreaterThanOrEqual(2);
+  const bar = await box(bottomBar(page));
+  for (const category of CATEGORIES) {
+    const b = await box(page.getByRole('button', { name: category, exact: true }));
+    expect(b.bottom, `${category} above the tab bar`).toBeLessThanOrEqual(bar.y);
+  }
+  await page.screenshot({ path: 'test-results/record-320x480.png' });
+});
 
 /** The open dialog fits the screen whole, centred, and scrolls nowhere sideways. */
 async function expectFitsCentred(dialog: Locator, screen: { width: number; height: number }) {

@@ -158,13 +158,14 @@ test('the tab moves to the new day at midnight; a day the user picked stays', as
   // The minute refresh after midnight.
   await page.clock.runFor(61_000);
   await expect(page.getByRole('button', { name: '6.11' })).toBeVisible();
-  await expect(rows(page)).toHaveCount(0);
+  // The new day begins in 看书, carried over from the day before.
+  await expect(rows(page)).toHaveText(['0:00 看书 (接上日) 00:00']);
   await page.getByRole('button', { name: '工作', exact: true }).click();
   await page
     .getByRole('dialog', { name: '记录时间' })
     .getByRole('button', { name: '确定' })
     .click();
-  await expect(rows(page)).toHaveText(['0:00 工作  00:00']);
+  await expect(rows(page)).toHaveText(['0:00 看书 (接上日) 00:00', '0:00 工作  00:00']);
 
   // Back in front hours later, before any refresh: today again, at once.
   const backInFront = () =>

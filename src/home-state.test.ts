@@ -83,7 +83,21 @@ describe('the reminder check', () => {
       importance: 5,
       priority: 1,
       ticker: 'ticker',
+      actions: [{ id: 'record:3', title: '记录为 休息' }],
     });
+  });
+
+  it('"记录为 休息" stores a record of 休息 now, without a note; any other button nothing', async () => {
+    const { service } = fakeService();
+    const home = new HomeState(service);
+    home.onItemTapped(2);
+    await home.onReminderActionTapped('snooze');
+    await home.onReminderActionTapped('record:3');
+    const rows = await (
+      await database()
+    ).rawQuery('SELECT time, categoryId, content FROM time_record');
+    expect(rows).toEqual([{ time: '2026-03-05T09:30:00.000', categoryId: 3, content: '' }]);
+    expect(home.selectedIndex).toBe(0);
   });
 
   it('skips the plan whose category is being done and reminds of the other', async () => {
@@ -148,12 +162,12 @@ describe('initLocalNotifications', () => {
   });
 
   it('prints the payload of a tapped notification', async () => {
-    let onSelect: ((payload: string | null) => void) | undefined;
+    let onSelect: Parameters<LocalNotificationService['initialize']>[1] | undefined;
     const { service } = fakeService(async (_, handler) => {
       onSelect = handler;
     });
     await new HomeState(service).initLocalNotifications();
-    onSelect!('payload');
+    onSelect!('payload', null);
     expect(console.log).toHaveBeenCalledWith('payload: payload');
   });
 

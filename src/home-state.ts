@@ -5,7 +5,10 @@ import type {
   LocalNotificationService,
   NotificationDetails,
 } from './platform/notifications';
+import { LocalDateTime } from './db/time';
+import { insertTimeRecord } from './record/insert-time-record';
 import { Record } from './record/record';
+import { askForToday } from './record/record-requests';
 import { shareUntilFailure } from './shared-attempt';
 import { lazyScreen } from './ui/lazy-screen';
 import { afterStart, idle, takeShellTab } from './ui/start';
@@ -103,8 +106,9 @@ export class HomeState extends StateObject {
         },
       },
     };
-    await this.notificationService.initialize(settings, (payload) => {
-      console.log('payload: ' + payload);
+    await this.notificationService.initialize(settings, (payload, actionId) => {
+      if (actionId) this.run(this.onReminderActionTapped(actionId));
+      else console.log('payload: ' + payload);
     });
     // The home screen may have gone while the permission was asked for.
     if (this.isDisposed) return;
@@ -118,14 +122,29 @@ export class HomeState extends StateObject {
   readonly checkPlanReminders = async (): Promise<void> => {
     const { dueReminders } = await planReminders();
     for (const reminder of await dueReminders()) {
+      const actions = reminder.action ? [reminder.action] : [];
       await this.notificationService.show(
         REMINDER_ID,
         reminder.title,
         reminder.body,
-        REMINDER_DETAILS,
+        { ...REMINDER_DETAILS, android: { ...REMINDER_DETAILS.android, actions } },
         'payload',
       );
     }
+  };
+
+  /**
+   * "记录为 休息": a record of that category now, as the tap reaches the page, without a
+   * note; then today's list.
+   */
+  readonly onReminderActionTapped = async (actionId: string): Promise<void> => {
+    const now = LocalDateTime.now();
+    const { recordedCategoryOf } = await planReminders();
+    const categoryId = recordedCategoryOf(actionId);
+    if (categoryId === null) return;
+    await insertTimeRecord(now, categoryId, '');
+    this.onItemTapped(0);
+    askForToday();
   };
 
   override dispose(): void {

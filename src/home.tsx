@@ -15,10 +15,13 @@ import { openElsewhere } from './db/database';
 import { HomeState } from './home-state';
 import { theme } from './theme';
 import { useStateObject } from './ui/state-object';
+import { undoOffer } from './ui/undo';
 import { UpdatePrompt } from './ui/update-prompt';
 
 // Needed only when another window holds the database.
 const Alert = lazy(() => import('@mui/material/Alert'));
+// Needed only after a delete.
+const UndoSnackbar = lazy(() => import('./ui/undo-snackbar'));
 
 /** The application frame: the blue theme and the home screen. */
 export function MyApp() {
@@ -44,6 +47,7 @@ export function Home() {
     openElsewhere.get,
     openElsewhere.get,
   );
+  const undoable = useSyncExternalStore(undoOffer.subscribe, undoOffer.get, () => null) !== null;
   const Tab = state.tabScreens[state.selectedIndex]!;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -98,6 +102,11 @@ export function Home() {
         </BottomNavigation>
       </Paper>
       <UpdatePrompt />
+      {undoable && (
+        <Suspense>
+          <UndoSnackbar />
+        </Suspense>
+      )}
     </Box>
   );
 }

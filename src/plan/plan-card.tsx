@@ -4,6 +4,7 @@ import { colorTextToCss } from '../db/color';
 import { database } from '../db/database';
 import type { PlanRow } from './plan-state';
 import { ConfirmDialog } from '../ui/confirm-dialog';
+import { deleteWithUndo } from '../ui/undo';
 import { useStateObject } from '../ui/state-object';
 import { usePress } from '../ui/use-press';
 import { formatClockTime, formatTimeOfDay } from '../ui/time-of-day';
@@ -71,9 +72,9 @@ export class PlanCardState extends PlanDialogState<PlanCardProps> {
     this.closeDeleteDialog();
   };
 
+  /** Deletes the plan, with "撤销" to bring it back as it was. */
   readonly deletePlan = async (id: number): Promise<void> => {
-    await (await database()).delete('time_plan', 'id = ?', [id]);
-    this.run(this.props.getTimePlan());
+    await deleteWithUndo('time_plan', id, this.props.getTimePlan);
   };
 }
 

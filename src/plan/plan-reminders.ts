@@ -10,6 +10,17 @@ export const LATEST_RECORD_QUERY = 'SELECT * FROM time_record ORDER BY datetime(
 export interface PlanReminder {
   title: string;
   body: string;
+  /** "记录为 休息": records the planned category at the tap; none for an unknown category. */
+  action: { id: string; title: string } | null;
+}
+
+const RECORD_ACTION_PREFIX = 'record:';
+
+/** The category a reminder's button records, from the button's id; null for any other id. */
+export function recordedCategoryOf(actionId: string): number | null {
+  if (!actionId.startsWith(RECORD_ACTION_PREFIX)) return null;
+  const id = actionId.slice(RECORD_ACTION_PREFIX.length);
+  return /^\d+$/.test(id) ? Number(id) : null;
 }
 
 /** Every plan of the moment whose category is not the latest record's, as its reminder. */
@@ -27,7 +38,11 @@ export function remindersFor(
     .map((plan) => {
       // A plan of an unknown category reads "null", as it always has.
       const name = String(plan.categoryName);
-      return { title: '该' + name + '了', body: '现在是您规划的' + name + '时间' };
+      const action =
+        plan.categoryName === null
+          ? null
+          : { id: RECORD_ACTION_PREFIX + plan.categoryId, title: '记录为 ' + plan.categoryName };
+      return { title: '该' + name + '了', body: '现在是您规划的' + name + '时间', action };
     });
 }
 

@@ -4,10 +4,14 @@
  * browser implementation maps what a web notification can express.
  */
 export interface LocalNotificationService {
-  /** Asks for permission and wires up `onSelectNotification` (a tap on a notification). */
+  /**
+   * Asks for permission and wires up `onSelectNotification`: a tap on a notification, with
+   * the id of the button tapped (null for the notification's body). A tap that opened the
+   * app reaches it once it has started.
+   */
   initialize(
     settings: InitializationSettings,
-    onSelectNotification: (payload: string | null) => void,
+    onSelectNotification: (payload: string | null, actionId: string | null) => void,
   ): Promise<void>;
   /** Posts (or replaces: same id) a notification; posts nothing when notifications are refused. */
   show(
@@ -38,6 +42,12 @@ export interface InitializationSettings {
   };
 }
 
+/** A button of a notification. */
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
 export interface AndroidNotificationDetails {
   channelId: string;
   channelName: string;
@@ -62,6 +72,8 @@ export interface AndroidNotificationDetails {
   channelAction: 'createIfNotExists' | 'update';
   /** Absent: the default icon of the initialisation. */
   icon?: string;
+  /** The notification's buttons, beside a tap on its body. */
+  actions?: NotificationAction[];
 }
 
 export interface NotificationDetails {

@@ -2,7 +2,7 @@ import { colorTextToCss } from '../db/color';
 import type { CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import type { RecordEntry } from './record-entry';
-import { parseRecordTime, type RecordRow } from './record-day';
+import { carriedOver, parseRecordTime, type RecordRow } from './record-day';
 import { paddedDurationText } from './record-text';
 
 export const UNUSED_NAME = '未用';
@@ -13,6 +13,15 @@ const INNER_RADIUS = 15;
 // 10 px and cuts what does not fit), leave a 320 px phone room for "看书 02:00" beside the ring.
 const LABEL_LINE = { length: 10, length2: 10 };
 const LABEL_EDGE_MARGIN = 2;
+/** The library's gap between a leader line's end and its label. */
+const LABEL_LINE_GAP = 5;
+/** Room above and below the ring for a label at its top or bottom. */
+const LABEL_HEIGHT = 12;
+/** The labels' font: the library's default, which `TextWidth` measures in. */
+export const LABEL_FONT = '12px sans-serif';
+/** Slices shorter than this keep their time in the list only: their labels would crowd. */
+const LABELLED_SECONDS = 60;
+const ELLIPSIS = '…';
 
 /** One slice of the day ring: a category (id 0 for "未用") and the time counted to it. */
 export interface PieSlice {
@@ -26,31 +35,20 @@ export interface PieSlice {
 }
 
 /**
- * The category of the previous day's last record; id 1 ("睡觉") when there was none. A
- * record without a category gives none, whose time no slice takes.
- */
-export function lastDayLastRecordCategory(lastDayTimeRecord: readonly RecordRow[]): {
-  categoryId: number | null;
-  categoryName: string | null;
-} {
-  const last = lastDayTimeRecord[lastDayTimeRecord.length - 1];
-  if (!last) return { categoryId: 1, categoryName: '睡觉' };
-  return { categoryId: last.categoryId, categoryName: last.name };
-}
-
-/**
  * How the day was spent per category, in category order with "未用" last. The time before
- * the first record counts to the previous day's last category; the last record runs to
- * the next midnight, or on the current day to now, with the rest of the day "未用".
- * Stretches of unknown categories, and of records without one, are dropped.
+ * the first record counts to the latest earlier record's category (id 1, "睡觉", when there
+ * is none); the last record runs to the next midnight, or on the current day to now, with
+ * the rest of the day "未用". A day without records is the earlier record's as far as it
+ * reaches (see `carriedOver`), else one whole "未用". Stretches of unknown categories, and
+ * of records without one, are dropped.
  */
 export function pieSlices(
   timeRecord: readonly RecordEntry[],
   timeCategory: readonly CategoryRow[],
-  lastDayTimeRecord: readonly RecordRow[],
+  previousRecord: RecordRow | null,
+  day: LocalDateTime,
   now: LocalDateTime,
 ): PieSlice[] {
-  const previous = lastDayLastRecordCategory(lastDayTimeRecord);
   const slices: PieSlice[] = timeCategory.map((c) => ({
     id: c.id,
     name: c.name,
@@ -67,11 +65,16 @@ export function pieSlices(
   });
 
   const stretches: { categoryId: number | null; duration: number }[] = [];
+  /** The current day's rest, from now to the midnight that ends `today`. */
+  const restOfToday = (today: LocalDateTime) => {
+    stretches.push({ categoryId: 0, duration: today.nextMidnight().differenceInMicroseconds(now) });
+    slices.push(unused(null, 0));
+  };
   const times = timeRecord.map(parseRecordTime);
   times.forEach((t, i) => {
     if (i === 0) {
       stretches.push({
-        categoryId: previous.categoryId,
+        categoryId: previousRecord ? previousRecord.categoryId : 1,
         duration: t.differenceInMicroseconds(t.startOfDay()),
       });
     } else {
@@ -81,17 +84,20 @@ export function pieSlices(
       });
     }
     if (i === times.length - 1) {
-      const midnight = t.nextMidnight();
       const categoryId = timeRecord[i]!.categoryId;
       if (t.isSameDay(now)) {
-        stretches.push({ categoryId: 0, duration: midnight.differenceInMicroseconds(now) });
-        slices.push(unused(null, 0));
+        restOfToday(t);
         stretches.push({ categoryId, duration: now.differenceInMicroseconds(t) });
       } else {
-        stretches.push({ categoryId, duration: midnight.differenceInMicroseconds(t) });
+        stretches.push({ categoryId, duration: t.nextMidnight().differenceInMicroseconds(t) });
       }
     }
   });
+  const carried = times.length ? null : carriedOver(day, timeRecord, previousRecord, now);
+  if (carried) {
+    stretches.push({ categoryId: carried.record.categoryId, duration: carried.duration });
+    if (day.isSameDay(now)) restOfToday(now);
+  }
 
   for (const stretch of stretches) {
     for (const slice of slices) {
@@ -103,7 +109,7 @@ export function pieSlices(
   for (const slice of slices) {
     slice.time = slice.duration === null ? 0 : Math.trunc(slice.duration / 1_000_000);
   }
-  if (!timeRecord.length) slices.push(unused(24 * MICROS_PER_HOUR, 1));
+  if (!timeRecord.length && !carried) slices.push(unused(24 * MICROS_PER_HOUR, 1));
   return slices;
 }
 
@@ -117,25 +123,106 @@ export function drawnSlices(slices: readonly PieSlice[]): PieSlice[] {
   return slices.filter((s) => s.time > 0);
 }
 
+/** The slices that carry a label: a minute or more. */
+export function labelledSlices(slices: readonly PieSlice[]): PieSlice[] {
+  return slices.filter(isLabelled);
+}
+
+// By the duration: a day without records is one "未用" slice of measure 1 and 24 hours.
+function isLabelled(slice: PieSlice): boolean {
+  return (slice.duration ?? 0) >= LABELLED_SECONDS * 1_000_000;
+}
+
 /**
- * The ring's ECharts option: one pie series "Sales" of every slice in order, 60 px wide,
- * labelled "name HH:MM". Slices without positive time take no room and show no label.
+ * The ring in one line, for a screen with no room for it: the labelled categories, longest
+ * first, "工作 03:30 · 吃饭 01:00".
  */
-export function pieChartOption(slices: readonly PieSlice[]) {
+export function ringSummary(slices: readonly PieSlice[]): string {
+  return labelledSlices(slices)
+    .filter((s) => s.id !== 0)
+    .sort((a, b) => b.time - a.time)
+    .map(sliceLabel)
+    .join(' · ');
+}
+
+/** The ring's radii in a chart of this size: 15 and 75 px, smaller when the chart is short. */
+export function ringRadii(height: number): [number, number] {
+  const full = INNER_RADIUS + RING_WIDTH;
+  const outer = Math.max(10, Math.min(full, height / 2 - LABEL_HEIGHT));
+  return [(outer * INNER_RADIUS) / full, outer];
+}
+
+/** Measures a text in the labels' font, in pixels. */
+export type TextWidth = (text: string) => number;
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/**
+ * A label that fits `room` pixels: the whole "name HH:MM", or the name cut short with "…"
+ * and the time kept, "早晨户外… 00:45" (at least one character of the name stays).
+ */
+export function fittedLabel(slice: PieSlice, room: number, textWidth: TextWidth): string {
+  const whole = sliceLabel(slice);
+  if (textWidth(whole) <= room) return whole;
+  const time = ` ${paddedDurationText(slice.duration ?? 0)}`;
+  const characters = [...graphemes.segment(slice.name)].map((g) => g.segment);
+  for (let keep = characters.length - 1; keep > 1; keep--) {
+    const label = characters.slice(0, keep).join('') + ELLIPSIS + time;
+    if (textWidth(label) <= room) return label;
+  }
+  return characters.slice(0, 1).join('') + ELLIPSIS + time;
+}
+
+/**
+ * Each slice's label text in a chart of this size (empty for a slice without one), sized for
+ * a label beside the ring at its widest, level with the centre.
+ */
+export function chartLabels(
+  slices: readonly PieSlice[],
+  size: { width: number; height: number },
+  textWidth: TextWidth,
+): string[] {
+  const [, outer] = ringRadii(size.height);
+  const room =
+    size.width / 2 -
+    outer -
+    LABEL_LINE.length -
+    LABEL_LINE.length2 -
+    LABEL_LINE_GAP -
+    LABEL_EDGE_MARGIN;
+  return slices.map((s) => (isLabelled(s) ? fittedLabel(s, room, textWidth) : ''));
+}
+
+/**
+ * The ring's ECharts option: one pie series "Sales" of every slice in order, a ring 60 px
+ * wide (narrower in a short chart), labelled "name HH:MM". Slices without positive time
+ * take no room; slices under a minute show no label. Each label is handed over as a
+ * function's result, so the library reads no template codes ("{b}") in a name.
+ */
+export function pieChartOption(
+  slices: readonly PieSlice[],
+  size: { width: number; height: number },
+  textWidth: TextWidth,
+) {
+  const labels = chartLabels(slices, size, textWidth);
   return {
     series: [
       {
         id: 'Sales',
         type: 'pie' as const,
-        radius: [INNER_RADIUS, INNER_RADIUS + RING_WIDTH],
+        radius: ringRadii(size.height),
         labelLine: LABEL_LINE,
         label: { bleedMargin: LABEL_EDGE_MARGIN },
-        data: slices.map((s) => ({
-          name: s.name,
-          value: Math.max(0, s.time),
-          itemStyle: { color: colorTextToCss(s.color) },
-          label: { show: s.time > 0, formatter: sliceLabel(s) },
-        })),
+        data: slices.map((s, i) => {
+          const text = labels[i]!;
+          return {
+            name: s.name,
+            value: Math.max(0, s.time),
+            itemStyle: { color: colorTextToCss(s.color) },
+            label: { show: text !== '', formatter: () => text },
+            labelLine: { show: text !== '' },
+          };
+        }),
       },
     ],
   };

@@ -42,16 +42,17 @@ export function dayWindow(start: string, end: string): string {
 }
 
 /**
- * The records of the selected day, and of the day before it: the day's midnight is a bound
- * value, so each query is one statement text, prepared once for every day.
+ * The records of the selected day, and the latest record before it (which the day's first
+ * stretch belongs to, however many days back it began): the day's midnight is a bound value,
+ * so each query is one statement text, prepared once for every day.
  */
 export const DAY_ROWS_SQL = `${DAY_QUERY_HEAD}${dayWindow('?', "?, '+1 day'")}${DAY_QUERY_TAIL}`;
-export const LAST_DAY_ROWS_SQL = `${DAY_QUERY_HEAD}${dayWindow("?, '-1 day'", '?')}${DAY_QUERY_TAIL}`;
+export const PREVIOUS_RECORD_SQL = `${DAY_QUERY_HEAD}DATETIME(time) < DATETIME(?) ORDER BY DATETIME(time) DESC LIMIT 1`;
 
-/** The values both day queries bind: the selected day's midnight, twice. */
-export function dayQueryArgs(date: LocalDateTime): [string, string] {
+/** The values the day queries bind: the selected day's midnight, twice, and once. */
+export function dayQueryArgs(date: LocalDateTime): { day: [string, string]; previous: [string] } {
   const d = date.toSqlText();
-  return [d, d];
+  return { day: [d, d], previous: [d] };
 }
 
 export function parseRecordTime(row: Row): LocalDateTime {
@@ -108,6 +109,73 @@ export function recordEntries(rows: readonly Row[], now: () => LocalDateTime): R
       duration: end.differenceInMicroseconds(t),
     };
   });
+}
+
+/** The day's first stretch when it belongs to a record begun on an earlier day. */
+export interface CarriedOver {
+  /** The earlier record the stretch continues. */
+  record: RecordRow;
+  /** Microseconds from the day's midnight. */
+  duration: number;
+}
+
+/**
+ * The stretch of `day` that the latest earlier record still fills: up to the day's first
+ * record; on a day without records up to now on the current day, the whole day on a past
+ * one, nothing on a future one. Null when there is no earlier record or the stretch is empty.
+ */
+export function carriedOver(
+  day: LocalDateTime,
+  timeRecord: readonly RecordRow[],
+  previousRecord: RecordRow | null,
+  now: LocalDateTime,
+): CarriedOver | null {
+  if (!previousRecord) return null;
+  const midnight = day.startOfDay();
+  const first = timeRecord[0];
+  let end: LocalDateTime;
+  if (first) end = parseRecordTime(first);
+  else if (midnight.isSameDay(now)) end = now;
+  else if (midnight.compareTo(now) < 0) end = midnight.nextMidnight();
+  else return null;
+  const duration = end.differenceInMicroseconds(midnight);
+  return duration > 0 ? { record: previousRecord, duration } : null;
+}
+
+/** The key of the list's row for the carried-over stretch; a record's row is keyed by its id. */
+export const CARRIED_OVER_ROW_KEY = 'carried-over';
+
+/** The record that runs now, with how long it has run, and its row in the day's list. */
+export interface RunningRecord {
+  record: RecordRow;
+  /** Microseconds since it began, however many days back. */
+  duration: number;
+  rowKey: string;
+}
+
+/**
+ * The latest record begun by now: the day's last one not later than now, else the earlier
+ * record the day is carried over from. Null when neither exists.
+ */
+export function runningRecord(
+  timeRecord: readonly RecordEntry[],
+  carried: CarriedOver | null,
+  now: LocalDateTime,
+): RunningRecord | null {
+  for (let i = timeRecord.length - 1; i >= 0; i--) {
+    const record = timeRecord[i]!;
+    const begun = parseRecordTime(record);
+    if (begun.compareTo(now) <= 0) {
+      return { record, duration: now.differenceInMicroseconds(begun), rowKey: String(record.id) };
+    }
+  }
+  if (!carried) return null;
+  const begun = parseRecordTime(carried.record);
+  return {
+    record: carried.record,
+    duration: now.differenceInMicroseconds(begun),
+    rowKey: CARRIED_OVER_ROW_KEY,
+  };
 }
 
 /** Whether a row can be read as it is; one that cannot is left out with a warning. */

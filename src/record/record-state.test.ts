@@ -3,7 +3,7 @@ import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
 import { spyOnConsole } from '../test/console-spy';
-import { datePickerRange, DAY_ROWS_SQL, dayQueryArgs, LAST_DAY_ROWS_SQL } from './record-day';
+import { datePickerRange, DAY_ROWS_SQL, dayQueryArgs, PREVIOUS_RECORD_SQL } from './record-day';
 import { RecordState } from './record-state';
 import { userRecordTimes } from './user-record-times';
 
@@ -43,6 +43,7 @@ async function until(check: () => void): Promise<void> {
 
 const durations = (state: RecordState) => state.timeRecordList.map((e) => e.duration);
 const times = (rows: readonly Row[]) => rows.map((r) => r.time);
+const previousTime = (state: RecordState) => state.previousRecord?.time ?? null;
 
 const printed = spyOnConsole('log', 'warn');
 
@@ -86,7 +87,7 @@ describe('day loading and durations', () => {
       name: '工作',
       content: '写代码',
     });
-    expect(times(state.lastDayTimeRecordList)).toEqual(['2026-06-09T23:00:00.000']);
+    expect(previousTime(state)).toBe('2026-06-09T23:00:00.000');
 
     await vi.advanceTimersByTimeAsync(59_000);
     expect(durations(state)[1]).toBe(2 * H + 30 * M);
@@ -123,23 +124,21 @@ describe('day loading and durations', () => {
     expect(durations(before).reduce((a, b) => a + b)).toBe(14 * H);
     const day = await loadedState(LocalDateTime.local(2026, 6, 9));
     expect(durations(day)).toEqual([10 * H, 14 * H]);
-    expect(times(day.lastDayTimeRecordList)).toEqual([
-      '2026-06-08T10:00:00.000',
-      '2026-06-08T23:59:59.999',
-    ]);
+    expect(previousTime(day)).toBe('2026-06-08T23:59:59.999');
     const today = await loadedState(LocalDateTime.local(2026, 6, 10));
     expect(times(today.timeRecordList)).toEqual(['2026-06-10T00:00:00.000']);
-    expect(times(today.lastDayTimeRecordList)).toEqual([
-      '2026-06-09T00:00:00.000',
-      '2026-06-09T10:00:00.000',
-    ]);
+    expect(previousTime(today)).toBe('2026-06-09T10:00:00.000');
   });
 
   it('the day queries find their rows through the index on DATETIME(time)', async () => {
     const db = await database();
     const day = LocalDateTime.local(2026, 6, 10);
-    for (const sql of [DAY_ROWS_SQL, LAST_DAY_ROWS_SQL]) {
-      const plan = await db.rawQuery('EXPLAIN QUERY PLAN ' + sql, dayQueryArgs(day));
+    const args = dayQueryArgs(day);
+    for (const [sql, bound] of [
+      [DAY_ROWS_SQL, args.day],
+      [PREVIOUS_RECORD_SQL, args.previous],
+    ] as const) {
+      const plan = await db.rawQuery('EXPLAIN QUERY PLAN ' + sql, bound);
       expect(plan.map((step) => step.detail).join('\n')).toMatch(
         /SEARCH time_record USING INDEX time_record_datetime/,
       );
@@ -169,14 +168,48 @@ describe('day loading and durations', () => {
     ]);
   });
 
-  it('a day without records has an empty list, and the previous day keeps its own', async () => {
-    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
-    await insertRecords(['2026-06-04T08:00:00.000', 2]);
+  it('a day without records: the latest earlier record, however far back, carries over', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 0, 30));
+    await insertRecords(['2026-06-04T08:00:00.000', 2], ['2026-06-04T22:00:00.000', 7]);
     const empty = await loadedState(LocalDateTime.local(2026, 6, 1));
-    expect([empty.timeRecordList, empty.lastDayTimeRecordList]).toEqual([[], []]);
-    const after = await loadedState(LocalDateTime.local(2026, 6, 5));
-    expect(after.timeRecordList).toEqual([]);
-    expect(times(after.lastDayTimeRecordList)).toEqual(['2026-06-04T08:00:00.000']);
+    expect([empty.timeRecordList, empty.previousRecord, empty.carriedOverRecord]).toEqual([
+      [],
+      null,
+      null,
+    ]);
+    const past = await loadedState(LocalDateTime.local(2026, 6, 7));
+    expect(past.timeRecordList).toEqual([]);
+    expect(previousTime(past)).toBe('2026-06-04T22:00:00.000');
+    expect(past.carriedOverRecord).toMatchObject({ record: { name: '看书' }, duration: 24 * H });
+    expect(past.running).toBeNull();
+    // Today at 00:30: half an hour of 看书, which has run since 22:00 six days before.
+    const today = await loadedState(LocalDateTime.local(2026, 6, 10));
+    expect(today.carriedOverRecord?.duration).toBe(30 * M);
+    expect(today.running).toMatchObject({
+      record: { name: '看书' },
+      duration: 5 * 24 * H + 2 * H + 30 * M,
+      rowKey: 'carried-over',
+    });
+    // Nothing has happened on a future day yet.
+    expect((await loadedState(LocalDateTime.local(2026, 6, 11))).carriedOverRecord).toBeNull();
+  });
+
+  it('a day with records: the carried stretch ends at the first; the running record is the latest begun', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
+    await insertRecords(
+      ['2026-06-09T22:00:00.000', 7],
+      ['2026-06-10T07:00:00.000', 4],
+      ['2026-06-10T08:00:00.000', 2],
+      // Picked later than now: not running yet.
+      ['2026-06-10T10:00:00.000', 3],
+    );
+    const state = await loadedState(LocalDateTime.local(2026, 6, 10));
+    expect(state.carriedOverRecord).toMatchObject({ record: { name: '看书' }, duration: 7 * H });
+    expect(state.running).toMatchObject({ record: { name: '工作' }, duration: 1 * H });
+    expect(state.running?.rowKey).toBe(String(state.timeRecordList[1]!.id));
+    // A first record at midnight leaves nothing to carry.
+    await insertRecords(['2026-06-09T00:00:00.000', 1]);
+    expect((await loadedState(LocalDateTime.local(2026, 6, 9))).carriedOverRecord).toBeNull();
   });
 
   it('leaves out each row the app cannot read, with one warning naming it, and shows the rest', async () => {
@@ -199,7 +232,7 @@ describe('day loading and durations', () => {
       '2026-03-01T12:00:00.000',
     ]);
     expect(durations(state)).toEqual([4 * H, 12 * H]);
-    expect(state.lastDayTimeRecordList).toEqual([]);
+    expect(state.previousRecord).toBeNull();
     const warned = printed.warn.mock.calls.map((c) => String(c[0]));
     expect(warned.map((line) => line.split(' ')[1])).toEqual([
       '12',
@@ -311,7 +344,7 @@ describe('across midnight', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => expect(times(state.timeRecordList)).toEqual(['2026-06-11T00:00:10.000']));
     expect(state.selectedDate.toTimeText()).toBe('2026-06-11T00:00:00.000');
-    expect(times(state.lastDayTimeRecordList)).toEqual(['2026-06-10T22:00:00.000']);
+    expect(previousTime(state)).toBe('2026-06-10T22:00:00.000');
     state.unmount();
   });
 

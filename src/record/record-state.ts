@@ -8,23 +8,38 @@ import { RecordDialogState } from './time-record-item/record-dialog-state';
 import type { RecordEntry } from './record-entry';
 import {
   carouselDayStep,
+  carriedOver,
   DAY_ROWS_SQL,
   dayQueryArgs,
-  LAST_DAY_ROWS_SQL,
+  PREVIOUS_RECORD_SQL,
   readableRows,
   recordEntries,
+  runningRecord,
+  type CarriedOver,
   type RecordRow,
+  type RunningRecord,
 } from './record-day';
-import { userRecordTimes } from './user-record-times';
+import { takeAddRequest, todayAsked } from './record-requests';
+import { insertTimeRecord } from './insert-time-record';
 
 const REFRESH_PERIOD_MS = 60_000;
 const SCROLL_DELAY_MS = 400;
 const SCROLL_DURATION_MS = 500;
 
+/** Today opens at its end, where the latest records are; another day at its top. */
+function scrollFor(day: LocalDateTime): 'start' | 'end' {
+  return day.isSameDay(LocalDateTime.now()) ? 'end' : 'start';
+}
+
 export class RecordState extends RecordDialogState {
   timeCategoryList: CategoryRow[] = [];
   timeRecordList: RecordEntry[] = [];
-  lastDayTimeRecordList: RecordRow[] = [];
+  /** The latest record before the selected day: the day begins in its category. */
+  previousRecord: RecordRow | null = null;
+  /** The day's first stretch when an earlier record fills it: the list's first row. */
+  carriedOverRecord: CarriedOver | null = null;
+  /** On today, the record that runs now and for how long: the line above the list. */
+  running: RunningRecord | null = null;
   selectedDate: LocalDateTime = LocalDateTime.now().startOfDay();
   carouselIndex = 0;
   refreshRecordTimer: ReturnType<typeof setInterval> | undefined;
@@ -38,6 +53,9 @@ export class RecordState extends RecordDialogState {
   /** The midnight of the day that was today when the clock was last looked at. */
   private today: LocalDateTime = this.selectedDate;
   private stopFollowingPulls: () => void = () => {};
+  private stopFollowingAsks: () => void = () => {};
+  /** Where the list goes once the next load of the selected day is drawn. */
+  private scrollOnLoad: 'start' | 'end' | null = 'end';
 
   override initState(): void {
     // Set before the loads start, so the first load reads today.
@@ -53,6 +71,7 @@ export class RecordState extends RecordDialogState {
       this.run(this.getTimeCategory());
       this.run(this.getTimeRecord());
     });
+    this.stopFollowingAsks = todayAsked.subscribe(this.showToday);
   }
 
   /**
@@ -67,6 +86,7 @@ export class RecordState extends RecordDialogState {
     if (!showedToday) return false;
     this.setState(() => {
       this.selectedDate = today;
+      this.scrollOnLoad = 'end';
     });
     return true;
   }
@@ -82,6 +102,7 @@ export class RecordState extends RecordDialogState {
 
   override dispose(): void {
     this.stopFollowingPulls();
+    this.stopFollowingAsks();
     this.timeRecordListViewController.release();
     clearInterval(this.refreshRecordTimer);
     clearTimeout(this.scrollTimer);
@@ -92,6 +113,11 @@ export class RecordState extends RecordDialogState {
     this.setState(() => {
       this.timeCategoryList = rows;
     });
+    // Opened from a shortcut: the add dialog of its category, if that still exists.
+    const asked = takeAddRequest();
+    if (asked !== null && rows.some((c) => c.id === asked)) {
+      this.handleTimeCategoryButtonPressed(asked);
+    }
   };
 
   readonly getTimeRecord = async (): Promise<void> => {
@@ -99,18 +125,26 @@ export class RecordState extends RecordDialogState {
     const date = this.selectedDate;
     // Both queries go out together; the engine still runs them one after the other.
     const args = dayQueryArgs(date);
-    const [dayRows, lastDayRows] = await Promise.all([
-      db.rawQuery(DAY_ROWS_SQL, args),
-      db.rawQuery(LAST_DAY_ROWS_SQL, args),
+    const [dayRows, previousRows] = await Promise.all([
+      db.rawQuery(DAY_ROWS_SQL, args.day),
+      db.rawQuery(PREVIOUS_RECORD_SQL, args.previous),
     ]);
     const entries = recordEntries(dayRows, () => LocalDateTime.now());
-    const lastDay = readableRows(lastDayRows);
+    const previous = readableRows(previousRows)[0] ?? null;
     // A load overtaken by a date change would show another day's lists: drop it.
     if (!this.isSelected(date)) return;
+    const now = LocalDateTime.now();
+    const carried = carriedOver(date, entries, previous, now);
+    const scroll = this.scrollOnLoad;
     this.setState(() => {
       this.timeRecordList = entries;
-      this.lastDayTimeRecordList = lastDay;
+      this.previousRecord = previous;
+      this.carriedOverRecord = carried;
+      this.running = date.isSameDay(now) ? runningRecord(entries, carried, now) : null;
+      this.scrollOnLoad = null;
     });
+    // Once the new rows are laid out.
+    if (scroll) this.afterDrawn(() => this.timeRecordListViewController.jumpTo(scroll));
   };
 
   setRefreshRecordEveryMinuteTimer(): void {
@@ -133,9 +167,33 @@ export class RecordState extends RecordDialogState {
   readonly onDatePicked = (date: LocalDateTime): void => {
     this.setState(() => {
       this.datePickerOpen = false;
-      this.selectedDate = date.startOfDay();
+    });
+    this.showDay(date);
+  };
+
+  /**
+   * Shows another day from its top, or today from its end (the latest records); also where
+   * an edited record went.
+   */
+  readonly showDay = (date: LocalDateTime): void => {
+    const day = date.startOfDay();
+    this.setState(() => {
+      this.selectedDate = day;
+      this.scrollOnLoad = scrollFor(day);
     });
     this.run(this.getTimeRecord());
+  };
+
+  /** Today, asked for from outside the tab (a record added from a notification). */
+  readonly showToday = (): void => {
+    this.today = LocalDateTime.now().startOfDay();
+    this.showDay(this.today);
+  };
+
+  /** The running line's tap: the list brings that row into view. */
+  readonly onRunningLinePressed = (): void => {
+    const running = this.running;
+    if (running) this.timeRecordListViewController.reveal(running.rowKey);
   };
 
   /** A carousel page change steps the day by one calendar day (a DST day is not 24 h). */
@@ -145,6 +203,7 @@ export class RecordState extends RecordDialogState {
     this.setState(() => {
       this.carouselIndex = index;
       this.selectedDate = this.selectedDate.plusDays(step);
+      this.scrollOnLoad = scrollFor(this.selectedDate);
     });
     this.run(this.getTimeRecord());
   };
@@ -186,12 +245,7 @@ export class RecordState extends RecordDialogState {
 
   readonly handleRecordTimeSubmitButtonPressed = async (): Promise<void> => {
     const recordTime = this.recordTime;
-    const db = await database();
-    await db.insert('time_record', {
-      time: recordTime.toTimeText(),
-      categoryId: this.recordCategoryId,
-      content: this.recordContent,
-    });
+    await insertTimeRecord(recordTime, this.recordCategoryId, this.recordContent);
     try {
       await this.getTimeRecord();
     } finally {
@@ -201,8 +255,13 @@ export class RecordState extends RecordDialogState {
     }
     clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => this.scrollTimeRecordListViewToBottom(), SCROLL_DELAY_MS);
-    if (recordTime.isSameDay(LocalDateTime.now())) this.run(userRecordTimes());
   };
+
+  /** Runs `fn` once the view has drawn the last state update. */
+  private afterDrawn(fn: () => void): void {
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(fn, 0);
+  }
 
   private isSelected(date: LocalDateTime): boolean {
     return date.compareTo(this.selectedDate) === 0;

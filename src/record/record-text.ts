@@ -28,3 +28,12 @@ export function recordRowText(record: RecordEntry): string {
   text += ' ' + paddedDurationText(record.duration);
   return text;
 }
+
+/**
+ * The row of a day's first stretch that an earlier record fills: "0:00 看书 (接上日) 00:30",
+ * the duration being the day's part only.
+ */
+export function carriedOverRowText(record: RecordEntry): string {
+  const name = record.name === null ? '' : ' ' + record.name;
+  return `0:00${name} (接上日) ${paddedDurationText(record.duration)}`;
+}

@@ -8,10 +8,11 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import { Box, Button } from '@mui/material';
+import { Box, Button, ButtonBase } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { colorTextToCss } from '../db/color';
+import type { CategoryRow } from '../db/time-category';
 import { openFailure, type OpenFailure } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { CANCEL_GREY } from '../ui/dialog-buttons';
@@ -19,7 +20,15 @@ import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
 import { run } from '../run';
 import { useStateObject } from '../ui/state-object';
 import { afterStart } from '../ui/start';
-import { DATE_BUTTON_ID, dateButtonLabel, datePickerRange } from './record-day';
+import {
+  CARRIED_OVER_ROW_KEY,
+  DATE_BUTTON_ID,
+  dateButtonLabel,
+  datePickerRange,
+  type RunningRecord,
+} from './record-day';
+import { paddedDurationText } from './record-text';
+import { pieSlices, ringSummary } from './pie-slices';
 import { RecordState } from './record-state';
 import { ShareButton } from './share-button';
 import { TimeRecordItem } from './time-record-item/time-record-item';
@@ -33,6 +42,8 @@ const CAROUSEL_PAGES = [0, 1, 2];
 const COLOURED_BUTTON_SX = {
   bgcolor: 'var(--button-color)',
   color: 'rgba(0,0,0,0.87)',
+  // Names are shown as written.
+  textTransform: 'none',
   '&:hover': { bgcolor: 'var(--button-color)' },
 };
 
@@ -40,25 +51,37 @@ const COLOURED_BUTTON_SX = {
 const Alert = lazy(() => import('@mui/material/Alert'));
 const AlertTitle = lazy(() => import('@mui/material/AlertTitle'));
 
-/** Room for three whole rows (43 px each, 4 px apart) with the list's padding, and a little to spare. */
-const LIST_MIN_HEIGHT = 3 * 48 + 12;
+/** Room for two whole rows (43 px each, 4 px apart) with the list's padding, and a little to spare. */
+const LIST_MIN_HEIGHT = 2 * 48 + 12;
 const LANDSCAPE = '@media (orientation: landscape)';
+/** The ring as large as it gets; it shrinks to make room for the list and the buttons. */
+const RING_HEIGHT = 240;
+/** Below this the ring gives way to a line of the day's times. */
+const RING_MIN_HEIGHT = 120;
+const RING_COLLAPSED = `@container (max-height: ${RING_MIN_HEIGHT - 1}px)`;
 
 /**
- * Upright: one column, date and chart above the list and the buttons. When the tab is too
- * short for that, the list keeps its three rows and the tab scrolls as a whole. Turned
- * sideways: the date and chart on the left, the list and the buttons on the right.
+ * The tab fills its slot without scrolling, so the category buttons stay in view above the
+ * tab bar. Upright: one column, the date and the ring above the list and the buttons; the
+ * ring gives up room down to 120 px, then becomes a summary line, and the list keeps two
+ * rows. Turned sideways: the date and ring on the left, the list and the buttons on the right.
  */
 const LAYOUT = {
   screen: {
-    minHeight: '100%',
+    height: '100%',
     display: 'flex',
     flexDirection: 'column',
-    [LANDSCAPE]: { flexDirection: 'row', height: '100%' },
+    overflow: 'hidden',
+    [LANDSCAPE]: { flexDirection: 'row' },
   },
   chartSide: {
     display: 'contents',
-    [LANDSCAPE]: { display: 'block', flex: '0 0 clamp(320px, 45%, 560px)', minWidth: 0 },
+    [LANDSCAPE]: {
+      display: 'flex',
+      flexDirection: 'column',
+      flex: '0 0 clamp(320px, 45%, 560px)',
+      minWidth: 0,
+    },
   },
   listSide: {
     display: 'contents',
@@ -96,23 +119,46 @@ export function Record() {
             {dateButtonLabel(date)}
           </Button>
           <ShareButton
+            day={date}
             timeRecordList={state.timeRecordList}
             timeCategoryList={state.timeCategoryList}
-            lastDayTimeRecordList={state.lastDayTimeRecordList}
+            previousRecord={state.previousRecord}
           />
         </Box>
         <OpenFailureLine />
         <DayCarousel state={state} />
       </Box>
       <Box sx={LAYOUT.listSide}>
+        {state.running && (
+          <RunningLine
+            running={state.running}
+            timeCategoryList={state.timeCategoryList}
+            onPressed={state.onRunningLinePressed}
+          />
+        )}
         <Box ref={attachList} role="list" aria-label="记录" sx={LAYOUT.list}>
+          {state.carriedOverRecord && (
+            <Box role="listitem" data-item-key={CARRIED_OVER_ROW_KEY}>
+              <TimeRecordItem
+                record={{
+                  ...state.carriedOverRecord.record,
+                  duration: state.carriedOverRecord.duration,
+                }}
+                carriedOver
+                getTimeRecord={state.getTimeRecord}
+                showDay={state.showDay}
+                timeCategoryList={state.timeCategoryList}
+              />
+            </Box>
+          )}
           {state.timeRecordList.map((record) => (
             // Keyed by id: a row's state (its edit copy) stays with its record when the
             // list is reordered by a reload.
-            <Box role="listitem" key={record.id}>
+            <Box role="listitem" key={record.id} data-item-key={record.id}>
               <TimeRecordItem
                 record={record}
                 getTimeRecord={state.getTimeRecord}
+                showDay={state.showDay}
                 timeCategoryList={state.timeCategoryList}
               />
             </Box>
@@ -125,7 +171,7 @@ export function Record() {
             flexWrap: 'wrap',
             gap: '8px',
             p: 1,
-            // Upright the tab has no fixed height to take a share of, so the cap is the screen's.
+            flexShrink: 0,
             maxHeight: '35vh',
             overflowY: 'auto',
             [LANDSCAPE]: { maxHeight: '40%' },
@@ -158,6 +204,32 @@ export function Record() {
       )}
       {state.datePickerOpen && <DatePickerDialog state={state} />}
     </Box>
+  );
+}
+
+/** "正在：看书 · 01:23": what runs now, in its category's colour; a tap shows its row. */
+function RunningLine(props: {
+  running: RunningRecord;
+  timeCategoryList: readonly CategoryRow[];
+  onPressed: () => void;
+}) {
+  const record = props.running.record;
+  const category = props.timeCategoryList.find((c) => c.id === record.categoryId);
+  const color = category ? colorTextToCss(category.color) : undefined;
+  return (
+    <ButtonBase
+      onClick={props.onPressed}
+      sx={{ flexShrink: 0, justifyContent: 'flex-start', px: 2, py: 0.5, typography: 'body2' }}
+    >
+      {/* One run of text: the button lays out its children as flex items, dropping blanks. */}
+      <span>
+        正在：
+        <Box component="span" sx={{ fontWeight: 500 }} style={{ color }}>
+          {record.name ?? ''}
+        </Box>
+        {` · ${paddedDurationText(props.running.duration)}`}
+      </span>
+    </ButtonBase>
   );
 }
 
@@ -215,8 +287,26 @@ function DayCarousel({ state }: { state: RecordState }) {
       embla?.destroy();
     };
   }, [state]);
+  const summary = ringSummary(
+    pieSlices(
+      state.timeRecordList,
+      state.timeCategoryList,
+      state.previousRecord,
+      state.selectedDate,
+      LocalDateTime.now(),
+    ),
+  );
   return (
-    <Box ref={viewport} sx={{ height: 240, overflow: 'hidden', flexShrink: 0 }}>
+    <Box
+      ref={viewport}
+      sx={{
+        flex: `0 1 ${RING_HEIGHT}px`,
+        minHeight: 24,
+        overflow: 'hidden',
+        // The ring or its summary line, by the room the tab leaves it.
+        containerType: 'size',
+      }}
+    >
       <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
         {CAROUSEL_PAGES.map((page) => (
           // The pages show the same chart: only the one in view is read out.
@@ -225,13 +315,29 @@ function DayCarousel({ state }: { state: RecordState }) {
             aria-hidden={page !== state.carouselIndex}
             sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
           >
-            {(neighboursNear || page === state.carouselIndex) && (
-              <TimeRecordPieChart
-                timeRecord={state.timeRecordList}
-                timeCategory={state.timeCategoryList}
-                lastDayTimeRecord={state.lastDayTimeRecordList}
-              />
-            )}
+            <Box sx={{ height: '100%', [RING_COLLAPSED]: { display: 'none' } }}>
+              {(neighboursNear || page === state.carouselIndex) && (
+                <TimeRecordPieChart
+                  day={state.selectedDate}
+                  timeRecord={state.timeRecordList}
+                  timeCategory={state.timeCategoryList}
+                  previousRecord={state.previousRecord}
+                />
+              )}
+            </Box>
+            <Box
+              sx={{
+                display: 'none',
+                px: 2,
+                typography: 'body2',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                [RING_COLLAPSED]: { display: 'block' },
+              }}
+            >
+              {summary}
+            </Box>
           </Box>
         ))}
       </Box>

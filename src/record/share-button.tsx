@@ -2,6 +2,7 @@ import { lazy, Suspense } from 'react';
 import type { CategoryRow } from '../db/time-category';
 import { IconButton } from '@mui/material';
 import { Share } from '@mui/icons-material';
+import type { LocalDateTime } from '../db/time';
 import type { RecordRow } from './record-day';
 import { weChatAppId } from '../config';
 import { weChat } from '../platform';
@@ -13,9 +14,10 @@ import type { RecordEntry } from './record-entry';
 const ShareDialog = lazy(() => import('./share-dialog'));
 
 export interface ShareButtonProps {
+  day: LocalDateTime;
   timeRecordList: readonly RecordEntry[];
   timeCategoryList: readonly CategoryRow[];
-  lastDayTimeRecordList: readonly RecordRow[];
+  previousRecord: RecordRow | null;
 }
 
 export class ShareButtonState extends StateObject {

@@ -49,9 +49,10 @@ export default function ShareDialog({
         {/* Asks for 400 × 240 and is stretched or narrowed to the dialog's width. */}
         <Box sx={{ width: 400, minWidth: '100%', maxWidth: '100%', height: 240 }}>
           <TimeRecordPieChart
+            day={props.day}
             timeRecord={props.timeRecordList}
             timeCategory={props.timeCategoryList}
-            lastDayTimeRecord={props.lastDayTimeRecordList}
+            previousRecord={props.previousRecord}
           />
         </Box>
       </Box>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import type { ECharts, EChartsCoreOption } from 'echarts/core';
 import { LocalDateTime } from '../db/time';
@@ -7,30 +7,51 @@ import { afterStart } from '../ui/start';
 import { run } from '../run';
 import type { RecordRow } from './record-day';
 import type { RecordEntry } from './record-entry';
-import { drawnSlices, pieChartOption, pieSlices, sliceLabel } from './pie-slices';
+import {
+  LABEL_FONT,
+  labelledSlices,
+  pieChartOption,
+  pieSlices,
+  sliceLabel,
+  type TextWidth,
+} from './pie-slices';
 
 export interface TimeRecordPieChartProps {
-  /** The selected day's records, earliest first. */
+  /** The day shown, a local midnight. */
+  day: LocalDateTime;
+  /** The day's records, earliest first. */
   timeRecord: readonly RecordEntry[];
   /** All categories, in database order. */
   timeCategory: readonly CategoryRow[];
-  /** The records of the day before, earliest first. */
-  lastDayTimeRecord: readonly RecordRow[];
+  /** The latest record before the day, whose category the day begins in. */
+  previousRecord: RecordRow | null;
 }
+
+let measuring: CanvasRenderingContext2D | null = null;
+
+/** A label's width as the chart's canvas draws it. */
+const labelTextWidth: TextWidth = (text) => {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return 0;
+  measuring.font = LABEL_FONT;
+  return measuring.measureText(text).width;
+};
 
 /** The day ring: the time per category, with the rest of the current day "未用". */
 export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
   const element = useRef<HTMLDivElement>(null);
   const chart = useRef<ECharts | null>(null);
   const latestOption = useRef<EChartsCoreOption | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   // Worked out afresh on every build: on the current day it depends on the clock.
   const slices = pieSlices(
     props.timeRecord,
     props.timeCategory,
-    props.lastDayTimeRecord,
+    props.previousRecord,
+    props.day,
     LocalDateTime.now(),
   );
-  const option = pieChartOption(slices);
+  const option = size && pieChartOption(slices, size, labelTextWidth);
 
   // Nothing to draw before the categories are known; the library, the largest piece of the
   // app, loads once the first screen with its category buttons is painted.
@@ -43,12 +64,24 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
       afterStart()
         .then(() => import('./pie-chart-library'))
         .then(({ init }) => {
-          if (cancelled || !element.current) return;
-          const instance = init(element.current, undefined, { renderer: 'canvas' });
+          const box = element.current;
+          if (cancelled || !box) return;
+          const instance = init(box, undefined, { renderer: 'canvas' });
           chart.current = instance;
           if (latestOption.current) instance.setOption(latestOption.current);
-          const observer = new ResizeObserver(() => instance.resize());
-          observer.observe(element.current);
+          // The labels are cut to the chart's width, so a new size is a new option too.
+          const measure = () => {
+            const next = { width: box.clientWidth, height: box.clientHeight };
+            setSize((last) =>
+              last?.width === next.width && last.height === next.height ? last : next,
+            );
+          };
+          measure();
+          const observer = new ResizeObserver(() => {
+            instance.resize();
+            measure();
+          });
+          observer.observe(box);
           dispose = () => {
             observer.disconnect();
             instance.dispose();
@@ -63,6 +96,7 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
   }, [drawable]);
 
   useEffect(() => {
+    if (!option) return;
     latestOption.current = option;
     chart.current?.setOption(option);
   });
@@ -71,7 +105,7 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
     <Box
       ref={element}
       role="img"
-      aria-label={drawnSlices(slices).map(sliceLabel).join('，')}
+      aria-label={labelledSlices(slices).map(sliceLabel).join('，')}
       sx={{ width: '100%', height: '100%' }}
     />
   );

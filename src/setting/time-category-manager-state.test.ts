@@ -9,7 +9,9 @@ import {
   NAME_TOO_LONG,
   TimeCategoryManagerState,
   categoryNameError,
+  unusedPaletteColor,
 } from './time-category-manager-state';
+import { undoOffer } from '../ui/undo';
 
 const SEEDS: CategoryRow[] = [
   { id: 1, name: '睡觉', color: '0xffef342a' },
@@ -77,23 +79,43 @@ describe('categoryNameError', () => {
   });
 });
 
+describe('the default colour of a new category', () => {
+  const colored = (...colors: string[]) =>
+    colors.map((color, i) => ({ id: i + 1, name: String(i), color }));
+
+  it('is the first palette colour nobody has or comes near', () => {
+    expect(unusedPaletteColor([])).toBe(CATEGORY_PALETTE[0]!.color);
+    expect(unusedPaletteColor(colored('0xfff44336'))).toBe(CATEGORY_PALETTE[1]!.color);
+  });
+
+  it('with every colour taken, is the one furthest from them all', () => {
+    // Each colour held, deep purple only by a near shade of it.
+    const taken = CATEGORY_PALETTE.map((p) => (p.name === '深紫' ? '0xff6a3ab7' : p.color));
+    expect(unusedPaletteColor(colored(...taken))).toBe(
+      CATEGORY_PALETTE.find((p) => p.name === '深紫')!.color,
+    );
+  });
+});
+
 describe('adding', () => {
-  it('stores the trimmed name with the first colour unless another is chosen', async () => {
+  it('stores the trimmed name with a colour no category has yet unless another is chosen', async () => {
     state.onAddCategoryButtonPressed();
     expect(state.categoryDialog).toEqual({ kind: 'add' });
-    expect(state.categoryColor).toBe(CATEGORY_PALETTE[0]!.color);
+    // Red is next to 睡觉's red, pink too near it: purple is the first that stands apart.
+    expect(state.categoryColor).toBe('0xff9c27b0');
     state.updateCategoryName('\u3000 冥想 ');
     await state.onCategoryDialogSubmitButtonPressed();
     expect(state.categoryDialog).toBeNull();
 
     state.onAddCategoryButtonPressed();
     expect(state.categoryName).toBe('');
+    expect(state.categoryColor).not.toBe('0xff9c27b0');
     state.updateCategoryName('学英语');
     state.updateCategoryColor(CATEGORY_PALETTE[5]!.color);
     await state.onCategoryDialogSubmitButtonPressed();
 
     const added = [
-      { id: 9, name: '冥想', color: '0xfff44336' },
+      { id: 9, name: '冥想', color: '0xff9c27b0' },
       { id: 10, name: '学英语', color: '0xff2196f3' },
     ];
     expect(await categories()).toEqual([...SEEDS, ...added]);
@@ -184,6 +206,17 @@ describe('deleting', () => {
     expect(await categories()).toEqual(SEEDS);
     expect(state.timeCategoryList).toEqual(SEEDS);
     expect((await addCategory('冥想')).id).toBe(10);
+  });
+
+  it('"撤销" brings the deleted category back as it was, id included', async () => {
+    const meditation = await addCategory('冥想');
+    state.onCategoryTap(meditation);
+    await state.onDeleteButtonPressed();
+    await state.onDeleteConfirmed();
+    expect(await categories()).toEqual(SEEDS);
+    await undoOffer.get()!.restore();
+    expect(await categories()).toEqual([...SEEDS, meditation]);
+    expect(state.timeCategoryList).toEqual([...SEEDS, meditation]);
   });
 
   it('a question answered 取消 deletes nothing', async () => {

@@ -21,6 +21,7 @@ import { database } from '../db/database';
 import { timeCategoryList, type CategoryRow } from '../db/time-category';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
+import { deleteWithUndo } from '../ui/undo';
 
 export interface PaletteColor {
   /** The colour's Chinese name, which names its radio. */
@@ -96,6 +97,43 @@ export function paletteColorOf(color: string): PaletteColor | undefined {
   return CATEGORY_PALETTE.find((p) => parseColorText(p.color) === value);
 }
 
+/** Colours closer than this (in the distance below) read as the same colour beside each other. */
+const LIKE_COLOR_DISTANCE = 100;
+
+/** How far apart two colours look: RGB distance weighted by the mean red ("redmean"). */
+function colorDistance(a: string, b: string): number {
+  const [x, y] = [parseColorText(a), parseColorText(b)];
+  const channel = (v: number, shift: number) => (v >>> shift) & 0xff;
+  const meanRed = (channel(x, 16) + channel(y, 16)) / 2;
+  const dr = channel(x, 16) - channel(y, 16);
+  const dg = channel(x, 8) - channel(y, 8);
+  const db = channel(x, 0) - channel(y, 0);
+  return Math.sqrt(
+    (2 + meanRed / 256) * dr * dr + 4 * dg * dg + (2 + (255 - meanRed) / 256) * db * db,
+  );
+}
+
+/**
+ * A new category's colour: the first of the palette that no category has or comes near;
+ * when every one is taken, the one furthest from all of them.
+ */
+export function unusedPaletteColor(categories: readonly CategoryRow[]): string {
+  const nearest = (p: PaletteColor) =>
+    Math.min(
+      Infinity,
+      ...categories.map((c) => {
+        try {
+          return colorDistance(p.color, c.color);
+        } catch {
+          return Infinity;
+        }
+      }),
+    );
+  const free = CATEGORY_PALETTE.find((p) => nearest(p) >= LIKE_COLOR_DISTANCE);
+  if (free) return free.color;
+  return CATEGORY_PALETTE.reduce((best, p) => (nearest(p) > nearest(best) ? p : best)).color;
+}
+
 /** 1 when any record or plan names the category (bound twice), else 0. */
 export const CATEGORY_IN_USE_QUERY =
   'SELECT EXISTS (SELECT 1 FROM time_record WHERE categoryId = ?) ' +
@@ -148,7 +186,7 @@ export class TimeCategoryManagerState extends StateObject {
   };
 
   readonly onAddCategoryButtonPressed = (): void => {
-    this.openCategoryDialog({ kind: 'add' }, '', CATEGORY_PALETTE[0]!.color);
+    this.openCategoryDialog({ kind: 'add' }, '', unusedPaletteColor(this.timeCategoryList));
   };
 
   readonly onCategoryTap = (category: CategoryRow): void => {
@@ -247,9 +285,8 @@ export class TimeCategoryManagerState extends StateObject {
       });
       return;
     }
-    await (await database()).delete('time_category', 'id = ?', [id]);
-    await this.getTimeCategory();
     this.closeCategoryDialog();
+    await deleteWithUndo('time_category', id, this.getTimeCategory);
   };
 
   private deletableId(): number | undefined {

@@ -23,6 +23,22 @@ export class ScrollController {
     this.frame = requestAnimationFrame(step);
   }
 
+  /** Shows the list's start or end at once, as laid out now. */
+  jumpTo(place: 'start' | 'end'): void {
+    const element = this.element;
+    if (!element) return;
+    this.stop();
+    element.scrollTop = place === 'start' ? 0 : element.scrollHeight - element.clientHeight;
+  }
+
+  /** Scrolls the item marked `data-item-key={key}` into view, if it is not in view already. */
+  reveal(key: string): void {
+    const item = this.element?.querySelector(`[data-item-key="${CSS.escape(key)}"]`);
+    if (!item) return;
+    this.stop();
+    item.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }
+
   release(): void {
     this.stop();
     this.element = null;

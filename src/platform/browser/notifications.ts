@@ -1,6 +1,6 @@
 import { appFileUrl } from '../../config';
 import { run } from '../../run';
-import type { NotificationTapMessage } from '../../sw';
+import { NOTIFICATION_ACTION_PARAMETER, type NotificationTapMessage } from '../../notification-tap';
 import type {
   InitializationSettings,
   LocalNotificationService,
@@ -14,7 +14,10 @@ import { serviceWorkerRegistration } from './service-worker';
 const ICON_RESOURCES: { [name: string]: string } = { app_icon: 'icon-192.png' };
 
 /** What lib.dom no longer lists but Chromium still honours. */
-type WebNotificationOptions = NotificationOptions & { renotify?: boolean };
+type WebNotificationOptions = NotificationOptions & {
+  renotify?: boolean;
+  actions?: { action: string; title: string }[];
+};
 
 /**
  * A web notification's options for the native details. The id becomes the tag, so a new
@@ -42,7 +45,23 @@ export function webNotificationOptions(
     // A replacement alerts again, as a re-posted native notification does.
     renotify: true,
     silent: !android.playSound && !android.enableVibration,
+    ...(android.actions && {
+      actions: android.actions.map((a) => ({ action: a.id, title: a.title })),
+    }),
   };
+}
+
+/**
+ * The button tap that opened this page, from its address (see the service worker), taken
+ * once: the address loses it, so a reload repeats nothing.
+ */
+function takeLaunchActionTap(): string | null {
+  const url = new URL(location.href);
+  const id = url.searchParams.get(NOTIFICATION_ACTION_PARAMETER);
+  if (id === null) return null;
+  url.searchParams.delete(NOTIFICATION_ACTION_PARAMETER);
+  history.replaceState(history.state, '', url);
+  return id;
 }
 
 /** Notifications through the service worker registration, the only way a phone's browser allows. */
@@ -51,14 +70,16 @@ export class BrowserNotificationService implements LocalNotificationService {
 
   async initialize(
     settings: InitializationSettings,
-    onSelectNotification: (payload: string | null) => void,
+    onSelectNotification: (payload: string | null, actionId: string | null) => void,
   ): Promise<void> {
     this.defaultIcon = settings.android.defaultIcon;
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const message = event.data as Partial<NotificationTapMessage> | null;
       if (message?.type !== 'notification-tap') return;
-      onSelectNotification(message.payload ?? null);
+      onSelectNotification(message.payload ?? null, message.action ?? null);
     });
+    const launchTap = takeLaunchActionTap();
+    if (launchTap) onSelectNotification(null, launchTap);
     const ios = settings.ios;
     const wanted =
       ios.requestAlertPermission || ios.requestSoundPermission || ios.requestBadgePermission;

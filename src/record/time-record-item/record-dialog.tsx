@@ -5,6 +5,7 @@ import { useBackClose } from '../../ui/back-close';
 import { CancelConfirmButtons } from '../../ui/dialog-buttons';
 import type { RecordDialogState } from './record-dialog-state';
 import { CategoryDropdownMenu } from '../../ui/category-dropdown-menu';
+import { TimeRecordItemDatePicker } from './time-record-item-date-picker';
 import { TimeRecordItemTimePicker } from './time-record-item-time-picker';
 
 /**
@@ -15,6 +16,8 @@ import { TimeRecordItemTimePicker } from './time-record-item-time-picker';
 export function RecordDialog(props: {
   title: string;
   state: RecordDialogState<unknown>;
+  /** The edit dialog moves a record to another day too. */
+  withDate?: boolean;
   timeCategoryList: readonly CategoryRow[];
   onCancel: () => void;
   onConfirm: () => Promise<void>;
@@ -25,10 +28,18 @@ export function RecordDialog(props: {
     <Dialog open fullWidth onClose={(_, reason) => reason !== 'backdropClick' && props.onCancel()}>
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ px: 0 }}>
-        <TimeRecordItemTimePicker
-          recordTime={state.recordTime}
-          updateRecordTime={state.updateRecordTime}
-        />
+        <Box sx={{ display: 'flex' }}>
+          {props.withDate && (
+            <TimeRecordItemDatePicker
+              recordTime={state.recordTime}
+              updateRecordTime={state.updateRecordTime}
+            />
+          )}
+          <TimeRecordItemTimePicker
+            recordTime={state.recordTime}
+            updateRecordTime={state.updateRecordTime}
+          />
+        </Box>
         <Box sx={{ pl: '10px', pr: '20px', pb: 1 }}>
           <TextField
             variant="standard"

@@ -17,9 +17,12 @@ export class TimeRecordItemTimePickerState extends StateObject<TimeRecordItemTim
     this.time = props.recordTime;
   }
 
-  /** Only the hour and minute change; the date, seconds and fractions stay. */
+  /**
+   * Only the hour and minute change; the date (as the dialog holds it now, which its date
+   * line may have changed), seconds and fractions stay.
+   */
   readonly onTimePicked = (picked: TimeOfDay): void => {
-    const time = this.time.withTimeOfDay(picked.hour, picked.minute);
+    const time = this.props.recordTime.withTimeOfDay(picked.hour, picked.minute);
     this.props.updateRecordTime(time);
     this.setState(() => {
       this.time = time;

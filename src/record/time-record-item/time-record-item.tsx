@@ -1,18 +1,25 @@
 import { Card, CardActionArea } from '@mui/material';
 import { database } from '../../db/database';
+import type { LocalDateTime } from '../../db/time';
 import type { CategoryRow } from '../../db/time-category';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
+import { deleteWithUndo } from '../../ui/undo';
 import { useStateObject } from '../../ui/state-object';
 import { usePress } from '../../ui/use-press';
 import { RecordDialogState } from './record-dialog-state';
 import type { RecordEntry } from '../record-entry';
 import { parseRecordTime } from '../record-day';
-import { recordRowText } from '../record-text';
+import { carriedOverRowText, recordRowText } from '../record-text';
 import { LazyRecordDialog } from './lazy-record-dialog';
 
 export interface TimeRecordItemProps {
+  /** The record, or for the carried-over row the earlier record with the day's part of it. */
   record: RecordEntry;
+  /** The row of the stretch an earlier record carries into the day: not a record of its own. */
+  carriedOver?: boolean;
   getTimeRecord: () => Promise<void>;
+  /** Shows the day a record was moved to. */
+  showDay: (day: LocalDateTime) => void;
   timeCategoryList: readonly CategoryRow[];
 }
 
@@ -48,8 +55,11 @@ export class TimeRecordItemState extends RecordDialogState<TimeRecordItemProps> 
     });
   };
 
+  /** Stores the edit; a record moved to another day takes the tab there. */
   readonly handleEditRecordSubmitButtonPressed = async (): Promise<void> => {
     const id = this.props.record.id;
+    const before = parseRecordTime(this.props.record);
+    const time = this.recordTime;
     const db = await database();
     await db.update(
       'time_record',
@@ -61,11 +71,14 @@ export class TimeRecordItemState extends RecordDialogState<TimeRecordItemProps> 
       'id = ?',
       [id],
     );
-    this.run(this.props.getTimeRecord());
+    if (time.isSameDay(before)) this.run(this.props.getTimeRecord());
+    else this.props.showDay(time);
     this.closeEditDialog();
   };
 
   readonly handleTimeRecordLongPressed = (): void => {
+    // The carried-over row stands for part of another day's record: nothing to delete here.
+    if (this.props.carriedOver) return;
     this.setState(() => {
       this.deleteDialogOpen = true;
     });
@@ -82,11 +95,9 @@ export class TimeRecordItemState extends RecordDialogState<TimeRecordItemProps> 
     this.closeDeleteDialog();
   };
 
+  /** Deletes the record, with "撤销" to bring it back as it was. */
   readonly deleteRecord = async (): Promise<void> => {
-    const id = this.props.record.id;
-    const db = await database();
-    await db.delete('time_record', 'id = ?', [id]);
-    this.run(this.props.getTimeRecord());
+    await deleteWithUndo('time_record', this.props.record.id, this.props.getTimeRecord);
   };
 }
 
@@ -107,12 +118,13 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
           userSelect: 'none',
         }}
       >
-        {recordRowText(props.record)}
+        {props.carriedOver ? carriedOverRowText(props.record) : recordRowText(props.record)}
       </CardActionArea>
       {state.editDialogOpen && (
         <LazyRecordDialog
           title="修改记录"
           state={state}
+          withDate
           timeCategoryList={props.timeCategoryList}
           onCancel={state.closeEditDialog}
           onConfirm={state.handleEditRecordSubmitButtonPressed}

@@ -1,0 +1,15 @@
+import { database } from '../db/database';
+import { LocalDateTime } from '../db/time';
+import { run } from '../run';
+import { userRecordTimes } from './user-record-times';
+
+/** Stores a new record; one of the current day also sends the usage report, not waited for. */
+export async function insertTimeRecord(
+  time: LocalDateTime,
+  categoryId: number,
+  content: string | null,
+): Promise<void> {
+  const db = await database();
+  await db.insert('time_record', { time: time.toTimeText(), categoryId, content });
+  if (time.isSameDay(LocalDateTime.now())) run(userRecordTimes());
+}
