@@ -43,8 +43,6 @@ const holdDatabaseLock = shareUntilFailure(
  */
 export async function openBrowserDriver(): Promise<DbDriver> {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  // Without it the browser may evict the database under storage pressure; a refusal is fine.
-  navigator.storage?.persist?.().catch(() => {});
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   const settle = (outcome: Outcome) => {

@@ -14,7 +14,7 @@ class FakeFiles implements Files {
   requests = 0;
   directoryPath = '/storage/emulated/0/Android/data/quillet/files';
   directoryMissing = false;
-  readonly folder = new Map<string, string>();
+  readonly folder = new Map<string, string | Uint8Array>();
   /** What the user picks: file bytes or text, or null for a chooser closed without a file. */
   chosen: string | Uint8Array | null = null;
 
@@ -30,7 +30,7 @@ class FakeFiles implements Files {
     if (this.directoryMissing) throw new Error('no external storage');
     return {
       path: this.directoryPath,
-      writeText: async (name, text) => void this.folder.set(name, text),
+      writeFile: async (name, content) => void this.folder.set(name, content),
     };
   }
   async chooseFile(): Promise<ChosenFile | null> {
@@ -67,7 +67,7 @@ beforeEach(async () => {
   await database();
   printed.log.mockClear();
   files = new FakeFiles();
-  state = new SettingState(files);
+  state = new SettingState(files, { persisted: async () => false, persist: async () => false });
   state.mount();
 });
 
