@@ -29,3 +29,9 @@ const syncing = afterStart()
   .then(() => import('./sync/app-sync'))
   .then(({ startSync }) => startSync());
 run(syncing);
+// Without it the browser may clear the data under storage pressure.
+run(
+  afterStart()
+    .then(() => import('./setting/persistent-storage'))
+    .then(({ askToKeepData }) => askToKeepData()),
+);

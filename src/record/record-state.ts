@@ -1,6 +1,7 @@
 import { database } from '../db/database';
 import { timeCategoryList, type CategoryRow } from '../db/time-category';
 import { LocalDateTime } from '../db/time';
+import { askToKeepData } from '../setting/persistent-storage';
 import { onRowsPulled } from '../sync/pulled';
 import { ScrollController } from '../ui/scroll-controller';
 import { startEnded } from '../ui/start';
@@ -202,6 +203,7 @@ export class RecordState extends RecordDialogState {
     clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => this.scrollTimeRecordListViewToBottom(), SCROLL_DELAY_MS);
     if (recordTime.isSameDay(LocalDateTime.now())) this.run(userRecordTimes());
+    this.run(askToKeepData());
   };
 
   private isSelected(date: LocalDateTime): boolean {
