@@ -1,5 +1,5 @@
 import { colorTextToCss } from '../db/color';
-import type { CategoryRow } from '../db/time-category';
+import { chartCategories, type CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import type { RecordEntry } from './record-entry';
 import { parseRecordTime, type RecordRow } from './record-day';
@@ -42,7 +42,8 @@ export function lastDayLastRecordCategory(lastDayTimeRecord: readonly RecordRow[
  * How the day was spent per category, in category order with "未用" last. The time before
  * the first record counts to the previous day's last category; the last record runs to
  * the next midnight, or on the current day to now, with the rest of the day "未用".
- * Stretches of unknown categories, and of records without one, are dropped.
+ * Categories this device lacks count to one grey "未知类别" slice after the others;
+ * stretches of records without a category are dropped.
  */
 export function pieSlices(
   timeRecord: readonly RecordEntry[],
@@ -51,7 +52,11 @@ export function pieSlices(
   now: LocalDateTime,
 ): PieSlice[] {
   const previous = lastDayLastRecordCategory(lastDayTimeRecord);
-  const slices: PieSlice[] = timeCategory.map((c) => ({
+  const chart = chartCategories(timeCategory, [
+    previous.categoryId,
+    ...timeRecord.map((r) => r.categoryId),
+  ]);
+  const slices: PieSlice[] = chart.list.map((c) => ({
     id: c.id,
     name: c.name,
     color: c.color,
@@ -71,18 +76,18 @@ export function pieSlices(
   times.forEach((t, i) => {
     if (i === 0) {
       stretches.push({
-        categoryId: previous.categoryId,
+        categoryId: chart.countedId(previous.categoryId),
         duration: t.differenceInMicroseconds(t.startOfDay()),
       });
     } else {
       stretches.push({
-        categoryId: timeRecord[i - 1]!.categoryId,
+        categoryId: chart.countedId(timeRecord[i - 1]!.categoryId),
         duration: t.differenceInMicroseconds(times[i - 1]!),
       });
     }
     if (i === times.length - 1) {
       const midnight = t.nextMidnight();
-      const categoryId = timeRecord[i]!.categoryId;
+      const categoryId = chart.countedId(timeRecord[i]!.categoryId);
       if (t.isSameDay(now)) {
         stretches.push({ categoryId: 0, duration: midnight.differenceInMicroseconds(now) });
         slices.push(unused(null, 0));

@@ -1,6 +1,6 @@
 import { Card, CardActionArea } from '@mui/material';
 import { database } from '../../db/database';
-import type { CategoryRow } from '../../db/time-category';
+import { isUnknownCategory, type CategoryRow } from '../../db/time-category';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { useStateObject } from '../../ui/state-object';
 import { usePress } from '../../ui/use-press';
@@ -105,6 +105,8 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
           whiteSpace: 'pre-wrap',
           WebkitTouchCallout: 'none',
           userSelect: 'none',
+          // A category this device lacks: its records read as set apart.
+          color: isUnknownCategory(props.record) ? 'text.secondary' : undefined,
         }}
       >
         {recordRowText(props.record)}
