@@ -14,7 +14,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { Backup, Category, FolderOpen, Restore, SdCard, TableChart } from '@mui/icons-material';
+import { Archive, Category, FolderOpen, Restore, SdCard, TableChart } from '@mui/icons-material';
 import { files, storagePersistence } from '../platform';
 import { useBackClose } from '../ui/back-close';
 import { ConfirmDialog } from '../ui/confirm-dialog';
@@ -38,7 +38,7 @@ export function Setting() {
       <List sx={{ px: 1 }}>
         <SettingCard icon={<SdCard />} title="导出数据" onTap={state.onExportDataCardTap} />
         <SettingCard icon={<FolderOpen />} title="导入数据" onTap={state.onImportDataCardTap} />
-        <SettingCard icon={<Backup />} title="完整备份" onTap={state.onBackupCardTap} />
+        <SettingCard icon={<Archive />} title="完整备份" onTap={state.onBackupCardTap} />
         <SettingCard icon={<Restore />} title="恢复备份" onTap={state.onRestoreCardTap} />
         <SettingCard icon={<TableChart />} title="导出 CSV" onTap={state.onCsvCardTap} />
         <SettingCard icon={<Category />} title="管理类别" onTap={state.onManageCategoryCardTap} />
