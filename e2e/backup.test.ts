@@ -239,3 +239,36 @@ test.describe('the storage line', () => {
     });
   }
 });
+
+test('records of a category this phone lacks show as a grey 未知类别, which no new category adopts', async ({
+  browser,
+}) => {
+  const page = await openDevice(browser);
+  // A data.json from the phone of the backup above: its own categories 9 and 10.
+  await chooseImportFile(page, JSON.stringify(BACKUP.records));
+  await page.getByRole('dialog', { name: '导入成功' }).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: '管理类别' }).click();
+  const manager = page.getByRole('dialog', { name: '管理类别' });
+  await manager.getByRole('button', { name: '添加类别' }).click();
+  const add = page.getByRole('dialog', { name: '添加类别' });
+  await add.getByRole('textbox', { name: '名称' }).fill('冥想');
+  await add.getByRole('button', { name: '确定' }).click();
+  await expect(manager.getByRole('list', { name: '类别' }).getByRole('button')).toHaveCount(9);
+  await manager.getByRole('button', { name: '关闭' }).click();
+
+  await navigation(page, '记录').click();
+  const rows = page.getByRole('list', { name: '记录' }).getByRole('button');
+  await expect(rows).toHaveText([
+    /^8:00 未知类别 龙井, "新茶" 01:00/,
+    /^9:00 未知类别 =线性代数 03:00/,
+    /^12:00 工作 09:00/,
+  ]);
+  await expect(rows.first()).toHaveCSS('color', 'rgba(0, 0, 0, 0.6)');
+  await expect(rows.last()).not.toHaveCSS('color', 'rgba(0, 0, 0, 0.6)');
+  await expect(
+    page.getByRole('img').and(page.locator(':not([aria-hidden="true"] *)')),
+  ).toHaveAttribute('aria-label', /未知类别 04:00/);
+  await screenshot(page, 'unknown-category');
+  await navigation(page, '分析').click();
+  await expect(page.getByRole('figure', { name: '未知类别', exact: true })).toBeVisible();
+});

@@ -34,7 +34,7 @@ function importFailureReason(e: unknown): string {
   if (e instanceof ImportRefusal) return e.reason;
   if (e instanceof SyntaxError) return '文件不是 JSON';
   if (isStorageFull(e)) return '存储空间不足，没有导入任何记录。';
-  return '没有导入任何记录';
+  return '数据库出错，没有导入任何记录';
 }
 
 /**
@@ -175,7 +175,7 @@ export class SettingState extends StateObject {
 
   private restoreFailed(e: unknown): void {
     console.error(e);
-    let reason = '数据没有任何改动';
+    let reason = '数据库出错，数据没有任何改动';
     if (e instanceof RestoreRefusal) reason = e.reason;
     else if (isStorageFull(e)) reason = '存储空间不足，数据没有任何改动';
     this.setState(() => {
