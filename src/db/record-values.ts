@@ -98,11 +98,13 @@ export interface ImportProblem {
  * time is present and is a record time that SQLite's DATETIME reads to the same second; an
  * id or categoryId, when present, is an integer in 1…2^52; a content, when present, is a
  * text without lone surrogates. Null counts as absent, so the app's own export always passes.
- * The reason counts items from 1, as a person does.
+ * The reason counts items from 1, as a person does. A restore, which replaces every row,
+ * takes ids up to `maxId` = 2^53−1, the ids the database itself gives beyond an import's.
  */
 export async function importProblem(
   db: DatabaseHandle,
   items: readonly unknown[],
+  maxId: number = MAX_IMPORTED_ID,
 ): Promise<ImportProblem | null> {
   const timeOk = await timesReadAlike(db, items);
   for (let i = 0; i < items.length; i++) {
@@ -137,15 +139,11 @@ export async function importProblem(
     for (const field of ['id', 'categoryId'] as const) {
       const value = values[field];
       if (value === undefined || value === null) continue;
-      if (
-        !Number.isInteger(value) ||
-        (value as number) < 1 ||
-        (value as number) > MAX_IMPORTED_ID
-      ) {
+      if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > maxId) {
         return {
-          text: `item ${i} "${field}": ${preview(value)} is not an integer from 1 to ${MAX_IMPORTED_ID}`,
+          text: `item ${i} "${field}": ${preview(value)} is not an integer from 1 to ${maxId}`,
           reason: Number.isInteger(value)
-            ? `${nth}的 ${field} 超出范围（1 到 2^52）`
+            ? `${nth}的 ${field} 超出范围（1 到 ${maxId === MAX_IMPORTED_ID ? '2^52' : maxId}）`
             : `${nth}的 ${field} 无法识别`,
         };
       }

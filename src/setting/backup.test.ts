@@ -202,9 +202,9 @@ describe('a restore refuses a bad file whole', () => {
       '第 3 条记录缺少 time',
     ],
     [
-      'an id past 2^52',
+      'an id past 2^53 − 1',
       with_((f) => (f.records[2]!.id = 2 ** 53)),
-      '第 3 条记录的 id 超出范围（1 到 2^52）',
+      '第 3 条记录的 id 超出范围（1 到 9007199254740991）',
     ],
     [
       'a content that is no text',
@@ -225,9 +225,18 @@ describe('a restore refuses a bad file whole', () => {
     expect(await tables(db)).toEqual(before);
   });
 
-  it('accepts the good file it starts from', async () => {
+  it('accepts the good file it starts from, and ids the database gave past an import', async () => {
     const db = await database();
     const counts = await restoreBackup(db, await readBackup(db, JSON.stringify(good)));
     expect(counts).toEqual({ categories: 9, plans: 1, records: 3 });
+    // After an import of id 2^52 the database's own ids go on above it.
+    await db.insert('time_record', { id: 2 ** 52, time: '2026-12-20T11:00:00.000' });
+    await db.insert('time_record', { time: '2026-12-20T12:00:00.000', categoryId: 9 });
+    const text = await backupText(db, EXPORTED_AT);
+    expect(await restoreBackup(db, await readBackup(db, text))).toEqual({
+      categories: 9,
+      plans: 1,
+      records: 5,
+    });
   });
 });

@@ -1,6 +1,6 @@
 import type { DatabaseHandle, Values } from '../db/handle';
 import type { Row } from '../db/protocol';
-import { importProblem, MAX_IMPORTED_ID, TIME_RECORD_COLUMNS } from '../db/record-values';
+import { importProblem, MAX_STORED_ID, TIME_RECORD_COLUMNS } from '../db/record-values';
 import { SEED_CATEGORIES } from '../db/schema';
 import type { LocalDateTime } from '../db/time';
 import { categoryNameError } from './time-category-manager-state';
@@ -59,7 +59,7 @@ export async function backupText(db: DatabaseHandle, exportedAt: LocalDateTime):
 
 /**
  * The backup in `text`, checked whole: the records by the import's rules; each category an
- * id in 1…2^52, a name of 1 to 8 characters (a merge's " (2)" after it allowed) unique among
+ * id in 1…2^53−1, a name of 1 to 8 characters (a merge's " (2)" after it allowed) unique among
  * the categories the restore leaves, and a colour text; each plan its hours and minutes in
  * range and a category that the file or the seeds define. Throws a `RestoreRefusal` naming
  * the first fault.
@@ -92,7 +92,8 @@ export async function readBackup(db: DatabaseHandle, text: string): Promise<Back
   );
   const categories = checkCategories(lists.categories, seeds);
   checkPlans(lists.plans, new Set(categories.map((c) => c.id)));
-  const problem = await importProblem(db, lists.records);
+  // Every id the database may have given: a backup written here always restores.
+  const problem = await importProblem(db, lists.records, MAX_STORED_ID);
   if (problem) throw new RestoreRefusal(problem.reason);
   checkUniqueIds(lists.records as Values[], '条记录');
   return {
@@ -181,7 +182,7 @@ function objectOf(item: unknown, columns: readonly string[], nth: string): Value
 }
 
 function isId(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_IMPORTED_ID;
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_STORED_ID;
 }
 
 /** Two rows of one id would leave one of them out: the file is refused instead. */
