@@ -13,7 +13,7 @@ export async function timeCategoryList(): Promise<CategoryRow[]> {
 
 /**
  * What records of a category this device lacks (an import from a phone with categories of
- * its own) are shown under: a grey stand-in of the same id.
+ * its own) are shown under: a grey stand-in.
  */
 export const UNKNOWN_CATEGORY_NAME = '未知类别';
 export const UNKNOWN_CATEGORY_COLOR = '0xff9e9e9e';
