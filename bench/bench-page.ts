@@ -133,7 +133,10 @@ async function run(): Promise<Figure[]> {
       7,
       async () => {
         await db.execute('DELETE FROM time_record');
-        const state = new SettingState(chosenFile);
+        const state = new SettingState(chosenFile, {
+          persisted: async () => true,
+          persist: async () => true,
+        });
         const ms = await timed(state.onImportDataCardTap);
         if (!state.importSuccessDialogOpen) throw new Error('import failed');
         return ms;

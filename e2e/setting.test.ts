@@ -164,39 +164,50 @@ test('an imported file shows on the Record tab', async ({ page }) => {
   await expect(rows.nth(2)).toContainText('19:15 看书 读《三体》');
 });
 
-test('a bad file prints one error line and imports nothing', async ({ page }) => {
+test('a bad file prints one error line, says why on screen and imports nothing', async ({
+  page,
+}) => {
   const lines = collectConsole(page);
   await openSetting(page);
-  const bad: [string, string | Buffer][] = [
-    ['not JSON', '[{"id":1'],
-    ['a number after objects', JSON.stringify([...RECORDS, 7])],
-    ['an unknown key', JSON.stringify([{ ...RECORDS[0], note: 'x' }])],
-    ['an object value', JSON.stringify([RECORDS[0], { content: { text: 'x' } }])],
+  const bad: [string | Buffer, string][] = [
+    ['[{"id":1', '文件不是 JSON'],
+    [JSON.stringify({ records: RECORDS }), '文件不是记录的列表'],
+    [JSON.stringify([...RECORDS, 7]), '第 4 项不是一条记录'],
+    [JSON.stringify([{ ...RECORDS[0], note: 'x' }]), '第 1 条记录有不认识的字段 "note"'],
+    [JSON.stringify([RECORDS[0], { content: { text: 'x' } }]), '第 2 条记录缺少 time'],
+    [JSON.stringify([{ ...RECORDS[0], time: '昨天' }]), '第 1 条记录的 time 无法识别'],
+    [JSON.stringify([{ ...RECORDS[0], id: 2 ** 53 }]), '第 1 条记录的 id 超出范围（1 到 2^52）'],
     // "你好" in GBK: a lenient decoder would store replacement characters.
     [
-      'not UTF-8',
       Buffer.concat([
         Buffer.from('[{"content":"'),
         Buffer.from([0xc4, 0xe3, 0xba, 0xc3]),
         Buffer.from('"}]'),
       ]),
+      '文件不是 UTF-8 文本',
     ],
   ];
-  for (const [, bytes] of bad) {
+  for (const [bytes, reason] of bad) {
     const before = lines.length;
     await importFile(page, bytes);
     await expect
       .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
       .toHaveLength(1);
+    const failure = page.getByRole('dialog', { name: `导入失败：${reason}` });
+    await expect(failure).toBeVisible();
+    await failure.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   }
+  await screenshot(page, 'import-failure');
 
   await navigation(page, '记录').click();
   await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
   await expect(page.getByRole('list', { name: '记录' }).getByRole('listitem')).toHaveCount(0);
 });
 
-test('a chooser closed without a file prints one error line', async ({ page }) => {
+test('a chooser closed without a file prints one error line and shows nothing', async ({
+  page,
+}) => {
   const lines = collectConsole(page);
   await openSetting(page);
   const closings: [string, (chooser: FileChooser) => Promise<void>][] = [

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { chooseImportFile, collectConsole, navigation, openApp } from './app';
 import type { PlantRequest } from './plant/plant-page';
@@ -27,6 +28,13 @@ async function plant(page: Page, request: PlantRequest): Promise<number[] | null
     (r) => (window as unknown as { plant(r: PlantRequest): Promise<number[] | null> }).plant(r),
     request,
   );
+}
+
+/** The import's refusal says why on screen; "OK" closes it. */
+async function closeImportFailure(page: Page, title: string | RegExp): Promise<void> {
+  const failure = page.getByRole('dialog', { name: title });
+  await failure.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
 const rows = (page: Page) => page.getByRole('list', { name: '记录' }).getByRole('button');
@@ -74,6 +82,65 @@ test.describe('a file the app cannot open', () => {
   }
 });
 
+test('an unopenable file: every tab says so; 保存数据库文件 saves it byte for byte, 重新开始 keeps it aside and starts anew', async ({
+  page,
+}) => {
+  // No folder access: the saved file is a download the test reads.
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  await page.clock.setFixedTime(new Date('2026-05-04T21:00:00+08:00'));
+  await plant(page, { type: 'plant', sql: '', text: '{"这不是数据库": true}\n'.repeat(200) });
+  const planted = await plant(page, { type: 'read' });
+  await page.goto('/');
+  for (const tab of ['分析', '规划', '设置', '记录'] as const) {
+    await navigation(page, tab).click();
+    await expect(page.getByRole('alert')).toContainText('无法打开数据');
+  }
+  await screenshot(page, 'open-failure-buttons');
+
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '保存数据库文件' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('quillet.db');
+  expect([...(await readFile(await download.path()))]).toEqual(planted);
+  const saved = page.getByRole('dialog', { name: '保存成功' });
+  await expect(saved).toContainText('文件路径：quillet.db');
+  await saved.getByRole('button', { name: 'OK' }).click();
+
+  await page.getByRole('button', { name: '重新开始' }).click();
+  const question = page.getByRole('dialog', {
+    name: '重新开始会清空本机数据，原文件会先另存一份。',
+  });
+  await question.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
+  const kept = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const found: { name: string; bytes: number[] }[] = [];
+    for await (const [name, handle] of (
+      root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind !== 'file' || !name.startsWith('quillet-')) continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      found.push({ name, bytes: [...new Uint8Array(await file.arrayBuffer())] });
+    }
+    return found;
+  });
+  expect(kept).toEqual([
+    { name: expect.stringMatching(/^quillet-2026-05-04-\d{6}\.db$/), bytes: planted },
+  ]);
+  // The new file holds the seeds and takes a record.
+  await page.getByRole('button', { name: '工作' }).click();
+  await page
+    .getByRole('dialog', { name: '记录时间' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(rows(page)).toHaveText(['21:00 工作 00:00']);
+  await page.reload();
+  await expect(rows(page)).toHaveText(['21:00 工作 00:00']);
+});
+
 test('a full device: the import says 存储空间不足, with the real cause, and keeps what was stored', async ({
   page,
 }) => {
@@ -96,12 +163,14 @@ test('a full device: the import says 存储空间不足, with the real cause, an
   }));
   const before = lines.length;
   await chooseImportFile(page, JSON.stringify(many));
-  await expect(page.getByRole('alert')).toHaveText('存储空间不足，没有导入任何记录。');
+  const failure = page.getByRole('dialog', { name: '导入失败：存储空间不足，没有导入任何记录。' });
+  await expect(failure).toBeVisible();
   await screenshot(page, 'import-storage-full');
   const errors = lines.slice(before).filter((l) => l.startsWith('error: '));
   expect(errors).toHaveLength(1);
   expect(errors[0]).toMatch(/disk I\/O error: the device's storage is full/);
   expect(errors[0]).not.toMatch(/rollback/);
+  await failure.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // Room again: nothing of the failed import is there, the earlier record is.
@@ -112,7 +181,30 @@ test('a full device: the import says 存储空间不足, with the real cause, an
   await navigation(page, '设置').click();
   await chooseImportFile(page, JSON.stringify(many));
   await expect(page.getByRole('dialog', { name: '导入成功' })).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('a full device: an add keeps its dialog open and says 存储空间不足，没有保存', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(new Date('2026-05-04T21:00:00+08:00'));
+  await openApp(page);
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+  await page.getByRole('button', { name: '工作' }).click();
+  const dialog = page.getByRole('dialog', { name: '记录时间' });
+  await dialog.getByRole('textbox', { name: '内容' }).fill('写了很多字的一条记录');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('存储空间不足，没有保存');
+  await screenshot(page, 'add-storage-full');
+  await expect(dialog).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+
+  // Room again: the same dialog stores it.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(rows(page)).toHaveText(['21:00 工作 写了很多字的一条记录 00:00']);
 });
 
 test('a record at exactly midnight shows on its own day only, and each day adds up to 24 hours', async ({
@@ -226,7 +318,7 @@ test('an import with any value the app could not show again is refused whole; an
     await expect
       .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
       .toEqual([expect.stringMatching(new RegExp(`^error: RangeError: item 1 .*${field}`))]);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await closeImportFailure(page, /^导入失败：第 2 条记录/);
   }
   // A million empty items: refused at the first, nothing stored.
   const before = lines.length;
@@ -234,6 +326,7 @@ test('an import with any value the app could not show again is refused whole; an
   await expect
     .poll(() => lines.slice(before).filter((l) => l.startsWith('error: ')))
     .toEqual(['error: RangeError: item 0 has no "time"']);
+  await closeImportFailure(page, '导入失败：第 1 条记录缺少 time');
 
   // Nothing of it was stored: after new adds, the export holds the first import and them.
   await navigation(page, '记录').click();

@@ -54,6 +54,8 @@ const REMINDER_DETAILS: NotificationDetails = {
 
 export class HomeState extends StateObject {
   selectedIndex = 0;
+  /** How often the user started anew with a new database file: each makes the tab anew. */
+  databaseRestarts = 0;
   /** Record, Analysis, Plan, Setting: only configuration, made once. */
   readonly tabScreens: readonly ComponentType[] = [Record, Analysis, Plan, Setting];
   reminderTimer: ReturnType<typeof setInterval> | undefined;
@@ -84,6 +86,12 @@ export class HomeState extends StateObject {
   readonly onItemTapped = (index: number): void => {
     this.setState(() => {
       this.selectedIndex = index;
+    });
+  };
+
+  readonly onDatabaseRestarted = (): void => {
+    this.setState(() => {
+      this.databaseRestarts++;
     });
   };
 

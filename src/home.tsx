@@ -11,17 +11,20 @@ import {
 } from '@mui/material';
 import { ThemeProvider } from '@mui/system';
 import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
-import { openElsewhere } from './db/database';
+import { openElsewhere, openFailure } from './db/database';
 import { HomeState } from './home-state';
 import { theme } from './theme';
 import { useStateObject } from './ui/state-object';
 import { undoOffer } from './ui/undo';
 import { UpdatePrompt } from './ui/update-prompt';
 
-// Needed only when another window holds the database.
+// Needed only when another window holds the database, or it cannot be opened.
 const Alert = lazy(() => import('@mui/material/Alert'));
 // Needed only after a delete.
 const UndoSnackbar = lazy(() => import('./ui/undo-snackbar'));
+const OpenFailurePanel = lazy(() =>
+  import('./ui/open-failure').then((m) => ({ default: m.OpenFailurePanel })),
+);
 
 /** The application frame: the blue theme and the home screen. */
 export function MyApp() {
@@ -48,6 +51,8 @@ export function Home() {
     openElsewhere.get,
   );
   const undoable = useSyncExternalStore(undoOffer.subscribe, undoOffer.get, () => null) !== null;
+  // The prerendered shell is made before any opening: no failure to tell of then.
+  const failure = useSyncExternalStore(openFailure.subscribe, openFailure.get, () => null);
   const Tab = state.tabScreens[state.selectedIndex]!;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -66,6 +71,11 @@ export function Home() {
           </Alert>
         </Suspense>
       )}
+      {failure && (
+        <Suspense>
+          <OpenFailurePanel failure={failure} onRestarted={state.onDatabaseRestarted} />
+        </Suspense>
+      )}
       <Box
         component="main"
         sx={{
@@ -79,8 +89,9 @@ export function Home() {
         }}
       >
         {/* A new key per tab: switching discards the old tab's state and makes a new one.
-            The key is on the boundary too, so a tab still loading never holds on to the last. */}
-        <Suspense key={state.selectedIndex}>
+            The key is on the boundary too, so a tab still loading never holds on to the last.
+            A new database file makes the tab anew as well. */}
+        <Suspense key={`${state.selectedIndex} ${state.databaseRestarts}`}>
           <Tab />
         </Suspense>
       </Box>

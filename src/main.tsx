@@ -1,4 +1,4 @@
-import { openBrowserDriver } from './db/browser-driver';
+import { browserDatabaseFile, openBrowserDriver } from './db/browser-driver';
 import { configureDatabase, database } from './db/database';
 import { LocalDateTime } from './db/time';
 import { configurePlatform } from './platform';
@@ -12,7 +12,7 @@ import { afterStart, keepShellTabTaps } from './ui/start';
 document.getElementById(DATE_LABEL_SPACE_ID)?.replaceWith(dateButtonLabel(LocalDateTime.now()));
 keepShellTabTaps(document);
 configurePlatform(browserPlatform());
-configureDatabase(openBrowserDriver);
+configureDatabase(openBrowserDriver, browserDatabaseFile);
 // The engine (a 0.9 MB WebAssembly build) starts loading in its worker before the interface
 // code has even arrived, so the two load side by side. The Record tab's loads share this
 // opening, and a failure here is retried by the next use.
@@ -29,3 +29,9 @@ const syncing = afterStart()
   .then(() => import('./sync/app-sync'))
   .then(({ startSync }) => startSync());
 run(syncing);
+// Without it the browser may clear the data under storage pressure.
+run(
+  afterStart()
+    .then(() => import('./setting/persistent-storage'))
+    .then(({ askToKeepData }) => askToKeepData()),
+);

@@ -70,9 +70,13 @@ describe('AnalysisState', () => {
     expect(state.selectedDurations.size).toBe(0);
   });
 
-  it('drops the time of a deleted category', async () => {
+  it('charts the time of a category this device lacks under 未知类别, in grey', async () => {
     vi.setSystemTime(LocalDateTime.local(2026, 5, 4, 12).toDate());
-    await insertRecords(['2026-05-04T08:00:00.000', 2], ['2026-05-04T10:00:00.000', 3]);
+    await insertRecords(
+      ['2026-05-04T08:00:00.000', 2],
+      ['2026-05-04T09:00:00.000', 12],
+      ['2026-05-04T10:00:00.000', 3],
+    );
     await (await database()).delete('time_category', 'id = ?', [2]);
     const state = new AnalysisState();
     await state.init();
@@ -84,11 +88,17 @@ describe('AnalysisState', () => {
       '运动: ',
       '看书: ',
       '反省: ',
+      '未知类别: 05-04 2',
     ]);
+    expect(state.timeCategoryList.at(-1)).toEqual({
+      id: -1,
+      name: '未知类别',
+      color: '0xff9e9e9e',
+      countedIds: [2, 12],
+    });
   });
 
-  it('shows nothing without categories', async () => {
-    await insertRecords(['2026-05-04T08:00:00.000', 2]);
+  it('shows nothing without records or categories', async () => {
     await (await database()).execute('DELETE FROM time_category');
     const state = new AnalysisState();
     await state.init();

@@ -1,4 +1,9 @@
-import { timeCategoryList, type CategoryRow } from '../db/time-category';
+import {
+  countedCategoryIds,
+  countedTotals,
+  recordCategoryList,
+  type CategoryRow,
+} from '../db/time-category';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 import {
@@ -44,7 +49,8 @@ export class AnalysisState extends StateObject {
   };
 
   readonly getTimeCategory = async (): Promise<void> => {
-    const rows = await timeCategoryList();
+    // Records of a category this device lacks are charted under "未知类别".
+    const rows = await recordCategoryList();
     this.setState(() => {
       this.timeCategoryList = rows;
     });
@@ -53,7 +59,8 @@ export class AnalysisState extends StateObject {
   /** The records' per-day totals for every category of `timeCategoryList`. */
   readonly getTimeCategoryDuration = async (): Promise<CategoryDuration[]> => {
     const categories = this.timeCategoryList;
-    return categoryDurations(categories, await recordTotals(categories.map((c) => c.id)));
+    const daily = await recordTotals(countedCategoryIds(categories));
+    return categoryDurations(categories, countedTotals(categories, daily));
   };
 
   readonly onSelectionChanged = (model: SelectionModel): void => {

@@ -1,6 +1,6 @@
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
-import { timeCategoryList } from '../db/time-category';
+import { countedCategoryIds, recordCategoryList } from '../db/time-category';
 import type { DailyDurations } from './time-category-duration';
 
 /** Every record's id, moment and category, in time order: what the day totals are made of. */
@@ -24,8 +24,8 @@ export async function recordTotals(categoryIds: number[]): Promise<DailyDuration
  */
 export async function readAhead(): Promise<void> {
   try {
-    const categories = await timeCategoryList();
-    await recordTotals(categories.map((c) => c.id));
+    // The tab's own request, so that it finds these totals kept.
+    await recordTotals(countedCategoryIds(await recordCategoryList()));
   } catch {
     // Nothing is kept from a failed reading: the tab's own load meets the fault and says so.
   }

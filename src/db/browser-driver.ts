@@ -1,5 +1,6 @@
 import {
   toWire,
+  type FileRequest,
   wireTransferables,
   type DbDriver,
   type DbRequest,
@@ -10,7 +11,7 @@ import {
   type WorkerOutbound,
 } from './protocol';
 import { DATABASE_FILE_NAME } from './schema';
-import { openElsewhere } from './database';
+import { openElsewhere, type DatabaseFile } from './database';
 import { shareUntilFailure } from '../shared-attempt';
 
 /**
@@ -43,8 +44,6 @@ const holdDatabaseLock = shareUntilFailure(
  */
 export async function openBrowserDriver(): Promise<DbDriver> {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  // Without it the browser may evict the database under storage pressure; a refusal is fine.
-  navigator.storage?.persist?.().catch(() => {});
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   const settle = (outcome: Outcome) => {
@@ -100,3 +99,32 @@ export async function openBrowserDriver(): Promise<DbDriver> {
     send: <R extends DbRequest>(request: R) => send(request) as Promise<DbResponse<R>>,
   };
 }
+
+/**
+ * Work on the database file that this window could not open, in a worker of its own that
+ * opens no database: the file's bytes, or the file set aside so that the next opening makes
+ * a new one.
+ */
+async function fileWork(request: FileRequest): Promise<Uint8Array | null> {
+  await holdDatabaseLock();
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.onmessage = ({ data }: MessageEvent<WorkerOutbound>) => {
+        if (data.type !== 'file') return;
+        const { outcome } = data;
+        if (outcome.ok) resolve(outcome.value as Uint8Array | null);
+        else reject(Object.assign(new Error(outcome.error.message), outcome.error));
+      };
+      worker.onerror = (event) => reject(new Error(`database worker failed: ${event.message}`));
+      worker.postMessage({ type: 'file', id: 0, request } satisfies WorkerInbound);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+export const browserDatabaseFile: DatabaseFile = {
+  read: async () => (await fileWork({ action: 'read' }))!,
+  setAside: async (name) => void (await fileWork({ action: 'set-aside', name })),
+};

@@ -91,11 +91,32 @@ describe('opening', () => {
     expect(await older.query('time_plan')).toEqual([]);
   });
 
+  it('upgrades a version 3 file that already holds a plan table, keeping its plans', async () => {
+    const plans = `CREATE TABLE time_plan( id INTEGER PRIMARY KEY AUTOINCREMENT, categoryId INTEGER, startTimeHour INTEGER, startTimeMinute INTEGER, endTimeHour INTEGER, endTimeMinute INTEGER );
+      INSERT INTO time_plan VALUES (1, 2, 9, 0, 12, 30);`;
+    useMemoryDatabase(await fileOfVersion(3, plans));
+    const db = await database();
+    expect(printed.log.mock.calls).toEqual([['onUpgrade oldVersion: 3, newVersion: 4']]);
+    expect(await db.query('time_plan')).toEqual([
+      {
+        id: 1,
+        categoryId: 2,
+        startTimeHour: 9,
+        startTimeMinute: 0,
+        endTimeHour: 12,
+        endTimeMinute: 30,
+      },
+    ]);
+    expect((await db.query('time_record')).length).toBe(2);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+  });
+
   it('fails an upgrade that cannot run, rolling back to the old file', async () => {
+    // An index holds the plan table's name.
     const { engine } = useMemoryDatabase(
-      await fileOfVersion(2, 'CREATE TABLE time_plan( id INTEGER PRIMARY KEY );'),
+      await fileOfVersion(2, 'CREATE INDEX time_plan ON time_record(time);'),
     );
-    await expect(database()).rejects.toThrow(/time_plan already exists/);
+    await expect(database()).rejects.toThrow(/already an index named time_plan/);
     expect(printed.error).toHaveBeenCalled();
     expect((await engine).db.selectValue('PRAGMA user_version')).toBe(2);
   });

@@ -45,13 +45,28 @@ export function openFailureOf(error: unknown): OpenFailure {
  */
 export type DriverOpener = () => Promise<DbDriver>;
 
+/** The database file itself, for one that cannot be opened. */
+export interface DatabaseFile {
+  /** Its bytes, exactly as stored. */
+  read(): Promise<Uint8Array>;
+  /** Keeps it in the storage under `name`; the next opening then makes a new file. */
+  setAside(name: string): Promise<void>;
+}
+
 let opener: DriverOpener | undefined;
 let opening: Promise<DatabaseHandle> | undefined;
+let file: DatabaseFile | undefined;
 
 /** Sets how the database opens; a later `database()` opens anew with it. */
-export function configureDatabase(open: DriverOpener): void {
+export function configureDatabase(open: DriverOpener, databaseFile?: DatabaseFile): void {
   opener = open;
   opening = undefined;
+  file = databaseFile;
+}
+
+export function databaseFile(): DatabaseFile {
+  if (!file) throw new Error('no database file configured');
+  return file;
 }
 
 /**

@@ -174,11 +174,23 @@ export interface DbDriver {
  */
 export type WorkerInbound =
   | { type: 'open'; id: number }
-  | { type: 'requests'; requests: { id: number; request: WireRequest }[] };
+  | { type: 'requests'; requests: { id: number; request: WireRequest }[] }
+  | { type: 'file'; id: number; request: FileRequest };
 
-/** The worker's answers: the opening's holds the console lines it printed. */
+/**
+ * Work on the database file itself, for one that cannot be opened: its bytes, or setting it
+ * aside under `name` (outside the pool) so that the next opening makes a new one.
+ */
+export type FileRequest = { action: 'read' } | { action: 'set-aside'; name: string };
+
+/**
+ * The worker's answers: the opening's holds the console lines it printed, a file request's
+ * the file's bytes (or null).
+ */
 export type WorkerOutbound =
-  { type: 'opened'; outcome: Outcome } | { type: 'answers'; outcomes: Outcome[] };
+  | { type: 'opened'; outcome: Outcome }
+  | { type: 'answers'; outcomes: Outcome[] }
+  | { type: 'file'; outcome: Outcome };
 
 export type Outcome =
   | { id: number; ok: true; value: unknown }

@@ -86,52 +86,82 @@ export const TIME_RECORD_COLUMNS: ReadonlySet<string> = new Set([
   'content',
 ]);
 
+/** Why an import cannot be stored: `text` for the console, `reason` for the screen. */
+export interface ImportProblem {
+  text: string;
+  reason: string;
+}
+
 /**
  * Why an import cannot be stored, naming the first bad item (its index and field); null when
  * every item may be stored. An item is an object whose keys are columns of time_record; its
  * time is present and is a record time that SQLite's DATETIME reads to the same second; an
  * id or categoryId, when present, is an integer in 1…2^52; a content, when present, is a
  * text without lone surrogates. Null counts as absent, so the app's own export always passes.
+ * The reason counts items from 1, as a person does. A restore, which replaces every row,
+ * takes ids up to `maxId` = 2^53−1, the ids the database itself gives beyond an import's.
  */
 export async function importProblem(
   db: DatabaseHandle,
   items: readonly unknown[],
-): Promise<string | null> {
+  maxId: number = MAX_IMPORTED_ID,
+): Promise<ImportProblem | null> {
   const timeOk = await timesReadAlike(db, items);
   for (let i = 0; i < items.length; i++) {
     const item: unknown = items[i];
+    const nth = `第 ${i + 1} 条记录`;
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      return `item ${i} is not an object: ${preview(item)}`;
+      return {
+        text: `item ${i} is not an object: ${preview(item)}`,
+        reason: `第 ${i + 1} 项不是一条记录`,
+      };
     }
     for (const key of Object.keys(item)) {
       if (!TIME_RECORD_COLUMNS.has(key)) {
-        return `item ${i} has the key ${JSON.stringify(key)}, not a column of time_record`;
+        return {
+          text: `item ${i} has the key ${JSON.stringify(key)}, not a column of time_record`,
+          reason: `${nth}有不认识的字段 ${JSON.stringify(key)}`,
+        };
       }
     }
     const values = item as Values;
     if (!timeOk[i]) {
-      if (values.time === undefined || values.time === null) return `item ${i} has no "time"`;
-      return (
-        `item ${i} "time": ${preview(values.time)} is not a local date-time of the years ` +
-        `${FIRST_YEAR}–${LAST_YEAR} that the app and SQLite read alike`
-      );
+      if (values.time === undefined || values.time === null) {
+        return { text: `item ${i} has no "time"`, reason: `${nth}缺少 time` };
+      }
+      return {
+        text:
+          `item ${i} "time": ${preview(values.time)} is not a local date-time of the years ` +
+          `${FIRST_YEAR}–${LAST_YEAR} that the app and SQLite read alike`,
+        reason: `${nth}的 time 无法识别`,
+      };
     }
     for (const field of ['id', 'categoryId'] as const) {
       const value = values[field];
       if (value === undefined || value === null) continue;
-      if (
-        !Number.isInteger(value) ||
-        (value as number) < 1 ||
-        (value as number) > MAX_IMPORTED_ID
-      ) {
-        return `item ${i} "${field}": ${preview(value)} is not an integer from 1 to ${MAX_IMPORTED_ID}`;
+      if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > maxId) {
+        return {
+          text: `item ${i} "${field}": ${preview(value)} is not an integer from 1 to ${maxId}`,
+          reason: Number.isInteger(value)
+            ? `${nth}的 ${field} 超出范围（1 到 ${maxId === MAX_IMPORTED_ID ? '2^52' : maxId}）`
+            : `${nth}的 ${field} 无法识别`,
+        };
       }
     }
     const content = values.content;
     if (content === undefined || content === null) continue;
-    if (typeof content !== 'string')
-      return `item ${i} "content": ${preview(content)} is not a text`;
-    if (LONE_SURROGATE.test(content)) return `item ${i} "content" holds a lone surrogate`;
+    if (typeof content !== 'string') {
+      return {
+        text: `item ${i} "content": ${preview(content)} is not a text`,
+        reason: `${nth}的 content 无法识别`,
+      };
+    }
+    if (LONE_SURROGATE.test(content)) {
+      return {
+        text: `item ${i} "content" holds a lone surrogate`,
+        reason: `${nth}的 content 无法识别`,
+      };
+    }
   }
   return null;
 }

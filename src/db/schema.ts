@@ -10,8 +10,12 @@ const CREATE_TIME_CATEGORY =
   'CREATE TABLE time_category( id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, color TEXT )';
 const CREATE_TIME_RECORD =
   'CREATE TABLE time_record( id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT, categoryId INTEGER, content TEXT )';
-const CREATE_TIME_PLAN =
-  'CREATE TABLE time_plan( id INTEGER PRIMARY KEY AUTOINCREMENT, categoryId INTEGER, startTimeHour INTEGER, startTimeMinute INTEGER, endTimeHour INTEGER, endTimeMinute INTEGER )';
+const TIME_PLAN_COLUMNS =
+  '( id INTEGER PRIMARY KEY AUTOINCREMENT, categoryId INTEGER, startTimeHour INTEGER, startTimeMinute INTEGER, endTimeHour INTEGER, endTimeMinute INTEGER )';
+const CREATE_TIME_PLAN = 'CREATE TABLE time_plan' + TIME_PLAN_COLUMNS;
+// Some version-3 files already hold the plan table: making it again would fail the upgrade
+// for good.
+const CREATE_TIME_PLAN_IF_MISSING = 'CREATE TABLE IF NOT EXISTS time_plan' + TIME_PLAN_COLUMNS;
 /** The eight categories of a new file, with ids 1 to 8 in this order: [name, color]. */
 export const SEED_CATEGORIES: readonly (readonly [string, string])[] = [
   ['睡觉', '0xffef342a'],
@@ -50,7 +54,7 @@ export async function onUpgrade(
   print: Print = console.log,
 ): Promise<void> {
   print('onUpgrade oldVersion: ' + oldVersion + ', newVersion: ' + newVersion);
-  await db.execute(CREATE_TIME_PLAN);
+  await db.execute(CREATE_TIME_PLAN_IF_MISSING);
 }
 
 /** A file written by a later version of the app, which this one must not change. */

@@ -1,4 +1,7 @@
+import type { DailyDurations } from '../analysis/time-category-duration';
 import { database } from './database';
+import type { DatabaseHandle } from './handle';
+import { MAX_IMPORTED_ID } from './record-values';
 
 /** A row of `time_category`, as the app and sync write it: a name and a colour text. */
 export type CategoryRow = { id: number; name: string; color: string };
@@ -6,4 +9,118 @@ export type CategoryRow = { id: number; name: string; color: string };
 /** Every category, in the table's natural order. */
 export async function timeCategoryList(): Promise<CategoryRow[]> {
   return (await database()).query<CategoryRow>('time_category');
+}
+
+/**
+ * What records of a category this device lacks (an import from a phone with categories of
+ * its own) are shown under: a grey stand-in.
+ */
+export const UNKNOWN_CATEGORY_NAME = '未知类别';
+export const UNKNOWN_CATEGORY_COLOR = '0xff9e9e9e';
+
+/** A record's category name as shown: its own, the stand-in's for an unknown one, null for none. */
+export function categoryName(categoryId: number | null, name: string | null): string | null {
+  return isUnknownCategory({ categoryId, name }) ? UNKNOWN_CATEGORY_NAME : name;
+}
+
+/** Whether a record names a category that this device lacks (its join found no name). */
+export function isUnknownCategory(record: {
+  categoryId: number | null;
+  name: string | null;
+}): boolean {
+  return record.categoryId !== null && record.name === null;
+}
+
+/**
+ * Moves the category ids' counter past every id that records and plans name (an import
+ * brings ids up to 2^52), so that a new category never adopts the records of one this
+ * device lacks.
+ */
+export async function reserveNamedCategoryIds(db: DatabaseHandle): Promise<void> {
+  const named = (table: string) =>
+    `(SELECT COALESCE(MAX(categoryId), 0) FROM ${table}
+      WHERE typeof(categoryId) = 'integer' AND categoryId <= ${MAX_IMPORTED_ID})`;
+  await db.execute(
+    `UPDATE sqlite_sequence SET seq = MAX(seq, ${named('time_record')}, ${named('time_plan')})
+     WHERE name = 'time_category'`,
+  );
+}
+
+/** The stand-in's id, which no category has: 0 is the ring's "未用". */
+export const UNKNOWN_CATEGORY_ID = -1;
+
+/**
+ * The categories a chart counts time to: every category, and after them, when records name
+ * categories this device lacks, one stand-in that counts them all (`countedIds`).
+ */
+export interface ChartCategories {
+  list: (CategoryRow & { countedIds?: readonly number[] })[];
+  /** The id in `list` that a record of `categoryId` counts to; null for none. */
+  countedId(categoryId: number | null): number | null;
+}
+
+export function chartCategories(
+  categories: readonly CategoryRow[],
+  categoryIds: Iterable<number | null>,
+): ChartCategories {
+  const known = new Set(categories.map((c) => c.id));
+  const unknown = new Set<number>();
+  for (const id of categoryIds) if (id !== null && !known.has(id)) unknown.add(id);
+  const list: ChartCategories['list'] = [...categories];
+  if (unknown.size) {
+    list.push({
+      id: UNKNOWN_CATEGORY_ID,
+      name: UNKNOWN_CATEGORY_NAME,
+      color: UNKNOWN_CATEGORY_COLOR,
+      countedIds: [...unknown],
+    });
+  }
+  return {
+    list,
+    countedId: (id) => (id === null || known.has(id) ? id : UNKNOWN_CATEGORY_ID),
+  };
+}
+
+/** The ids that records name and no category has, in id order. */
+const UNKNOWN_CATEGORY_IDS_QUERY =
+  'SELECT DISTINCT categoryId FROM time_record ' +
+  'WHERE categoryId NOT IN (SELECT id FROM time_category) ORDER BY categoryId';
+
+/** Every category, and the stand-in when records name a category that the table lacks. */
+export async function recordCategoryList(): Promise<ChartCategories['list']> {
+  const db = await database();
+  const [categories, unknown] = await Promise.all([
+    db.query<CategoryRow>('time_category'),
+    db.rawQuery<{ categoryId: number }>(UNKNOWN_CATEGORY_IDS_QUERY),
+  ]);
+  // A planted id past 2^53 reads as a bigint: no total can be made of it.
+  const ids = unknown.map((r) => r.categoryId).filter((id) => Number.isSafeInteger(id));
+  return chartCategories(categories, ids).list;
+}
+
+/** Each category's totals in `daily` (by record category), the stand-in's summed over its ids. */
+export function countedTotals(
+  categories: ChartCategories['list'],
+  daily: readonly DailyDurations[],
+): DailyDurations[] {
+  const byId = new Map(daily.map((d) => [d.categoryId, d]));
+  return categories.flatMap((c) => {
+    if (!c.countedIds) return byId.get(c.id) ?? [];
+    const sums = new Map<number, number>();
+    for (const id of c.countedIds) {
+      const d = byId.get(id);
+      d?.days.forEach((day, i) => sums.set(day, (sums.get(day) ?? 0) + d.durations[i]!));
+    }
+    const days = [...sums.keys()].sort((a, b) => a - b);
+    return {
+      categoryId: c.id,
+      days: Float64Array.from(days),
+      durations: Float64Array.from(days, (day) => sums.get(day)!),
+    };
+  });
+}
+
+/** The record ids a chart asks the totals of: each category's, and those the stand-in counts. */
+export function countedCategoryIds(categories: ChartCategories['list']): number[] {
+  return categories.flatMap((c) => c.countedIds ?? [c.id]);
 }

@@ -5,6 +5,7 @@ import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from '.
 import {
   columnGroup,
   responseTransferables,
+  type FileRequest,
   type Outcome,
   type WireRequest,
   type WorkerInbound,
@@ -60,14 +61,15 @@ watchStorageWrites();
 // file's lock; opening the file waits for the page's word.
 loadSqlite().catch(() => {});
 
+const POOL_OPTIONS = {
+  // Never wipe the user's data because another window still holds the pool.
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as PoolOptions;
+
 async function open(): Promise<string[]> {
   const sqlite3 = await loadSqlite();
-  const options = {
-    // Never wipe the user's data because another window still holds the pool.
-    preserveOnInitFailure: true,
-    forceReinitIfPreviouslyFailed: true,
-  } as PoolOptions;
-  const pool = await installPool(sqlite3, options);
+  const pool = await installPool(sqlite3, POOL_OPTIONS);
   const db = openPoolFile(pool, DATABASE_FILE_NAME);
   try {
     // Temporary tables and statement journals in memory, not as files of the pool:
@@ -115,8 +117,53 @@ function answer(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outc
   }
 }
 
+/**
+ * The file's bytes, exactly as stored; or, for "set-aside", the file kept under another name
+ * beside the pool (the pool takes only SQLite files, and this one may be none) and then
+ * removed from it. This worker opens no database: it lets go of the pool when done.
+ */
+async function fileWork(request: FileRequest): Promise<Uint8Array | null> {
+  const pool = await installPool(await loadSqlite(), POOL_OPTIONS);
+  try {
+    const path = '/' + DATABASE_FILE_NAME;
+    const bytes = pool.exportFile(path);
+    if (request.action === 'read') return bytes;
+    const root = await navigator.storage.getDirectory();
+    const kept = await (
+      await root.getFileHandle(request.name, { create: true })
+    ).createSyncAccessHandle();
+    try {
+      kept.truncate(0);
+      if (kept.write(bytes, { at: 0 }) !== bytes.byteLength)
+        throw new Error(`${request.name} not written whole`);
+      kept.flush();
+    } finally {
+      kept.close();
+    }
+    pool.unlink(path);
+    return null;
+  } finally {
+    pool.pauseVfs();
+  }
+}
+
 scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
   const message = event.data;
+  if (message.type === 'file') {
+    storageRefusal = undefined;
+    let outcome: Outcome;
+    try {
+      outcome = { id: message.id, ok: true, value: await fileWork(message.request) };
+    } catch (e) {
+      outcome = failure(message.id, e);
+    }
+    const bytes = outcome.ok ? (outcome.value as Uint8Array | null) : null;
+    scope.postMessage(
+      { type: 'file', outcome } satisfies WorkerOutbound,
+      bytes ? [bytes.buffer as ArrayBuffer] : [],
+    );
+    return;
+  }
   if (message.type === 'requests') {
     const transfer: ArrayBuffer[] = [];
     const outcomes = message.requests.map(({ id, request }) => answer(id, request, transfer));

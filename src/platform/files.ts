@@ -2,8 +2,11 @@
 export interface ExportDirectory {
   /** The folder as the user knows it; empty for the browser's downloads. */
   readonly path: string;
-  /** Creates the file `name` in the folder or replaces its whole content with `text` (UTF-8). */
-  writeText(name: string, text: string): Promise<void>;
+  /**
+   * Creates the file `name` in the folder or replaces its whole content: a text as UTF-8,
+   * bytes as they are.
+   */
+  writeFile(name: string, content: string | Uint8Array): Promise<void>;
 }
 
 /** A file the user chose. */

@@ -1,6 +1,7 @@
 import type { Files } from './files';
 import type { LocalNotificationService, NotificationPermissionService } from './notifications';
 import type { Preferences } from './preferences';
+import type { StoragePersistence } from './storage';
 import type { WeChat } from './wechat';
 
 /** What a browser lacks or does its own way, one implementation of each per platform. */
@@ -10,6 +11,7 @@ export interface Platform {
   files: Files;
   weChat: WeChat;
   preferences: Preferences;
+  storagePersistence: StoragePersistence;
 }
 
 const configured: Partial<Platform> = {};
@@ -34,3 +36,4 @@ export const notificationPermission = (): NotificationPermissionService =>
 export const files = (): Files => service('files');
 export const weChat = (): WeChat => service('weChat');
 export const preferences = (): Preferences => service('preferences');
+export const storagePersistence = (): StoragePersistence => service('storagePersistence');

@@ -125,16 +125,25 @@ describe('day slices', () => {
     expect(summary(slices)).toEqual(['工作 24:00: 86400', '休息 00:00: 0']);
   });
 
-  it('drops the time of an unknown category', () => {
+  it('counts the time of categories this device lacks to one grey 未知类别 after the others', () => {
     const slices = pieSlices(
-      [entry('2026-06-10T08:00:00.000', 99), entry('2026-06-10T20:00:00.000', 2)],
+      [
+        entry('2026-06-10T08:00:00.000', 99),
+        entry('2026-06-10T14:00:00.000', 98),
+        entry('2026-06-10T20:00:00.000', 2),
+      ],
       CATEGORIES,
       null,
       JUNE_10,
       LocalDateTime.local(2026, 6, 11),
     );
-    expect(summary(slices)).toEqual(['睡觉 08:00: 28800', '工作 04:00: 14400']);
-    expect(total(slices)).toBe(12 * 3600);
+    expect(summary(slices)).toEqual([
+      '睡觉 08:00: 28800',
+      '工作 04:00: 14400',
+      '未知类别 12:00: 43200',
+    ]);
+    expect(slices.at(-1)).toMatchObject({ id: -1, color: '0xff9e9e9e' });
+    expect(total(slices)).toBe(24 * 3600);
   });
 
   it('drops the time of records without a category, also the previous day last one', () => {

@@ -1,5 +1,5 @@
 import { colorTextToCss } from '../db/color';
-import type { CategoryRow } from '../db/time-category';
+import { chartCategories, type CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import type { RecordEntry } from './record-entry';
 import { carriedOver, parseRecordTime, type RecordRow } from './record-day';
@@ -39,8 +39,9 @@ export interface PieSlice {
  * the first record counts to the latest earlier record's category (id 1, "睡觉", when there
  * is none); the last record runs to the next midnight, or on the current day to now, with
  * the rest of the day "未用". A day without records is the earlier record's as far as it
- * reaches (see `carriedOver`), else one whole "未用". Stretches of unknown categories, and
- * of records without one, are dropped.
+ * reaches (see `carriedOver`), else one whole "未用". Categories this device lacks count to
+ * one grey "未知类别" slice after the others; stretches of records without a category are
+ * dropped.
  */
 export function pieSlices(
   timeRecord: readonly RecordEntry[],
@@ -49,7 +50,12 @@ export function pieSlices(
   day: LocalDateTime,
   now: LocalDateTime,
 ): PieSlice[] {
-  const slices: PieSlice[] = timeCategory.map((c) => ({
+  const previousCategoryId = previousRecord ? previousRecord.categoryId : 1;
+  const chart = chartCategories(timeCategory, [
+    previousCategoryId,
+    ...timeRecord.map((r) => r.categoryId),
+  ]);
+  const slices: PieSlice[] = chart.list.map((c) => ({
     id: c.id,
     name: c.name,
     color: c.color,
@@ -74,17 +80,17 @@ export function pieSlices(
   times.forEach((t, i) => {
     if (i === 0) {
       stretches.push({
-        categoryId: previousRecord ? previousRecord.categoryId : 1,
+        categoryId: chart.countedId(previousCategoryId),
         duration: t.differenceInMicroseconds(t.startOfDay()),
       });
     } else {
       stretches.push({
-        categoryId: timeRecord[i - 1]!.categoryId,
+        categoryId: chart.countedId(timeRecord[i - 1]!.categoryId),
         duration: t.differenceInMicroseconds(times[i - 1]!),
       });
     }
     if (i === times.length - 1) {
-      const categoryId = timeRecord[i]!.categoryId;
+      const categoryId = chart.countedId(timeRecord[i]!.categoryId);
       if (t.isSameDay(now)) {
         restOfToday(t);
         stretches.push({ categoryId, duration: now.differenceInMicroseconds(t) });
@@ -95,7 +101,10 @@ export function pieSlices(
   });
   const carried = times.length ? null : carriedOver(day, timeRecord, previousRecord, now);
   if (carried) {
-    stretches.push({ categoryId: carried.record.categoryId, duration: carried.duration });
+    stretches.push({
+      categoryId: chart.countedId(carried.record.categoryId),
+      duration: carried.duration,
+    });
     if (day.isSameDay(now)) restOfToday(now);
   }
 

@@ -31,8 +31,13 @@ describe('record row text', () => {
     ],
     ['a note', record({ content: '写代码' }), '13:30 工作 写代码 00:45'],
     [
-      'an unknown category has no name',
+      'a category this device lacks',
       record({ name: null, content: '导入' }),
+      '13:30 未知类别 导入 00:45',
+    ],
+    [
+      'no category at all',
+      record({ categoryId: null, name: null, content: '导入' }),
       '13:30 导入 00:45',
     ],
     [

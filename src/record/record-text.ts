@@ -1,4 +1,5 @@
 import { MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
+import { categoryName } from '../db/time-category';
 import { formatClockTime } from '../ui/time-of-day';
 import { parseRecordTime } from './record-day';
 import type { RecordEntry } from './record-entry';
@@ -17,13 +18,14 @@ export function paddedDurationText(micros: number): string {
 }
 
 /**
- * A record row's line: "7:05" (hour unpadded), then the category name and the note when
- * present (an empty note still adds its blank), then the duration.
+ * A record row's line: "7:05" (hour unpadded), then the category name ("未知类别" for one
+ * this device lacks) and the note when present (an empty note still adds its blank), then the duration.
  */
 export function recordRowText(record: RecordEntry): string {
   const time = parseRecordTime(record);
   let text = formatClockTime({ hour: time.hour, minute: time.minute });
-  if (record.name !== null) text += ' ' + record.name;
+  const name = categoryName(record.categoryId, record.name);
+  if (name !== null) text += ' ' + name;
   if (record.content !== null) text += ' ' + record.content;
   text += ' ' + paddedDurationText(record.duration);
   return text;

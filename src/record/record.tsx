@@ -1,19 +1,9 @@
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Box, Button, ButtonBase } from '@mui/material';
 import { DateRange } from '@mui/icons-material';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { colorTextToCss } from '../db/color';
 import type { CategoryRow } from '../db/time-category';
-import { openFailure, type OpenFailure } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { CANCEL_GREY } from '../ui/dialog-buttons';
 import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
@@ -46,10 +36,6 @@ const COLOURED_BUTTON_SX = {
   textTransform: 'none',
   '&:hover': { bgcolor: 'var(--button-color)' },
 };
-
-// Loaded only when there is something to say: the data opens on almost every start.
-const Alert = lazy(() => import('@mui/material/Alert'));
-const AlertTitle = lazy(() => import('@mui/material/AlertTitle'));
 
 /** Room for two whole rows (43 px each, 4 px apart) with the list's padding, and a little to spare. */
 const LIST_MIN_HEIGHT = 2 * 48 + 12;
@@ -125,7 +111,6 @@ export function Record() {
             previousRecord={state.previousRecord}
           />
         </Box>
-        <OpenFailureLine />
         <DayCarousel state={state} />
       </Box>
       <Box sx={LAYOUT.listSide}>
@@ -231,34 +216,6 @@ function RunningLine(props: {
       </span>
     </ButtonBase>
   );
-}
-
-/** Says so when the data cannot be opened; the file is never changed by a failed opening. */
-function OpenFailureLine() {
-  // The prerendered shell is made before any opening: no failure to tell of then.
-  const failure = useSyncExternalStore(openFailure.subscribe, openFailure.get, () => null);
-  if (!failure) return null;
-  return (
-    <Suspense>
-      <Alert severity="error" role="alert" sx={{ mx: 1, mb: 1 }}>
-        <AlertTitle>无法打开数据</AlertTitle>
-        {openFailureReason(failure)}文件保持原样，没有任何改动。
-      </Alert>
-    </Suspense>
-  );
-}
-
-function openFailureReason(failure: OpenFailure): string {
-  switch (failure.reason) {
-    case 'newer-version':
-      return `数据文件来自更新版本的 Quillet（数据库版本 ${failure.version}），这个版本无法读取。`;
-    case 'not-a-database':
-      return '数据文件不是 Quillet 的数据库。';
-    case 'damaged':
-      return '数据文件已损坏。';
-    case 'other':
-      return '稍后会自动重试。';
-  }
 }
 
 /** Three looping pages of the same chart; a swipe steps the day. */

@@ -14,7 +14,7 @@ class FakeFiles implements Files {
   requests = 0;
   directoryPath = '/storage/emulated/0/Android/data/quillet/files';
   directoryMissing = false;
-  readonly folder = new Map<string, string>();
+  readonly folder = new Map<string, string | Uint8Array>();
   /** What the user picks: file bytes or text, or null for a chooser closed without a file. */
   chosen: string | Uint8Array | null = null;
 
@@ -30,7 +30,7 @@ class FakeFiles implements Files {
     if (this.directoryMissing) throw new Error('no external storage');
     return {
       path: this.directoryPath,
-      writeText: async (name, text) => void this.folder.set(name, text),
+      writeFile: async (name, content) => void this.folder.set(name, content),
     };
   }
   async chooseFile(): Promise<ChosenFile | null> {
@@ -67,7 +67,7 @@ beforeEach(async () => {
   await database();
   printed.log.mockClear();
   files = new FakeFiles();
-  state = new SettingState(files);
+  state = new SettingState(files, { persisted: async () => false, persist: async () => false });
   state.mount();
 });
 
@@ -270,6 +270,17 @@ describe('import', () => {
     );
     expect(await records()).toEqual(ROWS);
     expect(state.importSuccessDialogOpen).toBe(false);
+    // On screen the items count from 1.
+    expect(state.importFailure).toMatch(/^第 3 (条记录|项)/);
+    state.onImportFailureDialogOk();
+    expect(state.importFailure).toBeNull();
+  });
+
+  it('a closed chooser shows nothing; a file that is not JSON says so', async () => {
+    await importFile(null);
+    expect(state.importFailure).toBeNull();
+    await importFile('[{"id":1');
+    expect(state.importFailure).toBe('文件不是 JSON');
   });
 
   it('accepts every time the app and SQLite read alike, and ids up to 2^52', async () => {
@@ -313,4 +324,41 @@ describe('import', () => {
       content: '第99999条',
     });
   }, 30_000);
+});
+
+describe('backup and restore', () => {
+  it('saves the backup and the CSV as the export saves, and restores a backup once agreed', async () => {
+    await insertRows(ROWS);
+    await state.onBackupCardTap();
+    expect(state.savedFilePath).toBe(files.directoryPath + '/quillet-backup.json');
+    await state.onCsvCardTap();
+    expect(String(files.folder.get('quillet.csv'))).toMatch(/^\uFEFF开始,/);
+    const backup = files.folder.get('quillet-backup.json') as string;
+
+    useMemoryDatabase();
+    await database();
+    files.chosen = backup;
+    await state.onRestoreCardTap();
+    expect(state.restoreCandidate?.records).toHaveLength(3);
+    // Nothing is written before "确定".
+    expect(await records()).toEqual([]);
+    await state.onRestoreConfirmed();
+    expect(state.restoredCounts).toBe('类别 8 个，规划 0 条，记录 3 条');
+    expect(await records()).toEqual(ROWS);
+    state.closeRestoreDialogs();
+    expect(state.restoredCounts).toBeNull();
+  });
+
+  it('says why a file cannot be restored; a closed chooser says nothing', async () => {
+    files.chosen = null;
+    await state.onRestoreCardTap();
+    expect(state.restoreFailure).toBeNull();
+    files.chosen = new Uint8Array([0xc4, 0xe3]);
+    await state.onRestoreCardTap();
+    expect(state.restoreFailure).toBe('文件不是 UTF-8 文本');
+    files.chosen = ROWS_TEXT;
+    await state.onRestoreCardTap();
+    expect(state.restoreFailure).toBe('文件不是 Quillet 的完整备份');
+    expect(state.restoreCandidate).toBeNull();
+  });
 });

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import {
-  Alert,
   Button,
   Card,
   Dialog,
@@ -13,10 +12,13 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Typography,
 } from '@mui/material';
-import { Category, FolderOpen, SdCard } from '@mui/icons-material';
-import { files } from '../platform';
+import { Archive, Category, FolderOpen, Restore, SdCard, TableChart } from '@mui/icons-material';
+import { files, storagePersistence } from '../platform';
 import { useBackClose } from '../ui/back-close';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { SavedFileDialog } from '../ui/saved-file-dialog';
 import { appSync } from '../sync/app-sync';
 import { run } from '../run';
 import { useStateObject } from '../ui/state-object';
@@ -25,42 +27,32 @@ import { SyncCard } from './sync-card';
 import { TimeCategoryManager } from './time-category-manager';
 
 /**
- * The Setting tab: export of every time record to data.json, import from a chosen file, and
- * the categories.
+ * The Setting tab: the export of every time record to data.json and the import from a
+ * chosen file, the full backup and its restore, the CSV, the categories and sync.
  */
 export function Setting() {
-  const state = useStateObject(() => new SettingState(files()));
-  useBackClose(state.savedFilePath !== null, state.onSaveSuccessDialogOk);
+  const state = useStateObject(() => new SettingState(files(), storagePersistence()));
   useBackClose(state.importSuccessDialogOpen, state.onImportSuccessDialogClose);
   return (
     <>
       <List sx={{ px: 1 }}>
         <SettingCard icon={<SdCard />} title="导出数据" onTap={state.onExportDataCardTap} />
         <SettingCard icon={<FolderOpen />} title="导入数据" onTap={state.onImportDataCardTap} />
+        <SettingCard icon={<Archive />} title="完整备份" onTap={state.onBackupCardTap} />
+        <SettingCard icon={<Restore />} title="恢复备份" onTap={state.onRestoreCardTap} />
+        <SettingCard icon={<TableChart />} title="导出 CSV" onTap={state.onCsvCardTap} />
         <SettingCard icon={<Category />} title="管理类别" onTap={state.onManageCategoryCardTap} />
         <SyncCard engine={appSync()} />
       </List>
-      {state.importFailure && (
-        <Alert severity="error" role="alert" sx={{ mx: 1 }}>
-          {state.importFailure}
-        </Alert>
+      {state.storagePersisted !== null && (
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>
+          {state.storagePersisted
+            ? '存储：已持久保存'
+            : '存储：浏览器可能在空间不足时清除数据。建议开启同步或定期备份'}
+        </Typography>
       )}
       {state.savedFilePath !== null && (
-        // Only "OK" closes it: a tap beside it does not.
-        <Dialog
-          open
-          onClose={(_, reason) => reason !== 'backdropClick' && state.onSaveSuccessDialogOk()}
-        >
-          <DialogTitle>保存成功</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ wordBreak: 'break-all' }}>
-              文件路径：{state.savedFilePath}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={state.onSaveSuccessDialogOk}>OK</Button>
-          </DialogActions>
-        </Dialog>
+        <SavedFileDialog path={state.savedFilePath} onOk={state.onSaveSuccessDialogOk} />
       )}
       {state.categoryManagerOpen && <TimeCategoryManager onClose={state.closeCategoryManager} />}
       {state.importSuccessDialogOpen && (
@@ -71,7 +63,51 @@ export function Setting() {
           </DialogActions>
         </Dialog>
       )}
+      {state.importFailure !== null && (
+        <MessageDialog
+          title={`导入失败：${state.importFailure}`}
+          onOk={state.onImportFailureDialogOk}
+        />
+      )}
+      {state.restoreCandidate && (
+        <ConfirmDialog
+          title="恢复会用备份替换本机的全部类别、规划和记录。"
+          onCancel={state.closeRestoreDialogs}
+          onConfirm={() => run(state.onRestoreConfirmed())}
+        />
+      )}
+      {state.restoredCounts !== null && (
+        <MessageDialog
+          title="恢复成功"
+          text={state.restoredCounts}
+          onOk={state.closeRestoreDialogs}
+        />
+      )}
+      {state.restoreFailure !== null && (
+        <MessageDialog
+          title={`恢复失败：${state.restoreFailure}`}
+          onOk={state.closeRestoreDialogs}
+        />
+      )}
     </>
+  );
+}
+
+/** A message with one "OK"; a tap beside it or Back closes it too. */
+function MessageDialog(props: { title: string; text?: string; onOk: () => void }) {
+  useBackClose(true, props.onOk);
+  return (
+    <Dialog open onClose={props.onOk}>
+      <DialogTitle sx={{ wordBreak: 'break-word' }}>{props.title}</DialogTitle>
+      {props.text && (
+        <DialogContent>
+          <DialogContentText>{props.text}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={props.onOk}>OK</Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

@@ -147,6 +147,25 @@ describe('adding', () => {
     expect(state.nameError).toBe(NAME_TAKEN);
     expect(await categories()).toHaveLength(9);
   });
+
+  it('never takes the id of a category that records or plans name and this device lacks', async () => {
+    const db = await database();
+    // An imported data.json from a phone with categories of its own.
+    await db.insert('time_record', { time: '2026-05-04T08:00:00.000', categoryId: 9 });
+    await db.insert('time_record', { time: '2026-05-04T09:00:00.000', categoryId: '12' });
+    await db.insert('time_record', { time: '2026-05-04T10:00:00.000', categoryId: 2 ** 53 });
+    await db.insert('time_plan', {
+      categoryId: 10,
+      startTimeHour: 8,
+      startTimeMinute: 0,
+      endTimeHour: 9,
+      endTimeMinute: 0,
+    });
+    state.onAddCategoryButtonPressed();
+    state.updateCategoryName('喝茶');
+    await state.onCategoryDialogSubmitButtonPressed();
+    expect((await categories()).at(-1)).toMatchObject({ id: 13, name: '喝茶' });
+  });
 });
 
 describe('editing', () => {

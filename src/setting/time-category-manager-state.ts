@@ -18,7 +18,7 @@ import {
 } from '@mui/material/colors';
 import { colorTextOfCss, parseColorText } from '../db/color';
 import { database } from '../db/database';
-import { timeCategoryList, type CategoryRow } from '../db/time-category';
+import { reserveNamedCategoryIds, timeCategoryList, type CategoryRow } from '../db/time-category';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 import { deleteWithUndo } from '../ui/undo';
@@ -248,8 +248,10 @@ export class TimeCategoryManagerState extends StateObject {
       return;
     }
     const values = { name, color: this.categoryColor };
-    if (ownId === undefined) await db.insert('time_category', values);
-    else await db.update('time_category', values, 'id = ?', [ownId]);
+    if (ownId === undefined) {
+      await reserveNamedCategoryIds(db);
+      await db.insert('time_category', values);
+    } else await db.update('time_category', values, 'id = ?', [ownId]);
     await this.getTimeCategory();
     this.closeCategoryDialog();
   };

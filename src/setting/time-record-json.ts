@@ -3,10 +3,11 @@ import type { Row, SqlValue } from '../db/protocol';
 export const EXPORT_FILE_NAME = 'data.json';
 
 /**
- * The export file's text: compact JSON with non-ASCII text as it is, rows as the query gave
- * them. An integer too large for a number (a planted file) is written with all its digits.
+ * Rows as a compact JSON array (the export file's text) with non-ASCII text as it is, rows as
+ * the query gave them. An integer too large for a number (a planted file) is written with all
+ * its digits.
  */
-export function encodeTimeRecords(rows: readonly Row[]): string {
+export function encodeRows(rows: readonly Row[]): string {
   if (!rows.some((row) => Object.values(row).some((v) => typeof v === 'bigint'))) {
     return JSON.stringify(rows);
   }
@@ -16,9 +17,4 @@ export function encodeTimeRecords(rows: readonly Row[]): string {
       .map(([k, v]) => `${JSON.stringify(k)}:${value(v)}`)
       .join(',')}}`;
   return `[${rows.map(object).join(',')}]`;
-}
-
-/** The written file as the user is told of it; a download has no folder to name. */
-export function exportFilePath(directoryPath: string): string {
-  return directoryPath ? `${directoryPath}/${EXPORT_FILE_NAME}` : EXPORT_FILE_NAME;
 }

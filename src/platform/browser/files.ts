@@ -79,17 +79,21 @@ export function folderExport(): ExportFiles {
     externalStorageDirectory: async () => {
       const folder = await savedFolder();
       if (!folder) throw new Error('no export folder granted');
-      return { path: folder.name, writeText: (name, text) => writeFile(folder, name, text) };
+      return { path: folder.name, writeFile: (name, content) => writeFile(folder, name, content) };
     },
   };
 }
 
-async function writeFile(folder: FileSystemDirectoryHandle, name: string, text: string) {
+async function writeFile(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  content: string | Uint8Array,
+) {
   const file = await folder.getFileHandle(name, { create: true });
   // A new writable starts empty, so the old content goes entirely.
   const writable = await file.createWritable();
   try {
-    await writable.write(text);
+    await writable.write(content as FileSystemWriteChunkType);
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => {});
@@ -134,12 +138,20 @@ async function saveFolder(folder: FileSystemDirectoryHandle | undefined): Promis
   );
 }
 
+/** What a download is announced as, by the file's ending. */
+function mediaTypeOf(name: string): string {
+  if (name.endsWith('.json')) return 'application/json';
+  if (name.endsWith('.csv')) return 'text/csv';
+  return 'application/octet-stream';
+}
+
 /** Where a browser cannot write into a folder, the export is a download; nothing to grant. */
 export function downloadExport(): ExportFiles {
   const downloads: ExportDirectory = {
     path: '',
-    writeText: async (name, text) => {
-      const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    writeFile: async (name, content) => {
+      const blob = new Blob([content as BlobPart], { type: mediaTypeOf(name) });
+      const url = URL.createObjectURL(blob);
       const link = document.createElement('a');
       link.href = url;
       link.download = name;

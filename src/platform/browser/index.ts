@@ -3,6 +3,7 @@ import type { Files } from '../files';
 import { shareUntilFailure } from '../../shared-attempt';
 import { BrowserNotificationService, browserNotificationPermission } from './notifications';
 import { storagePreferences } from './preferences';
+import { browserStoragePersistence } from './storage';
 import { browserWeChat } from './wechat';
 
 /** The browser's services. */
@@ -13,6 +14,7 @@ export function browserPlatform(): Platform {
     files: browserFiles(),
     weChat: browserWeChat(),
     preferences: storagePreferences(localStorage),
+    storagePersistence: browserStoragePersistence(),
   };
 }
 
@@ -24,12 +26,10 @@ export function browserPlatform(): Platform {
  */
 function browserFiles(): Files {
   const loaded = shareUntilFailure(() =>
-    import('./files').then(
-      (m): Files => ({
-        ...('showDirectoryPicker' in window ? m.folderExport() : m.downloadExport()),
-        chooseFile: m.pickFile,
-      }),
-    ),
+    import('./files').then((m): Files => ({
+      ...('showDirectoryPicker' in window ? m.folderExport() : m.downloadExport()),
+      chooseFile: m.pickFile,
+    })),
   );
   return {
     storagePermissionGranted: async () => (await loaded()).storagePermissionGranted(),

@@ -1,7 +1,7 @@
 import { Card, CardActionArea } from '@mui/material';
 import { database } from '../../db/database';
 import type { LocalDateTime } from '../../db/time';
-import type { CategoryRow } from '../../db/time-category';
+import { isUnknownCategory, type CategoryRow } from '../../db/time-category';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { deleteWithUndo } from '../../ui/undo';
 import { useStateObject } from '../../ui/state-object';
@@ -116,6 +116,8 @@ export function TimeRecordItem(props: TimeRecordItemProps) {
           whiteSpace: 'pre-wrap',
           WebkitTouchCallout: 'none',
           userSelect: 'none',
+          // A category this device lacks: its records read as set apart.
+          color: isUnknownCategory(props.record) ? 'text.secondary' : undefined,
         }}
       >
         {props.carriedOver ? carriedOverRowText(props.record) : recordRowText(props.record)}
