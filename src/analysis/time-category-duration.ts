@@ -43,6 +43,50 @@ export interface DailyTotals {
   leftOut: LeftOutRow[];
 }
 
+/**
+ * Per-day totals summed over stretches of days: `bounds` are ascending epoch milliseconds of
+ * local midnights, stretch b holding the days from `bounds[b]` up to `bounds[b + 1]`.
+ */
+export interface RangeTotals {
+  categoryIds: number[];
+  /** Microseconds; stretch b of category c at `b * categoryIds.length + c`. */
+  sums: Float64Array;
+  leftOut: LeftOutRow[];
+}
+
+/** The sums of `RangeTotals` for `daily`, each category's days walked once. */
+export function rangeSums(
+  daily: readonly DailyDurations[],
+  bounds: readonly number[],
+): Float64Array {
+  const width = daily.length;
+  const stretches = Math.max(0, bounds.length - 1);
+  const sums = new Float64Array(stretches * width);
+  if (!stretches) return sums;
+  daily.forEach(({ days, durations }, c) => {
+    let i = firstAtOrAfter(days, bounds[0]!);
+    for (let b = 0; b < stretches; b++) {
+      const end = bounds[b + 1]!;
+      let sum = 0;
+      for (; i < days.length && days[i]! < end; i++) sum += durations[i]!;
+      sums[b * width + c] = sum;
+    }
+  });
+  return sums;
+}
+
+/** The index of the first of the ascending `values` not below `value`. */
+function firstAtOrAfter(values: Float64Array, value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function dayAfter(day: DaySpan): DaySpan {
   return { start: day.end, end: LocalDateTime.fromEpochMicros(day.end).nextMidnight().epochMicros };
 }

@@ -1,4 +1,9 @@
-import { DailyTotalsBuilder, type DailyTotals } from '../analysis/time-category-duration';
+import {
+  DailyTotalsBuilder,
+  rangeSums,
+  type DailyTotals,
+  type RangeTotals,
+} from '../analysis/time-category-duration';
 import { shareUntilFailure } from '../shared-attempt';
 import sqlite3InitModule, {
   type Database,
@@ -91,6 +96,13 @@ export class SqlEngine {
           request.categoryIds,
           request.nowMicros,
         ) as DbResponse<R>;
+      case 'rangeDurations':
+        return this.rangeDurations(
+          request.sql,
+          request.categoryIds,
+          request.nowMicros,
+          request.bounds,
+        ) as DbResponse<R>;
     }
     throw new Error(`unknown request ${(request as { type: string }).type}`);
   }
@@ -107,6 +119,21 @@ export class SqlEngine {
    * `nowMicros`.
    */
   dailyDurations(sql: string, categoryIds: number[], nowMicros: number): DailyTotals {
+    return this.keptDailyTotals(sql, categoryIds).finish(nowMicros);
+  }
+
+  /** The kept per-day totals of `dailyDurations`, summed between `bounds` (`rangeSums`). */
+  rangeDurations(
+    sql: string,
+    categoryIds: number[],
+    nowMicros: number,
+    bounds: number[],
+  ): RangeTotals {
+    const { daily, leftOut } = this.dailyDurations(sql, categoryIds, nowMicros);
+    return { categoryIds: daily.map((d) => d.categoryId), sums: rangeSums(daily, bounds), leftOut };
+  }
+
+  private keptDailyTotals(sql: string, categoryIds: number[]): DailyTotalsBuilder {
     const { capi } = this.sqlite3;
     // The local days depend on the time zone, which a phone changes as it travels.
     const key = JSON.stringify([
@@ -117,12 +144,12 @@ export class SqlEngine {
     // Counts every row written, also those of a transaction rolled back since.
     const changes = capi.sqlite3_total_changes64(this.db);
     const kept = this.dailyRead;
-    if (kept?.key === key && kept.changes === changes) return kept.totals.finish(nowMicros);
+    if (kept?.key === key && kept.changes === changes) return kept.totals;
     const totals = this.readDailyTotals(sql, categoryIds);
     // Rows read inside a transaction may yet be rolled back.
     const settled = this.raw.sqlite3_get_autocommit(this.db.pointer as number) !== 0;
     this.dailyRead = settled ? { key, changes, totals } : undefined;
-    return totals.finish(nowMicros);
+    return totals;
   }
 
   private dailyRead: { key: string; changes: bigint; totals: DailyTotalsBuilder } | undefined;

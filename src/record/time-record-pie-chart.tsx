@@ -7,7 +7,7 @@ import { afterStart } from '../ui/start';
 import { run } from '../run';
 import type { RecordRow } from './record-day';
 import type { RecordEntry } from './record-entry';
-import { drawnSlices, pieChartOption, pieSlices, sliceLabel } from './pie-slices';
+import { drawnSlices, pieChartOption, pieSlices, sliceLabel, type PieSlice } from './pie-slices';
 
 export interface TimeRecordPieChartProps {
   /** The selected day's records, earliest first. */
@@ -20,9 +20,6 @@ export interface TimeRecordPieChartProps {
 
 /** The day ring: the time per category, with the rest of the current day "未用". */
 export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
-  const element = useRef<HTMLDivElement>(null);
-  const chart = useRef<ECharts | null>(null);
-  const latestOption = useRef<EChartsCoreOption | null>(null);
   // Worked out afresh on every build: on the current day it depends on the clock.
   const slices = pieSlices(
     props.timeRecord,
@@ -30,11 +27,25 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
     props.lastDayTimeRecord,
     LocalDateTime.now(),
   );
+  // Nothing to draw before the categories are known.
+  return <PieSliceRing slices={slices} drawable={props.timeCategory.length > 0} />;
+}
+
+/** The ring of `slices`, drawn once `drawable`, labelled "name HH:MM". */
+export function PieSliceRing({
+  slices,
+  drawable = true,
+}: {
+  slices: readonly PieSlice[];
+  drawable?: boolean;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  const chart = useRef<ECharts | null>(null);
+  const latestOption = useRef<EChartsCoreOption | null>(null);
   const option = pieChartOption(slices);
 
-  // Nothing to draw before the categories are known; the library, the largest piece of the
-  // app, loads once the first screen with its category buttons is painted.
-  const drawable = props.timeCategory.length > 0;
+  // The library, the largest piece of the app, loads once the first screen with its
+  // category buttons is painted.
   useEffect(() => {
     if (!drawable) return;
     let cancelled = false;
