@@ -172,7 +172,8 @@ export function lineChartOption(
     title: { text: title, left: 'left', padding: 18 },
     ...(legend && {
       legend: {
-        data: series.map((s) => s.id),
+        // A line without days has no colour of its own to show.
+        data: series.filter((s) => s.data.length).map((s) => s.id),
         left: 64,
         right: 8,
         top: 18,

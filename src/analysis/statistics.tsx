@@ -177,7 +177,7 @@ function RangeDatePicker({ state, which }: { state: StatisticsState; which: 'sta
 }
 
 const BAR_TITLES = { day: '每天', week: '每周', month: '每月' } as const;
-const BAR_GRID = { top: 16, right: 12, bottom: 28, left: 40 };
+const BAR_GRID = { top: 40, right: 12, bottom: 28, left: 40 };
 
 /** The range's bars stacked by category; a tap on a bar shows its totals above the chart. */
 function BarCard({
@@ -267,7 +267,7 @@ function BarCard({
       >
         <Typography
           variant="body2"
-          sx={{ position: 'absolute', top: 4, right: 12, color: 'text.secondary' }}
+          sx={{ position: 'absolute', top: 10, left: 16, fontWeight: 500 }}
         >
           {BAR_TITLES[unit]}
         </Typography>
