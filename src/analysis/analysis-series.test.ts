@@ -122,7 +122,9 @@ describe('chart', () => {
     const svg = chart.renderToSVGString();
     chart.dispose();
     expect(svg).toContain('>时长</text>');
-    for (const name of ['工作', '通勤', '阅读']) expect(svg).toContain(`>${name}</text>`);
+    // The legend names the lines drawn: 通勤 has no days, so no line and no colour.
+    for (const name of ['工作', '阅读']) expect(svg).toContain(`>${name}</text>`);
+    expect(svg).not.toContain('>通勤</text>');
     expect(svg).toMatch(/>04-28<\/text>/);
     expect(svg).toMatch(/>05-01<\/text>/);
     expect(svg).toMatch(/>29<\/text>/);

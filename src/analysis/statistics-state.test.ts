@@ -152,6 +152,19 @@ describe('range totals', () => {
     await vi.waitFor(() => expect(state.statistics!.rows.map((r) => r.name)).toContain('吃饭'));
     state.unmount();
   });
+
+  it('count a category made since the last load', async () => {
+    const state = await loaded();
+    const db = await database();
+    const id = await db.insert('time_category', { name: '冥想', color: '0xff123456' });
+    await insertRecords([['2026-03-30T09:00:00.000', id]]);
+    await state.load();
+    expect(rows(state.statistics!)).toEqual([
+      '睡觉 8 80% \u221224:00',
+      '工作 1 10% \u221211:00',
+      '冥想 1 10% 新',
+    ]);
+  });
 });
 
 describe('ranges', () => {

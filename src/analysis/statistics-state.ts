@@ -30,6 +30,7 @@ export class StatisticsState extends StateObject {
   picker: 'start' | 'end' | null = null;
 
   private loading = 0;
+  private categoryIds: number[] | null = null;
   private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
@@ -45,12 +46,17 @@ export class StatisticsState extends StateObject {
   readonly load = async (): Promise<void> => {
     const ticket = ++this.loading;
     const { kind, range } = this;
-    const categories = await timeCategoryList();
     const { bounds } = statisticsBounds(kind, range);
-    const totals = await recordRangeTotals(
-      categories.map((c) => c.id),
-      bounds,
-    );
+    // With the categories of the last load, the totals are asked for beside the categories,
+    // in one crossing to the worker; only when the categories changed are they asked again.
+    const known = this.categoryIds;
+    const [categories, early] = await Promise.all([
+      timeCategoryList(),
+      known && recordRangeTotals(known, bounds),
+    ]);
+    const ids = categories.map((c) => c.id);
+    const totals = early && sameIds(known, ids) ? early : await recordRangeTotals(ids, bounds);
+    this.categoryIds = ids;
     if (ticket !== this.loading) return;
     const statistics = rangeStatistics(categories, totals, kind, range, LocalDateTime.now());
     this.setState(() => {
@@ -129,6 +135,10 @@ export class StatisticsState extends StateObject {
     }
     this.show('custom', { start, end });
   };
+}
+
+function sameIds(a: readonly number[] | null, b: readonly number[]): boolean {
+  return !!a && a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
 function yearsLater(day: LocalDateTime): LocalDateTime {

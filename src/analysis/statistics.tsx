@@ -86,7 +86,6 @@ export function Statistics({ onCategoryTap }: { onCategoryTap: (categoryId: numb
               ))}
             </Box>
             <BarCard
-              key={`${state.kind} ${state.range.start.epochMs}`}
               statistics={statistics}
               selectedBar={state.selectedBar}
               onBarTap={state.onBarTap}

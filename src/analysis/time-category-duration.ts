@@ -54,37 +54,32 @@ export interface RangeTotals {
   leftOut: LeftOutRow[];
 }
 
-/** The sums of `RangeTotals` for `daily`, each category's days walked once. */
-export function rangeSums(
-  daily: readonly DailyDurations[],
+/**
+ * Adds each day of `days` (epoch ms of midnights, in any order) with its duration to the sum
+ * of the stretch of `bounds` it lies in, in column `column` of rows `width` wide.
+ */
+function addToStretches(
+  sums: Float64Array,
+  column: number,
+  width: number,
+  days: ArrayLike<number>,
+  durations: ArrayLike<number>,
   bounds: readonly number[],
-): Float64Array {
-  const width = daily.length;
-  const stretches = Math.max(0, bounds.length - 1);
-  const sums = new Float64Array(stretches * width);
-  if (!stretches) return sums;
-  daily.forEach(({ days, durations }, c) => {
-    let i = firstAtOrAfter(days, bounds[0]!);
-    for (let b = 0; b < stretches; b++) {
-      const end = bounds[b + 1]!;
-      let sum = 0;
-      for (; i < days.length && days[i]! < end; i++) sum += durations[i]!;
-      sums[b * width + c] = sum;
+): void {
+  const first = bounds[0]!;
+  const end = bounds[bounds.length - 1]!;
+  for (let i = 0; i < days.length; i++) {
+    const day = days[i]!;
+    if (day < first || day >= end) continue;
+    let low = 0;
+    let high = bounds.length - 2;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (bounds[mid]! <= day) low = mid;
+      else high = mid - 1;
     }
-  });
-  return sums;
-}
-
-/** The index of the first of the ascending `values` not below `value`. */
-function firstAtOrAfter(values: Float64Array, value: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (values[mid]! < value) low = mid + 1;
-    else high = mid;
+    sums[low * width + column]! += durations[i]!;
   }
-  return low;
 }
 
 function dayAfter(day: DaySpan): DaySpan {
@@ -171,21 +166,57 @@ export class DailyTotalsBuilder {
         durations: Float64Array.from(durations),
       });
     }
-    const lastDay = this.previousDay;
-    const last = daily.find((d) => d.categoryId === this.previousCategory);
-    if (lastDay && last) {
-      const today = daySpan(LocalDateTime.fromEpochMicros(nowMicros));
-      const end = lastDay.start === today.start ? nowMicros : lastDay.end;
-      const dayMs = lastDay.start / 1000;
-      const at = last.days.lastIndexOf(dayMs);
+    const open = this.openEnd(nowMicros);
+    const last = open && daily.find((d) => d.categoryId === open.categoryId);
+    if (open && last) {
+      const at = last.days.lastIndexOf(open.dayMs);
       if (at >= 0) {
-        last.durations[at]! += end - this.previous;
+        last.durations[at]! += open.duration;
       } else {
-        last.days = appended(last.days, dayMs);
-        last.durations = appended(last.durations, end - this.previous);
+        last.days = appended(last.days, open.dayMs);
+        last.durations = appended(last.durations, open.duration);
       }
     }
     return { daily, leftOut: this.leftOut.slice() };
+  }
+
+  /**
+   * The totals of `finish` summed per category between `bounds`, read where they are kept:
+   * what a range's statistics need, without copying out every day.
+   */
+  rangeTotals(nowMicros: number, bounds: readonly number[]): RangeTotals {
+    const categoryIds = [...this.targets.keys()] as number[];
+    const width = categoryIds.length;
+    const sums = new Float64Array(Math.max(0, bounds.length - 1) * width);
+    if (bounds.length < 2) return { categoryIds, sums, leftOut: this.leftOut.slice() };
+    let column = 0;
+    for (const { days, durations } of this.targets.values()) {
+      addToStretches(sums, column++, width, days, durations, bounds);
+    }
+    const open = this.openEnd(nowMicros);
+    const openColumn = open ? categoryIds.indexOf(open.categoryId) : -1;
+    if (open && openColumn >= 0) {
+      addToStretches(sums, openColumn, width, [open.dayMs], [open.duration], bounds);
+    }
+    return { categoryIds, sums, leftOut: this.leftOut.slice() };
+  }
+
+  /**
+   * The last record's time from its moment until `nowMicros` (on today's date) or the end of
+   * its day: not among the kept totals, since now moves on.
+   */
+  private openEnd(
+    nowMicros: number,
+  ): { categoryId: number; dayMs: number; duration: number } | undefined {
+    const lastDay = this.previousDay;
+    if (!lastDay) return undefined;
+    const today = daySpan(LocalDateTime.fromEpochMicros(nowMicros));
+    const end = lastDay.start === today.start ? nowMicros : lastDay.end;
+    return {
+      categoryId: this.previousCategory as number,
+      dayMs: lastDay.start / 1000,
+      duration: end - this.previous,
+    };
   }
 
   private addTo(categoryId: SqlValue, day: DaySpan, duration: number): void {

@@ -1,6 +1,5 @@
 import {
   DailyTotalsBuilder,
-  rangeSums,
   type DailyTotals,
   type RangeTotals,
 } from '../analysis/time-category-duration';
@@ -122,15 +121,14 @@ export class SqlEngine {
     return this.keptDailyTotals(sql, categoryIds).finish(nowMicros);
   }
 
-  /** The kept per-day totals of `dailyDurations`, summed between `bounds` (`rangeSums`). */
+  /** The kept per-day totals of `dailyDurations`, summed between `bounds`. */
   rangeDurations(
     sql: string,
     categoryIds: number[],
     nowMicros: number,
     bounds: number[],
   ): RangeTotals {
-    const { daily, leftOut } = this.dailyDurations(sql, categoryIds, nowMicros);
-    return { categoryIds: daily.map((d) => d.categoryId), sums: rangeSums(daily, bounds), leftOut };
+    return this.keptDailyTotals(sql, categoryIds).rangeTotals(nowMicros, bounds);
   }
 
   private keptDailyTotals(sql: string, categoryIds: number[]): DailyTotalsBuilder {
