@@ -167,6 +167,27 @@ describe('range totals', () => {
   });
 });
 
+describe('range totals of days out of order', () => {
+  it('count a day that came after a later one (a time with a zone designator)', async () => {
+    // In SQL's order; the first two read as later local times than the third, so 工作's
+    // 10th comes after its 11th.
+    await insertRecords([
+      ['2026-02-11T00:05:00.000+01:00', 2],
+      ['2026-02-11T00:20:00.000+01:00', 3],
+      ['2026-02-10T23:50:00.000', 2],
+      ['2026-02-11T06:00:00.000', 4],
+    ]);
+    const state = await loaded();
+    state.onKindSelected('custom');
+    state.openPicker('start');
+    state.onPickerAccepted({ year: 2026, month: 2, day: 10 });
+    state.openPicker('end');
+    state.onPickerAccepted({ year: 2026, month: 2, day: 10 });
+    await state.load();
+    expect(state.statistics!.rows.find((r) => r.name === '工作')!.total).toBe(10 * 60e6);
+  });
+});
+
 describe('ranges', () => {
   it.each([
     ['a Monday', day(12, 14), '12月14日–12月20日'],

@@ -55,31 +55,46 @@ export interface RangeTotals {
 }
 
 /**
- * Adds each day of `days` (epoch ms of midnights, in any order) with its duration to the sum
- * of the stretch of `bounds` it lies in, in column `column` of rows `width` wide.
+ * Adds each day of `days` (epoch ms of midnights) with its duration to the sum of the
+ * stretch of `bounds` it lies in, in column `column` of rows `width` wide. Days `ascending`
+ * are searched for the first in range and walked until the last; others are all looked at.
  */
 function addToStretches(
   sums: Float64Array,
   column: number,
   width: number,
-  days: ArrayLike<number>,
-  durations: ArrayLike<number>,
+  days: readonly number[],
+  durations: readonly number[],
   bounds: readonly number[],
+  ascending: boolean,
 ): void {
   const first = bounds[0]!;
   const end = bounds[bounds.length - 1]!;
-  for (let i = 0; i < days.length; i++) {
+  let i = ascending ? firstAtOrAfter(days, first) : 0;
+  let stretch = 0;
+  for (; i < days.length; i++) {
     const day = days[i]!;
-    if (day < first || day >= end) continue;
-    let low = 0;
-    let high = bounds.length - 2;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (bounds[mid]! <= day) low = mid;
-      else high = mid - 1;
+    if (day < first) continue;
+    if (day >= end) {
+      if (ascending) break;
+      continue;
     }
-    sums[low * width + column]! += durations[i]!;
+    if (!ascending) stretch = 0;
+    while (bounds[stretch + 1]! <= day) stretch++;
+    sums[stretch * width + column]! += durations[i]!;
   }
+}
+
+/** The index of the first of the ascending `values` not below `value`. */
+function firstAtOrAfter(values: readonly number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function dayAfter(day: DaySpan): DaySpan {
@@ -190,13 +205,14 @@ export class DailyTotalsBuilder {
     const sums = new Float64Array(Math.max(0, bounds.length - 1) * width);
     if (bounds.length < 2) return { categoryIds, sums, leftOut: this.leftOut.slice() };
     let column = 0;
-    for (const { days, durations } of this.targets.values()) {
-      addToStretches(sums, column++, width, days, durations, bounds);
+    for (const { days, durations, byDay } of this.targets.values()) {
+      // Without the map, every day came after the one before it.
+      addToStretches(sums, column++, width, days, durations, bounds, !byDay);
     }
     const open = this.openEnd(nowMicros);
     const openColumn = open ? categoryIds.indexOf(open.categoryId) : -1;
     if (open && openColumn >= 0) {
-      addToStretches(sums, openColumn, width, [open.dayMs], [open.duration], bounds);
+      addToStretches(sums, openColumn, width, [open.dayMs], [open.duration], bounds, true);
     }
     return { categoryIds, sums, leftOut: this.leftOut.slice() };
   }

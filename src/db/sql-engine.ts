@@ -131,6 +131,7 @@ export class SqlEngine {
     return this.keptDailyTotals(sql, categoryIds).rangeTotals(nowMicros, bounds);
   }
 
+  /** The per-day totals of `sql`'s rows, read anew only when a row or the time zone changed. */
   private keptDailyTotals(sql: string, categoryIds: number[]): DailyTotalsBuilder {
     const { capi } = this.sqlite3;
     // The local days depend on the time zone, which a phone changes as it travels.
