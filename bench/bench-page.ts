@@ -224,7 +224,12 @@ async function run(): Promise<Figure[]> {
   const shown = new StatisticsState();
   await shown.load();
   const statisticsFigures: [string, RangeKind, DayRange, () => Promise<void>][] = [
-    ['statistics: tap on 统计 (week)', 'week', weekRange, () => new StatisticsState().load()],
+    [
+      'statistics: tap on 统计 (week)',
+      'week',
+      weekRange,
+      () => new StatisticsState({ categoryIds }).load(),
+    ],
     [
       'statistics: switch to 年',
       'year',

@@ -58,7 +58,10 @@ export function Analysis() {
         {state.view === 'trend' ? (
           <Trend state={state} />
         ) : (
-          <Statistics onCategoryTap={state.showCategoryTrend} />
+          <Statistics
+            onCategoryTap={state.showCategoryTrend}
+            categoryIds={state.timeCategoryList.map((c) => c.id)}
+          />
         )}
       </Box>
     </Box>

@@ -22,7 +22,7 @@ export async function recordTotals(categoryIds: number[]): Promise<DailyDuration
  * milliseconds of local midnights, ascending), in the worker beside the totals it keeps.
  */
 export async function recordRangeTotals(
-  categoryIds: number[],
+  categoryIds: readonly number[],
   bounds: number[],
 ): Promise<RangeTotals> {
   const db = await database();

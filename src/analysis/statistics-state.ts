@@ -18,8 +18,13 @@ import {
 /** The first day a custom range may start on: the oldest a record can be. */
 const FIRST_DAY = LocalDateTime.local(1900, 1, 1);
 
+export interface StatisticsProps {
+  /** The categories' ids as the tab last read them, if it did: the first load asks with them. */
+  categoryIds?: readonly number[];
+}
+
 /** The statistics of "统计": one range, its totals against the range before, and its bars. */
-export class StatisticsState extends StateObject {
+export class StatisticsState extends StateObject<StatisticsProps> {
   kind: RangeKind = 'week';
   range: DayRange = rangeHolding('week', LocalDateTime.now());
   /** Null until the range's figures are in. */
@@ -30,8 +35,13 @@ export class StatisticsState extends StateObject {
   picker: 'start' | 'end' | null = null;
 
   private loading = 0;
-  private categoryIds: number[] | null = null;
+  private categoryIds: readonly number[] | null;
   private stopFollowingPulls: () => void = () => {};
+
+  constructor(props: StatisticsProps = {}) {
+    super(props);
+    this.categoryIds = props.categoryIds?.length ? props.categoryIds : null;
+  }
 
   override initState(): void {
     this.run(this.load());
@@ -47,8 +57,8 @@ export class StatisticsState extends StateObject {
     const ticket = ++this.loading;
     const { kind, range } = this;
     const { bounds } = statisticsBounds(kind, range);
-    // With the categories of the last load, the totals are asked for beside the categories,
-    // in one crossing to the worker; only when the categories changed are they asked again.
+    // With the categories last read, the totals are asked for beside the categories, in one
+    // crossing to the worker; only when the categories changed are they asked again.
     const known = this.categoryIds;
     const [categories, early] = await Promise.all([
       timeCategoryList(),

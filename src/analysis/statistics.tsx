@@ -29,7 +29,7 @@ import {
   rangeLabel,
   type RangeKind,
 } from './statistics-range';
-import { StatisticsState } from './statistics-state';
+import { StatisticsState, type StatisticsProps } from './statistics-state';
 
 echarts.use([BarChart, GridComponent, CanvasRenderer]);
 
@@ -41,8 +41,12 @@ const KINDS: [RangeKind, string][] = [
 ];
 
 /** "统计": a range's totals, their ring, a row per category and the range in bars. */
-export function Statistics({ onCategoryTap }: { onCategoryTap: (categoryId: number) => void }) {
-  const state = useStateObject(() => new StatisticsState());
+export function Statistics({
+  onCategoryTap,
+  categoryIds,
+}: StatisticsProps & { onCategoryTap: (categoryId: number) => void }) {
+  const props: StatisticsProps = { categoryIds };
+  const state = useStateObject((p: StatisticsProps) => new StatisticsState(p), props);
   const { statistics } = state;
   return (
     <Box sx={{ px: 1, pb: 2 }}>
@@ -73,11 +77,11 @@ export function Statistics({ onCategoryTap }: { onCategoryTap: (categoryId: numb
                     <Typography sx={{ fontVariantNumeric: 'tabular-nums' }}>
                       {paddedDurationText(row.total)}
                     </Typography>
-                    <Typography sx={{ width: '3.5em', textAlign: 'right' }}>
+                    <Typography sx={{ minWidth: '3.5em', textAlign: 'right' }}>
                       {row.share}%
                     </Typography>
                     <Typography
-                      sx={{ width: '4.5em', textAlign: 'right', color: 'text.secondary' }}
+                      sx={{ minWidth: '4.5em', textAlign: 'right', color: 'text.secondary' }}
                     >
                       {row.change === null ? '新' : changeText(row.change)}
                     </Typography>

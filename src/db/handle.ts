@@ -120,7 +120,7 @@ export class DatabaseHandle {
   /** `dailyDurations` summed per category between `bounds` (epoch ms of local midnights). */
   async rangeDurations(
     sql: string,
-    categoryIds: number[],
+    categoryIds: readonly number[],
     nowMicros: number,
     bounds: number[],
   ): Promise<RangeTotals> {

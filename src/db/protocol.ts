@@ -118,7 +118,7 @@ export type DbRequest =
   | {
       type: 'rangeDurations';
       sql: string;
-      categoryIds: number[];
+      categoryIds: readonly number[];
       nowMicros: number;
       bounds: number[];
     };

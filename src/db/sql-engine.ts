@@ -124,7 +124,7 @@ export class SqlEngine {
   /** The kept per-day totals of `dailyDurations`, summed between `bounds`. */
   rangeDurations(
     sql: string,
-    categoryIds: number[],
+    categoryIds: readonly number[],
     nowMicros: number,
     bounds: number[],
   ): RangeTotals {
@@ -132,7 +132,7 @@ export class SqlEngine {
   }
 
   /** The per-day totals of `sql`'s rows, read anew only when a row or the time zone changed. */
-  private keptDailyTotals(sql: string, categoryIds: number[]): DailyTotalsBuilder {
+  private keptDailyTotals(sql: string, categoryIds: readonly number[]): DailyTotalsBuilder {
     const { capi } = this.sqlite3;
     // The local days depend on the time zone, which a phone changes as it travels.
     const key = JSON.stringify([
@@ -157,7 +157,7 @@ export class SqlEngine {
    * The rows of `sql` added up as they are stepped through: each time text is read where
    * it lies in the engine's memory, and only a row left out becomes values.
    */
-  private readDailyTotals(sql: string, categoryIds: number[]): DailyTotalsBuilder {
+  private readDailyTotals(sql: string, categoryIds: readonly number[]): DailyTotalsBuilder {
     const stmt = this.prepare(sql, []);
     try {
       const totals = new DailyTotalsBuilder(categoryIds);
