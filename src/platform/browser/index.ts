@@ -24,10 +24,12 @@ export function browserPlatform(): Platform {
  */
 function browserFiles(): Files {
   const loaded = shareUntilFailure(() =>
-    import('./files').then((m): Files => ({
-      ...('showDirectoryPicker' in window ? m.folderExport() : m.downloadExport()),
-      chooseFile: m.pickFile,
-    })),
+    import('./files').then(
+      (m): Files => ({
+        ...('showDirectoryPicker' in window ? m.folderExport() : m.downloadExport()),
+        chooseFile: m.pickFile,
+      }),
+    ),
   );
   return {
     storagePermissionGranted: async () => (await loaded()).storagePermissionGranted(),
