@@ -14,7 +14,7 @@ import {
 } from './statistics-range';
 import type { RangeTotals } from './time-category-duration';
 
-export const UNRECORDED_NAME = '未记录';
+const UNRECORDED_NAME = '未记录';
 
 /** One category's line under the ring. */
 export interface CategoryTotal {

@@ -19,7 +19,7 @@ export type BarUnit = 'day' | 'week' | 'month';
 const DAY_BARS_AT_MOST = 62;
 
 /** Calendar days from `from`'s day to `to`'s day, whatever the days' lengths. */
-export function calendarDays(from: LocalDateTime, to: LocalDateTime): number {
+function calendarDays(from: LocalDateTime, to: LocalDateTime): number {
   const utc = (t: LocalDateTime) => Date.UTC(t.year, t.month - 1, t.day);
   return Math.round((utc(to) - utc(from)) / MS_PER_DAY);
 }
@@ -77,7 +77,7 @@ export function daysUpToNow(range: DayRange, now: LocalDateTime): number {
 }
 
 /** "12月16日". */
-export const dayText = (day: LocalDateTime) => `${day.month}月${day.day}日`;
+const dayText = (day: LocalDateTime) => `${day.month}月${day.day}日`;
 
 /** A custom range's end as its last day. */
 export const lastDay = (range: DayRange) => range.end.plusDays(-1);
