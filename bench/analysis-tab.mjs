@@ -22,11 +22,9 @@ function instrument() {
   document.addEventListener('click', (e) => (window.benchTapAt = e.timeStamp), true);
 }
 
-/** performance.now() once the named charts' canvases hold any drawing; 0 before. */
-function drawnAt(titles) {
-  const canvases = titles.map((t) =>
-    document.querySelector(`[role=figure][aria-label="${t}"] canvas`),
-  );
+/** performance.now() once the canvases of `selectors` hold any drawing; 0 before. */
+function drawnAt(selectors) {
+  const canvases = selectors.map((s) => document.querySelector(s));
   if (!canvases.every(Boolean)) return 0;
   for (const canvas of canvases) {
     const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
@@ -42,6 +40,11 @@ function drawnAt(titles) {
   return performance.now();
 }
 
+const figureCanvas = (title) => `[role=figure][aria-label="${title}"] canvas`;
+/** The summary chart and the first category chart. */
+const TREND_DRAWN = [figureCanvas('时长'), figureCanvas('睡觉')];
+const RING = '[role=region][aria-label="分析"] [role=img] canvas';
+
 const nav = (page, label) =>
   page.locator('.MuiBottomNavigationAction-root', { hasText: label }).first();
 
@@ -53,7 +56,7 @@ const nav = (page, label) =>
 async function visit(page, cdp) {
   await page.evaluate(() => (window.benchLongTasks = []));
   await nav(page, '分析').tap();
-  const drawn = await page.waitForFunction(drawnAt, ['时长', '睡觉'], {
+  const drawn = await page.waitForFunction(drawnAt, TREND_DRAWN, {
     polling: 'raf',
     timeout: 60_000,
   });
@@ -82,6 +85,43 @@ async function visit(page, cdp) {
   return { ms, longest, heapMB: usedSize / 2 ** 20 };
 }
 
+/**
+ * One visit of "统计" from "趋势": the tap on "统计" until the week's ring and bars are drawn,
+ * then the tap on "年" until the year's bars are; the longest task from the first tap.
+ */
+async function statisticsVisit(page) {
+  await nav(page, '分析').tap();
+  await page.waitForFunction(drawnAt, TREND_DRAWN, { polling: 'raf', timeout: 60_000 });
+  await page.waitForTimeout(300);
+  await page.evaluate(() => (window.benchLongTasks = []));
+  const timedTap = async (button, selectors) => {
+    await button.tap();
+    const drawn = await page.waitForFunction(drawnAt, selectors, { polling: 'raf' });
+    return (await drawn.jsonValue()) - (await page.evaluate(() => window.benchTapAt));
+  };
+  const week = await timedTap(page.getByRole('button', { name: '统计' }), [
+    RING,
+    figureCanvas('每天'),
+  ]);
+  const since = await page.evaluate(() => window.benchTapAt);
+  await page.waitForTimeout(300);
+  const year = await timedTap(page.getByRole('button', { name: '年', exact: true }), [
+    RING,
+    figureCanvas('每月'),
+  ]);
+  await page.waitForTimeout(300);
+  const longest = await page.evaluate(
+    (since) =>
+      Math.max(0, ...window.benchLongTasks.filter((t) => t.start >= since).map((t) => t.duration)),
+    since - 5,
+  );
+  // The next visit opens on "趋势" again.
+  await page.getByRole('button', { name: '趋势' }).tap();
+  await nav(page, '记录').tap();
+  await page.getByRole('button', { name: '反省', exact: true }).waitFor();
+  return { week, year, longest };
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -89,9 +129,13 @@ function median(values) {
 
 /**
  * Fills the database (the history and the `extra` record times), opens the app and visits
- * the tab as soon as the Record tab is there, then `VISITS` more times.
+ * the tab as soon as the Record tab is there, then `VISITS` more times; with `statistics`,
+ * visits "统计" instead after the first visit.
  */
-async function scenario({ executablePath, base, phone }, { throttle = 1, extra = [] } = {}) {
+async function scenario(
+  { executablePath, base, phone },
+  { throttle = 1, extra = [], statistics = false } = {},
+) {
   const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath, ...phone });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -110,6 +154,13 @@ async function scenario({ executablePath, base, phone }, { throttle = 1, extra =
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   // The first visit also runs the tab's code for the first time.
   const first = await visit(page, cdp);
+  if (statistics) {
+    const visits = [];
+    for (let i = 0; i < VISITS; i++) visits.push(await statisticsVisit(page));
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    return visits;
+  }
   const later = [];
   for (let i = 0; i < VISITS; i++) later.push(await visit(page, cdp));
   await context.close();
@@ -135,7 +186,9 @@ export async function analysisTabFigures(setting) {
   const span = await scenario(setting, {
     extra: ['1900-01-01T08:00:00.000', '2199-12-31T20:00:00.000'],
   });
+  const statistics = await scenario(setting, { statistics: true });
   const f = (n) => n.toFixed(0);
+  const range = (values) => `${f(Math.min(...values))}–${f(Math.max(...values))}`;
   const row = (name, v) =>
     `${name.padEnd(44)}${f(v.ms).padStart(6)} ms  longest task ${f(v.longest).padStart(4)} ms  heap ${v.heapMB.toFixed(1)} MB`;
   return [
@@ -146,5 +199,8 @@ export async function analysisTabFigures(setting) {
     row('records in 1900 and 2199, first visit', span.first),
     row('  later visits', span.later),
     `Record tab heap before the visits: ${plain.recordHeap.toFixed(1)} MB`,
+    `统计 from 趋势, ${VISITS} visits: tap to the week drawn ${f(median(statistics.map((v) => v.week)))} ms (${range(statistics.map((v) => v.week))}), ` +
+      `"年" to the year drawn ${f(median(statistics.map((v) => v.year)))} ms (${range(statistics.map((v) => v.year))}), ` +
+      `longest task ${f(Math.max(...statistics.map((v) => v.longest)))} ms`,
   ];
 }

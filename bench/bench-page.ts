@@ -1,8 +1,12 @@
 // Runs the in-browser figures: each product action and its floor, median of several runs.
 import { AnalysisState, TIME_RECORD_QUERY } from '../src/analysis/analysis-state';
+import { statisticsBounds } from '../src/analysis/range-statistics';
+import { rangeHolding, type DayRange, type RangeKind } from '../src/analysis/statistics-range';
+import { StatisticsState } from '../src/analysis/statistics-state';
 import { openBrowserDriver } from '../src/db/browser-driver';
 import { configureDatabase, database } from '../src/db/database';
 import { LocalDateTime } from '../src/db/time';
+import { timeCategoryList } from '../src/db/time-category';
 import { HomeState } from '../src/home-state';
 import { LATEST_RECORD_QUERY } from '../src/plan/plan-reminders';
 import { TIME_PLAN_LIST_QUERY } from '../src/plan/plan-state';
@@ -94,7 +98,9 @@ function askFloor<T>(request: FloorRequest, worker = floorWorkers[0]!): Promise<
 
 /** Milliseconds of the floor's work: inside its worker, or for a reading the round trip. */
 function floor(request: FloorRequest, worker = floorWorkers[0]!): Promise<number> {
-  if (request.type !== 'query' && request.type !== 'scan') return askFloor<number>(request, worker);
+  if (request.type !== 'query' && request.type !== 'scan' && request.type !== 'sumDays') {
+    return askFloor<number>(request, worker);
+  }
   return timed(() => askFloor(request, worker));
 }
 
@@ -210,6 +216,48 @@ async function run(): Promise<Figure[]> {
       () => floor({ type: 'scan', sql: TIME_RECORD_QUERY }),
     ),
   );
+
+  // statistics: a week's and a year's figures, from the totals the worker keeps (the visits
+  // above left them read), against the same per-day totals summed in the floor's worker.
+  const categoryIds = (await timeCategoryList()).map((c) => c.id);
+  await floor({ type: 'keepDays', sql: TIME_RECORD_QUERY, categoryIds });
+  // The tap on "统计" makes the state and loads the week; "年" loads the year on that state.
+  const weekRange = rangeHolding('week', LocalDateTime.now());
+  const yearRange = rangeHolding('year', LocalDateTime.now());
+  const shown = new StatisticsState();
+  await shown.load();
+  const statisticsFigures: [string, RangeKind, DayRange, () => Promise<void>][] = [
+    [
+      'statistics: tap on 统计 (week)',
+      'week',
+      weekRange,
+      () => new StatisticsState({ categoryIds }).load(),
+    ],
+    [
+      'statistics: switch to 年',
+      'year',
+      yearRange,
+      async () => {
+        shown.kind = 'year';
+        shown.range = yearRange;
+        await shown.load();
+        if (!shown.statistics?.rows.length) throw new Error('no statistics');
+      },
+    ],
+  ];
+  for (const [name, kind, range, product] of statisticsFigures) {
+    figures.push(
+      await compare(
+        name,
+        QUICK_RUNS,
+        () => timedEach(QUICK_REPEATS, product),
+        () =>
+          timedEach(QUICK_REPEATS, () =>
+            floor({ type: 'sumDays', bounds: statisticsBounds(kind, range).bounds }),
+          ),
+      ),
+    );
+  }
 
   // reminder check with 20 plans; the notifications go nowhere.
   const silent: LocalNotificationService = { initialize: async () => {}, show: async () => {} };

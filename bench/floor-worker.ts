@@ -6,6 +6,7 @@
 import { installPool, openPoolFile, openSchemaEngine } from '../src/db/pool-engine';
 import { transferables, type QueryResult, type Statement } from '../src/db/protocol';
 import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
+import type { DailyDurations } from '../src/analysis/time-category-duration';
 import type { RecordTuple } from './history';
 
 export type FloorRequest =
@@ -14,7 +15,11 @@ export type FloorRequest =
   /** Answered with the results themselves, so the page can time one round trip. */
   | { type: 'query'; statements: Statement[] }
   /** Every row stepped through and each column's value read where it lies; answered with the count. */
-  | { type: 'scan'; sql: string };
+  | { type: 'scan'; sql: string }
+  /** Keeps the per-day totals of `sql`'s records, as the app's worker keeps them. */
+  | { type: 'keepDays'; sql: string; categoryIds: number[] }
+  /** The kept per-day totals summed between `bounds`, in one plain loop; answered with the sums. */
+  | { type: 'sumDays'; bounds: number[] };
 
 export const INSERT_RECORD =
   'INSERT OR IGNORE INTO time_record (id, time, categoryId, content) VALUES (?, ?, ?, ?)';
@@ -80,6 +85,25 @@ function scan(e: SqlEngine, sql: string): number {
   return touched === -1 ? -1 : rows;
 }
 
+let keptDays: DailyDurations[] = [];
+
+/** Per category, the days from `bounds[b]` up to `bounds[b + 1]` added up: the least a sum costs. */
+function sumDays(bounds: readonly number[]): Float64Array {
+  const width = keptDays.length;
+  const sums = new Float64Array((bounds.length - 1) * width);
+  keptDays.forEach(({ days, durations }, c) => {
+    let b = 0;
+    for (let i = 0; i < days.length; i++) {
+      const dayMs = days[i]!;
+      if (dayMs < bounds[0]!) continue;
+      while (b < bounds.length - 1 && dayMs >= bounds[b + 1]!) b++;
+      if (b === bounds.length - 1) break;
+      sums[b * width + c]! += durations[i]!;
+    }
+  });
+  return sums;
+}
+
 scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
   const e = await open();
   const request = event.data;
@@ -100,6 +124,15 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
     case 'scan':
       scope.postMessage(scan(e, request.sql));
       break;
+    case 'keepDays':
+      keptDays = e.dailyDurations(request.sql, request.categoryIds, Date.now() * 1000).daily;
+      scope.postMessage(0);
+      break;
+    case 'sumDays': {
+      const sums = sumDays(request.bounds);
+      scope.postMessage(sums, [sums.buffer]);
+      break;
+    }
     case 'query': {
       const results: QueryResult[] = request.statements.map(({ sql, args }) => e.query(sql, args));
       scope.postMessage(results, results.flatMap(transferables));

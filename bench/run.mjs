@@ -10,8 +10,9 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { analysisTabFigures } from './analysis-tab.mjs';
 
 const COLD_RUNS = 7;
-// `node bench/run.mjs --start`: the start figures alone.
+// `node bench/run.mjs --start`: the start figures alone; `--analysis`: all but them.
 const startOnly = process.argv.includes('--start');
+const withoutStarts = process.argv.includes('--analysis');
 const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -256,12 +257,14 @@ try {
     for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
   }
 
-  const start = await starts();
-  rows.push(['first paint of the shell', start.contentful, start.bareContentful]);
-  rows.push(['  the date button labelled', start.label, start.barePaint]);
-  rows.push(['cold start (Record tab interactive)', start.interactive, start.bare]);
-  rows.push(['  against the database opening alone', start.interactive, start.engine]);
-  rows.push(['second start, app and engine cached', start.secondApp, start.secondEngine]);
+  const start = withoutStarts ? null : await starts();
+  if (start) {
+    rows.push(['first paint of the shell', start.contentful, start.bareContentful]);
+    rows.push(['  the date button labelled', start.label, start.barePaint]);
+    rows.push(['cold start (Record tab interactive)', start.interactive, start.bare]);
+    rows.push(['  against the database opening alone', start.interactive, start.engine]);
+    rows.push(['second start, app and engine cached', start.secondApp, start.secondEngine]);
+  }
 
   const pad = (s, n) => String(s).padEnd(n);
   console.log(`\n${pad('figure', 40)}${pad('product ms', 12)}${pad('floor ms', 12)}ratio`);
@@ -271,13 +274,15 @@ try {
     );
   }
   const kb = (n) => (n / 1024).toFixed(1) + ' KB';
-  console.log(
-    `${pad('first-load size (gzip)', 40)}JavaScript ${kb(start.bytes.js)}, WebAssembly ${kb(start.bytes.wasm)}`,
-  );
-  console.log(`${pad('', 40)}${start.bytes.files.join(', ')}`);
-  console.log(
-    `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
-  );
+  if (start) {
+    console.log(
+      `${pad('first-load size (gzip)', 40)}JavaScript ${kb(start.bytes.js)}, WebAssembly ${kb(start.bytes.wasm)}`,
+    );
+    console.log(`${pad('', 40)}${start.bytes.files.join(', ')}`);
+    console.log(
+      `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
+    );
+  }
 
   if (!startOnly) {
     console.log('\nAnalysis tab over the history, phone-sized, profile on disk');

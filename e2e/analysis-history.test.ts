@@ -43,7 +43,7 @@ async function openWithRecords(page: Page, records: object[]): Promise<void> {
 const card = (page: Page, title: string) => page.getByRole('figure', { name: title, exact: true });
 const selectedText = (chart: Locator) => chart.locator('[aria-live]');
 
-/** Taps the plot of `chart` where `fraction` of its time axis lies, and waits for `total`. */
+/** Taps the plot of `chart` where `fraction` of its time axis lies, and waits for its day's `total`. */
 async function tapAt(chart: Locator, fraction: number, total: string): Promise<void> {
   await chart.scrollIntoViewIfNeeded();
   await expect(chart.locator('canvas')).toHaveCount(1);
@@ -52,7 +52,9 @@ async function tapAt(chart: Locator, fraction: number, total: string): Promise<v
   const x = 44 + fraction * (width - 68);
   await expect(async () => {
     await chart.tap({ position: { x, y: 150 } });
-    await expect(selectedText(chart)).toHaveText(total, { timeout: 500 });
+    await expect(selectedText(chart)).toHaveText(new RegExp(`^\\d\\d-\\d\\d · ${total}$`), {
+      timeout: 500,
+    });
   }).toPass();
 }
 

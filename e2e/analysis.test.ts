@@ -77,22 +77,22 @@ test('a tap on a point shows its day total above that chart until another is cho
   const reading = card(page, '看书');
   await expect(selectedText(work)).toHaveText('');
 
-  await selectDay(work, 'first', '9:30');
+  await selectDay(work, 'first', '05-04 · 9:30');
   const [cardBox, textBox] = [
     (await work.boundingBox())!,
     (await selectedText(work).boundingBox())!,
   ];
   expect(textBox.y - cardBox.y).toBeCloseTo(25, 0);
-  await expect(work.getByText('9:30', { exact: true })).toBeVisible();
+  await expect(work.getByText('05-04 · 9:30', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/analysis-selected.png' });
 
-  await selectDay(work, 'last', '2:00');
+  await selectDay(work, 'last', '05-06 · 2:00');
   // A tap beside the plot selects nothing and keeps the text.
   await work.tap({ position: { x: 10, y: 10 } });
-  await expect(selectedText(work)).toHaveText('2:00');
+  await expect(selectedText(work)).toHaveText('05-06 · 2:00');
 
-  await selectDay(reading, 'first', '11:15');
-  await expect(selectedText(work)).toHaveText('2:00');
+  await selectDay(reading, 'first', '05-05 · 11:15');
+  await expect(selectedText(work)).toHaveText('05-06 · 2:00');
 
   await navigation(page, '记录').click();
   await navigation(page, '分析').click();

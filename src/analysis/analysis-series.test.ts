@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { LineChart } from 'echarts/charts';
-import { GridComponent, TitleComponent } from 'echarts/components';
+import { GridComponent, LegendComponent, TitleComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
 import {
   dayAxisLabelFormatter,
+  dayNearest,
+  selectedDayText,
+  withZeroDays,
   dayMeasure,
   hoursMinutesText,
   getMultiLineSeriesList,
@@ -16,7 +19,7 @@ import {
 } from './analysis-series';
 import type { CategoryDuration } from './time-category-duration';
 
-echarts.use([LineChart, TitleComponent, GridComponent, SVGRenderer]);
+echarts.use([LineChart, TitleComponent, GridComponent, LegendComponent, SVGRenderer]);
 
 const H = MICROS_PER_HOUR;
 const M = MICROS_PER_MINUTE;
@@ -110,15 +113,18 @@ describe('chart', () => {
     expect(format(LocalDateTime.local(2026, 5, 2).epochMs, 0)).toBe('05-02');
   });
 
-  it('draws the title, the day axis and a coloured line per series', () => {
+  it('draws the title, the day axis, a coloured line per series and the legend', () => {
     const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 390, height: 240 });
     chart.setOption({
-      ...lineChartOption('时长', getMultiLineSeriesList(DURATIONS), 322),
+      ...lineChartOption('时长', getMultiLineSeriesList(DURATIONS), 322, true),
       animation: false,
     });
     const svg = chart.renderToSVGString();
     chart.dispose();
     expect(svg).toContain('>时长</text>');
+    // The legend names the lines drawn: 通勤 has no days, so no line and no colour.
+    for (const name of ['工作', '阅读']) expect(svg).toContain(`>${name}</text>`);
+    expect(svg).not.toContain('>通勤</text>');
     expect(svg).toMatch(/>04-28<\/text>/);
     expect(svg).toMatch(/>05-01<\/text>/);
     expect(svg).toMatch(/>29<\/text>/);
@@ -126,7 +132,7 @@ describe('chart', () => {
     expect(svg).toContain('stroke="rgb(76, 175, 80)"');
   });
 
-  it('puts the title at the start edge with 18 pixels of padding and one day per point', () => {
+  it('puts the title at the start edge with 18 pixels of padding, a day without time at 0', () => {
     const option = lineChartOption('工作', getSeriesList(DURATIONS)[0]!.series, 322) as {
       title: object;
       series: { id: string; data: number[][] }[];
@@ -138,6 +144,7 @@ describe('chart', () => {
         id: '2',
         data: [
           [day(28).epochMs, 2.5],
+          [day(29).epochMs, 0],
           [day(30).epochMs, 7 + 5 / 60],
           [LocalDateTime.local(2026, 5, 1).epochMs, 30],
         ],
@@ -154,6 +161,54 @@ describe('chart', () => {
       ).series[0]!.showSymbol;
     expect(showSymbol(322)).toBe(true);
     expect(showSymbol(20)).toBe(false);
+  });
+});
+
+describe('days without time', () => {
+  const ms = (m: number, d: number) => LocalDateTime.local(2026, m, d).epochMs;
+  const text = (x: number) => LocalDateTime.fromDate(new Date(x)).toTimeText().slice(5, 10);
+
+  it.each([
+    [
+      'consecutive days, one of 23 hours',
+      [ms(3, 28), ms(3, 29), ms(3, 30)],
+      [],
+      ['03-28 1', '03-29 1', '03-30 1'],
+    ],
+    ['one day between', [ms(4, 1), ms(4, 3)], [], ['04-01 1', '04-02 0', '04-03 1']],
+    [
+      'days between across the change to summer time',
+      [ms(3, 27), ms(3, 31)],
+      [],
+      ['03-27 1', '03-28 0', '03-30 0', '03-31 1'],
+    ],
+    [
+      'days of the span before and after the line',
+      [ms(4, 3)],
+      [ms(4, 1), ms(4, 6)],
+      ['04-01 0', '04-02 0', '04-03 1', '04-04 0', '04-06 0'],
+    ],
+    ['a span of one day', [ms(4, 1)], [], ['04-01 1']],
+  ])('%s', (_, days, span, expected) => {
+    const [from, to] = span.length ? span : [days[0]!, days[days.length - 1]!];
+    const { xs, ys } = withZeroDays(
+      days,
+      days.map(() => 1),
+      from!,
+      to!,
+    );
+    expect(xs.map((x, i) => `${text(x)} ${ys[i]}`)).toEqual(expected);
+  });
+
+  it('selects the day nearest to a tap, one without time at 0, and says which day it is', () => {
+    const work = getSeriesList(DURATIONS)[0]!.series[0]!;
+    const at = (d: number, hours: number) => day(d).epochMs + hours * 3_600_000;
+    expect(selectedDayText(dayNearest(work, at(28, 2))!)).toBe('04-28 · 2:30');
+    expect(selectedDayText(dayNearest(work, at(28, 13))!)).toBe('04-29 · 0:00');
+    expect(selectedDayText(dayNearest(work, at(29, 11))!)).toBe('04-29 · 0:00');
+    expect(selectedDayText(dayNearest(work, at(20, 0))!)).toBe('04-28 · 2:30');
+    expect(selectedDayText(dayNearest(work, at(31, 20))!)).toBe('05-01 · 30:00');
+    expect(dayNearest(getSeriesList(DURATIONS)[1]!.series[0]!, 0)).toBeNull();
   });
 });
 

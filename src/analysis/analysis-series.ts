@@ -1,6 +1,6 @@
 import type { EChartsCoreOption } from 'echarts/core';
 import { colorTextToCss } from '../db/color';
-import { MICROS_PER_HOUR, MICROS_PER_MINUTE, MS_PER_DAY, type LocalDateTime } from '../db/time';
+import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE, MS_PER_DAY } from '../db/time';
 import type { CategoryDuration, DayEntry } from './time-category-duration';
 
 /** One line of a time-series chart: its day entries and how the chart reads each of them. */
@@ -41,6 +41,14 @@ export function dayMeasure(duration: number): number {
 /** "7:05", "30:00": whole hours and two-digit minutes, as a chart's selected day reads. */
 export function hoursMinutesText(duration: number): string {
   return `${wholeHours(duration)}:${String(minuteOfHour(duration)).padStart(2, '0')}`;
+}
+
+const monthDayText = (day: LocalDateTime) =>
+  `${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+
+/** "12-16 · 12:00": the selected day and its total, so the total is known to be that day's. */
+export function selectedDayText(datum: DayEntry): string {
+  return `${monthDayText(datum.dayTime)} · ${hoursMinutesText(datum.duration)}`;
 }
 
 function categorySeries(entry: CategoryDuration, id: string): ChartSeries {
@@ -89,17 +97,52 @@ export const PLOT_GRID = { top: 72, right: 24, bottom: 28, left: 44 };
 /** Pixels a point needs for its symbol to stand apart from its neighbours'. */
 const SYMBOL_ROOM = 8;
 
+/** The longest a day lasts: consecutive days' midnights stand no further apart. */
+const LONGEST_DAY_MS = MS_PER_DAY + 3_600_000;
+
+const nextDayMs = (dayMs: number) => LocalDateTime.fromDate(new Date(dayMs)).nextMidnight().epochMs;
+const previousDayMs = (dayMs: number) =>
+  LocalDateTime.fromDate(new Date(dayMs - 1)).startOfDay().epochMs;
+
 /**
- * The options of one time-series line chart, title at the start edge, for a plot `columns`
- * pixels wide. Each line is drawn through the days that can show at that width (see
- * `pixelSample`), with a symbol on each point only where the points stand apart: a symbol
- * on each of years of days costs most of the drawing and shows as one thick line.
+ * The points of a line over the days [from, to] (epoch ms of midnights) with every day
+ * without an entry at 0: a point at 0 on each side of a run of such days draws the same
+ * line as one per day.
  */
-export function lineChartOption(
-  title: string,
-  series: readonly ChartSeries[],
-  columns: number,
-): EChartsCoreOption {
+export function withZeroDays(
+  xs: readonly number[],
+  ys: readonly number[],
+  from: number,
+  to: number,
+): { xs: number[]; ys: number[] } {
+  const outX: number[] = [];
+  const outY: number[] = [];
+  /** The days from `first` to `last` at 0. */
+  const zeroes = (first: number, last: number) => {
+    outX.push(first);
+    outY.push(0);
+    if (last > first) {
+      outX.push(last);
+      outY.push(0);
+    }
+  };
+  for (let i = 0; i < xs.length; i++) {
+    const x = xs[i]!;
+    if (i === 0) {
+      if (x > from) zeroes(from, previousDayMs(x));
+    } else if (x - xs[i - 1]! > LONGEST_DAY_MS) {
+      zeroes(nextDayMs(xs[i - 1]!), previousDayMs(x));
+    }
+    outX.push(x);
+    outY.push(ys[i]!);
+  }
+  const last = xs[xs.length - 1];
+  if (last !== undefined && last < to) zeroes(nextDayMs(last), to);
+  return { xs: outX, ys: outY };
+}
+
+/** The span of days a chart of `series` draws: from the earliest day entry to the latest. */
+export function chartSpan(series: readonly ChartSeries[]): { from: number; to: number } {
   let from = Infinity;
   let to = -Infinity;
   for (const s of series) {
@@ -107,9 +150,40 @@ export function lineChartOption(
     from = Math.min(from, s.domainFn(s.data[0]!).epochMs);
     to = Math.max(to, s.domainFn(s.data[s.data.length - 1]!).epochMs);
   }
+  return { from, to };
+}
+
+/**
+ * The options of one time-series line chart, title at the start edge, for a plot `columns`
+ * pixels wide, a legend of the series' ids when `legend`. A day of the span without time
+ * for a line is drawn at 0. Each line is drawn through the days that can show at that width
+ * (see `pixelSample`), with a symbol on each point only where the points stand apart: a
+ * symbol on each of years of days costs most of the drawing and shows as one thick line.
+ */
+export function lineChartOption(
+  title: string,
+  series: readonly ChartSeries[],
+  columns: number,
+  legend = false,
+): EChartsCoreOption {
+  const { from, to } = chartSpan(series);
   return {
     animation: true,
     title: { text: title, left: 'left', padding: 18 },
+    ...(legend && {
+      legend: {
+        // A line without days has no colour of its own to show.
+        data: series.filter((s) => s.data.length).map((s) => s.id),
+        left: 64,
+        right: 8,
+        top: 18,
+        itemWidth: 14,
+        itemHeight: 8,
+        itemGap: 8,
+        // A legend to read, not to hide lines with.
+        selectedMode: false,
+      },
+    }),
     grid: PLOT_GRID,
     xAxis: {
       type: 'time',
@@ -118,13 +192,32 @@ export function lineChartOption(
     },
     yAxis: { type: 'value' },
     series: series.map((s) => {
-      const xs = s.data.map((datum) => s.domainFn(datum).epochMs);
-      const ys = s.data.map(s.measureFn);
+      const days = s.data.map((datum) => s.domainFn(datum).epochMs);
+      const { xs, ys } = withZeroDays(days, s.data.map(s.measureFn), from, to);
       const data = pixelSample(xs, ys, from, to, columns).map((i) => [xs[i], ys[i]]);
       const color = s.data.length ? s.colorFn(s.data[0]!) : undefined;
-      const showSymbol = s.data.length * SYMBOL_ROOM <= columns;
+      const showSymbol = xs.length * SYMBOL_ROOM <= columns;
       return { type: 'line', id: s.id, name: s.id, data, color, showSymbol };
     }),
+  };
+}
+
+/** The vertical line on the selected day of a category chart's one series. */
+export function selectedDayOption(seriesId: string, dayMs: number): EChartsCoreOption {
+  return {
+    series: [
+      {
+        id: seriesId,
+        markLine: {
+          silent: true,
+          symbol: 'none',
+          animation: false,
+          label: { show: false },
+          lineStyle: { color: '#616161', type: 'solid', width: 1 },
+          data: [{ xAxis: dayMs }],
+        },
+      },
+    ],
   };
 }
 
@@ -181,4 +274,23 @@ export function nearestIndex(series: ChartSeries, epochMs: number): number {
     if (before <= after) return low - 1;
   }
   return low;
+}
+
+/**
+ * The day of `series`' span nearest to `epochMs`, with its entry, or a total of 0 on a day
+ * without one; null for a series without data.
+ */
+export function dayNearest(series: ChartSeries, epochMs: number): DayEntry | null {
+  const { from, to } = chartSpan([series]);
+  if (!(from <= to)) return null;
+  const moment = LocalDateTime.fromDate(new Date(Math.min(Math.max(epochMs, from), to)));
+  const start = moment.startOfDay();
+  const next = moment.nextMidnight();
+  const day =
+    next.epochMs <= to && next.epochMs - moment.epochMs < moment.epochMs - start.epochMs
+      ? next
+      : start;
+  const index = nearestIndex(series, day.epochMs);
+  const entry = series.data[index]!;
+  return series.domainFn(entry).epochMs === day.epochMs ? entry : { dayTime: day, duration: 0 };
 }

@@ -67,7 +67,7 @@ describe('AnalysisState', () => {
     expect(state.seriesList.map((e) => [e.categoryId, e.categoryName, e.series[0]!.id])).toEqual(
       state.timeCategoryList.map((c) => [c.id, c.name, String(c.id)]),
     );
-    expect(state.selectedDurations.size).toBe(0);
+    expect(state.selectedDays.size).toBe(0);
   });
 
   it('charts the time of a category this device lacks under 未知类别, in grey', async () => {
@@ -137,16 +137,17 @@ describe('AnalysisState', () => {
         selectedDatum: [{ seriesId: series.id, datum: series.data[index]! }],
       });
 
-    const none = state.selectedDurations;
+    const durations = () => [...state.selectedDays].map(([id, day]) => [id, day.duration]);
+    const none = state.selectedDays;
     select(work, 0);
-    expect([...state.selectedDurations]).toEqual([[2, 16 * H]]);
+    expect(durations()).toEqual([[2, 16 * H]]);
     // Replaced, not changed in place, so a memoised view sees the selection.
-    expect(state.selectedDurations).not.toBe(none);
+    expect(state.selectedDays).not.toBe(none);
     expect(none.size).toBe(0);
     select(work, 1);
     select(rest, 0);
     state.onSelectionChanged({ selectedDatum: [] });
-    expect([...state.selectedDurations]).toEqual([
+    expect(durations()).toEqual([
       [2, 7.5 * H],
       [3, 2.5 * H],
     ]);

@@ -14,24 +14,65 @@ import {
   type SeriesEntry,
 } from './analysis-series';
 import { recordTotals } from './record-totals';
-import { categoryDurations, type CategoryDuration } from './time-category-duration';
+import { categoryDurations, type CategoryDuration, type DayEntry } from './time-category-duration';
 
 export { TIME_RECORD_QUERY } from './record-totals';
 
+/** "趋势", the per-day charts, or "统计", a range's totals. */
+export type AnalysisView = 'trend' | 'statistics';
+
+/** The view last chosen, kept while the app runs: each visit of the tab opens on it. */
+let chosenView: AnalysisView = 'trend';
+
 export class AnalysisState extends StateObject {
+  view: AnalysisView = chosenView;
   timeCategoryList: CategoryRow[] = [];
   seriesList: SeriesEntry[] = [];
   multiLineSeriesList: ChartSeries[] = [];
-  /** Category id → duration (microseconds) of the point last selected in its chart. */
-  selectedDurations = new Map<number, number>();
+  /** Category id → the day last selected in its chart, with its total. */
+  selectedDays = new Map<number, DayEntry>();
+  /** The category whose chart "趋势" is to scroll to, once; null when none. */
+  scrollTarget: number | null = null;
 
+  private trendLoaded = false;
   private stopFollowingPulls: () => void = () => {};
 
   override initState(): void {
-    this.run(this.init());
+    if (this.view === 'trend') this.loadTrend();
     // Rows another device changed show without a tap.
-    this.stopFollowingPulls = onRowsPulled(() => this.run(this.init()));
+    this.stopFollowingPulls = onRowsPulled(() => {
+      if (this.trendLoaded) this.run(this.init());
+    });
   }
+
+  /** The charts are read when "趋势" is first shown. */
+  private loadTrend(): void {
+    if (this.trendLoaded) return;
+    this.trendLoaded = true;
+    this.run(this.init());
+  }
+
+  readonly onViewSelected = (view: AnalysisView): void => {
+    chosenView = view;
+    this.setState(() => {
+      this.view = view;
+    });
+    if (view === 'trend') this.loadTrend();
+  };
+
+  /** A category row of "统计": its chart in "趋势". */
+  readonly showCategoryTrend = (categoryId: number): void => {
+    this.setState(() => {
+      this.scrollTarget = categoryId;
+    });
+    this.onViewSelected('trend');
+  };
+
+  readonly onScrolledToTarget = (): void => {
+    this.setState(() => {
+      this.scrollTarget = null;
+    });
+  };
 
   override dispose(): void {
     this.stopFollowingPulls();
@@ -68,10 +109,7 @@ export class AnalysisState extends StateObject {
     if (!first) return;
     this.setState(() => {
       const categoryId = Number.parseInt(first.seriesId, 10);
-      this.selectedDurations = new Map(this.selectedDurations).set(
-        categoryId,
-        first.datum.duration,
-      );
+      this.selectedDays = new Map(this.selectedDays).set(categoryId, first.datum);
     });
   };
 }

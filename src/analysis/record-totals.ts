@@ -1,7 +1,7 @@
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { countedCategoryIds, recordCategoryList } from '../db/time-category';
-import type { DailyDurations } from './time-category-duration';
+import type { DailyDurations, RangeTotals } from './time-category-duration';
 
 /** Every record's id, moment and category, in time order: what the day totals are made of. */
 export const TIME_RECORD_QUERY =
@@ -15,6 +15,18 @@ export const TIME_RECORD_QUERY =
 export async function recordTotals(categoryIds: number[]): Promise<DailyDurations[]> {
   const db = await database();
   return db.dailyDurations(TIME_RECORD_QUERY, categoryIds, LocalDateTime.now().epochMicros);
+}
+
+/**
+ * The same totals summed per category over the stretches of days between `bounds` (epoch
+ * milliseconds of local midnights, ascending), in the worker beside the totals it keeps.
+ */
+export async function recordRangeTotals(
+  categoryIds: readonly number[],
+  bounds: number[],
+): Promise<RangeTotals> {
+  const db = await database();
+  return db.rangeDurations(TIME_RECORD_QUERY, categoryIds, LocalDateTime.now().epochMicros, bounds);
 }
 
 /**

@@ -43,6 +43,60 @@ export interface DailyTotals {
   leftOut: LeftOutRow[];
 }
 
+/**
+ * Per-day totals summed over stretches of days: `bounds` are ascending epoch milliseconds of
+ * local midnights, stretch b holding the days from `bounds[b]` up to `bounds[b + 1]`.
+ */
+export interface RangeTotals {
+  categoryIds: number[];
+  /** Microseconds; stretch b of category c at `b * categoryIds.length + c`. */
+  sums: Float64Array;
+  leftOut: LeftOutRow[];
+}
+
+/**
+ * Adds each day of `days` (epoch ms of midnights) with its duration to the sum of the
+ * stretch of `bounds` it lies in, in column `column` of rows `width` wide. Days `ascending`
+ * are searched for the first in range and walked until the last; others are all looked at.
+ */
+function addToStretches(
+  sums: Float64Array,
+  column: number,
+  width: number,
+  days: readonly number[],
+  durations: readonly number[],
+  bounds: readonly number[],
+  ascending: boolean,
+): void {
+  const first = bounds[0]!;
+  const end = bounds[bounds.length - 1]!;
+  let i = ascending ? firstAtOrAfter(days, first) : 0;
+  let stretch = 0;
+  for (; i < days.length; i++) {
+    const day = days[i]!;
+    if (day < first) continue;
+    if (day >= end) {
+      if (ascending) break;
+      continue;
+    }
+    if (!ascending) stretch = 0;
+    while (bounds[stretch + 1]! <= day) stretch++;
+    sums[stretch * width + column]! += durations[i]!;
+  }
+}
+
+/** The index of the first of the ascending `values` not below `value`. */
+function firstAtOrAfter(values: readonly number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function dayAfter(day: DaySpan): DaySpan {
   return { start: day.end, end: LocalDateTime.fromEpochMicros(day.end).nextMidnight().epochMicros };
 }
@@ -127,21 +181,58 @@ export class DailyTotalsBuilder {
         durations: Float64Array.from(durations),
       });
     }
-    const lastDay = this.previousDay;
-    const last = daily.find((d) => d.categoryId === this.previousCategory);
-    if (lastDay && last) {
-      const today = daySpan(LocalDateTime.fromEpochMicros(nowMicros));
-      const end = lastDay.start === today.start ? nowMicros : lastDay.end;
-      const dayMs = lastDay.start / 1000;
-      const at = last.days.lastIndexOf(dayMs);
+    const open = this.openEnd(nowMicros);
+    const last = open && daily.find((d) => d.categoryId === open.categoryId);
+    if (open && last) {
+      const at = last.days.lastIndexOf(open.dayMs);
       if (at >= 0) {
-        last.durations[at]! += end - this.previous;
+        last.durations[at]! += open.duration;
       } else {
-        last.days = appended(last.days, dayMs);
-        last.durations = appended(last.durations, end - this.previous);
+        last.days = appended(last.days, open.dayMs);
+        last.durations = appended(last.durations, open.duration);
       }
     }
     return { daily, leftOut: this.leftOut.slice() };
+  }
+
+  /**
+   * The totals of `finish` summed per category between `bounds`, read where they are kept:
+   * what a range's statistics need, without copying out every day.
+   */
+  rangeTotals(nowMicros: number, bounds: readonly number[]): RangeTotals {
+    const categoryIds = [...this.targets.keys()] as number[];
+    const width = categoryIds.length;
+    const sums = new Float64Array(Math.max(0, bounds.length - 1) * width);
+    if (bounds.length < 2) return { categoryIds, sums, leftOut: this.leftOut.slice() };
+    let column = 0;
+    for (const { days, durations, byDay } of this.targets.values()) {
+      // Without the map, every day came after the one before it.
+      addToStretches(sums, column++, width, days, durations, bounds, !byDay);
+    }
+    const open = this.openEnd(nowMicros);
+    const openColumn = open ? categoryIds.indexOf(open.categoryId) : -1;
+    if (open && openColumn >= 0) {
+      addToStretches(sums, openColumn, width, [open.dayMs], [open.duration], bounds, true);
+    }
+    return { categoryIds, sums, leftOut: this.leftOut.slice() };
+  }
+
+  /**
+   * The last record's time from its moment until `nowMicros` (on today's date) or the end of
+   * its day: not among the kept totals, since now moves on.
+   */
+  private openEnd(
+    nowMicros: number,
+  ): { categoryId: number; dayMs: number; duration: number } | undefined {
+    const lastDay = this.previousDay;
+    if (!lastDay) return undefined;
+    const today = daySpan(LocalDateTime.fromEpochMicros(nowMicros));
+    const end = lastDay.start === today.start ? nowMicros : lastDay.end;
+    return {
+      categoryId: this.previousCategory as number,
+      dayMs: lastDay.start / 1000,
+      duration: end - this.previous,
+    };
   }
 
   private addTo(categoryId: SqlValue, day: DaySpan, duration: number): void {

@@ -1,4 +1,4 @@
-import type { DailyDurations } from '../analysis/time-category-duration';
+import type { DailyDurations, RangeTotals } from '../analysis/time-category-duration';
 import { warnRowLeftOut } from './record-values';
 import {
   resultRows,
@@ -115,6 +115,24 @@ export class DatabaseHandle {
     });
     for (const { problem, ...row } of leftOut) warnRowLeftOut(row, problem);
     return daily;
+  }
+
+  /** `dailyDurations` summed per category between `bounds` (epoch ms of local midnights). */
+  async rangeDurations(
+    sql: string,
+    categoryIds: readonly number[],
+    nowMicros: number,
+    bounds: number[],
+  ): Promise<RangeTotals> {
+    const totals = await this.driver.send({
+      type: 'rangeDurations',
+      sql,
+      categoryIds,
+      nowMicros,
+      bounds,
+    });
+    for (const { problem, ...row } of totals.leftOut) warnRowLeftOut(row, problem);
+    return totals;
   }
 
   async insert(table: string, values: Values): Promise<number> {

@@ -1,5 +1,5 @@
 /** The messages between the page and the SQLite engine (a worker in the browser). */
-import type { DailyTotals } from '../analysis/time-category-duration';
+import type { DailyTotals, RangeTotals } from '../analysis/time-category-duration';
 
 /**
  * A value as SQLite stores it; SQL NULL is `null`. An INTEGER outside the range a number
@@ -74,6 +74,8 @@ export function responseTransferables(
         d.days.buffer as ArrayBuffer,
         d.durations.buffer as ArrayBuffer,
       ]);
+    case 'rangeDurations':
+      return [(response as RangeTotals).sums.buffer as ArrayBuffer];
     default:
       return [];
   }
@@ -108,7 +110,18 @@ export type DbRequest =
    * first, and answers with each category's per-day totals instead of the rows: the rows
    * never leave the engine's thread. `nowMicros` is the page's clock.
    */
-  | { type: 'dailyDurations'; sql: string; categoryIds: number[]; nowMicros: number };
+  | { type: 'dailyDurations'; sql: string; categoryIds: number[]; nowMicros: number }
+  /**
+   * The same per-day totals summed per category over the stretches of days between `bounds`
+   * (ascending epoch milliseconds of local midnights): only the sums cross.
+   */
+  | {
+      type: 'rangeDurations';
+      sql: string;
+      categoryIds: readonly number[];
+      nowMicros: number;
+      bounds: number[];
+    };
 
 export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
   ? QueryResult
@@ -116,7 +129,9 @@ export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
     ? RunResult
     : R extends { type: 'dailyDurations' }
       ? DailyTotals
-      : /** rows changed by each statement, in queue order */ number[];
+      : R extends { type: 'rangeDurations' }
+        ? RangeTotals
+        : /** rows changed by each statement, in queue order */ number[];
 
 /**
  * A batch group as it crosses to the worker: its runs column by column, like a query result.

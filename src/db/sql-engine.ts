@@ -1,4 +1,8 @@
-import { DailyTotalsBuilder, type DailyTotals } from '../analysis/time-category-duration';
+import {
+  DailyTotalsBuilder,
+  type DailyTotals,
+  type RangeTotals,
+} from '../analysis/time-category-duration';
 import { shareUntilFailure } from '../shared-attempt';
 import sqlite3InitModule, {
   type Database,
@@ -91,6 +95,13 @@ export class SqlEngine {
           request.categoryIds,
           request.nowMicros,
         ) as DbResponse<R>;
+      case 'rangeDurations':
+        return this.rangeDurations(
+          request.sql,
+          request.categoryIds,
+          request.nowMicros,
+          request.bounds,
+        ) as DbResponse<R>;
     }
     throw new Error(`unknown request ${(request as { type: string }).type}`);
   }
@@ -107,6 +118,21 @@ export class SqlEngine {
    * `nowMicros`.
    */
   dailyDurations(sql: string, categoryIds: number[], nowMicros: number): DailyTotals {
+    return this.keptDailyTotals(sql, categoryIds).finish(nowMicros);
+  }
+
+  /** The kept per-day totals of `dailyDurations`, summed between `bounds`. */
+  rangeDurations(
+    sql: string,
+    categoryIds: readonly number[],
+    nowMicros: number,
+    bounds: number[],
+  ): RangeTotals {
+    return this.keptDailyTotals(sql, categoryIds).rangeTotals(nowMicros, bounds);
+  }
+
+  /** The per-day totals of `sql`'s rows, read anew only when a row or the time zone changed. */
+  private keptDailyTotals(sql: string, categoryIds: readonly number[]): DailyTotalsBuilder {
     const { capi } = this.sqlite3;
     // The local days depend on the time zone, which a phone changes as it travels.
     const key = JSON.stringify([
@@ -117,12 +143,12 @@ export class SqlEngine {
     // Counts every row written, also those of a transaction rolled back since.
     const changes = capi.sqlite3_total_changes64(this.db);
     const kept = this.dailyRead;
-    if (kept?.key === key && kept.changes === changes) return kept.totals.finish(nowMicros);
+    if (kept?.key === key && kept.changes === changes) return kept.totals;
     const totals = this.readDailyTotals(sql, categoryIds);
     // Rows read inside a transaction may yet be rolled back.
     const settled = this.raw.sqlite3_get_autocommit(this.db.pointer as number) !== 0;
     this.dailyRead = settled ? { key, changes, totals } : undefined;
-    return totals.finish(nowMicros);
+    return totals;
   }
 
   private dailyRead: { key: string; changes: bigint; totals: DailyTotalsBuilder } | undefined;
@@ -131,7 +157,7 @@ export class SqlEngine {
    * The rows of `sql` added up as they are stepped through: each time text is read where
    * it lies in the engine's memory, and only a row left out becomes values.
    */
-  private readDailyTotals(sql: string, categoryIds: number[]): DailyTotalsBuilder {
+  private readDailyTotals(sql: string, categoryIds: readonly number[]): DailyTotalsBuilder {
     const stmt = this.prepare(sql, []);
     try {
       const totals = new DailyTotalsBuilder(categoryIds);

@@ -13,6 +13,7 @@ import {
   pieChartOption,
   pieSlices,
   sliceLabel,
+  type PieSlice,
   type TextWidth,
 } from './pie-slices';
 
@@ -39,10 +40,6 @@ const labelTextWidth: TextWidth = (text) => {
 
 /** The day ring: the time per category, with the rest of the current day "未用". */
 export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
-  const element = useRef<HTMLDivElement>(null);
-  const chart = useRef<ECharts | null>(null);
-  const latestOption = useRef<EChartsCoreOption | null>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   // Worked out afresh on every build: on the current day it depends on the clock.
   const slices = pieSlices(
     props.timeRecord,
@@ -51,11 +48,26 @@ export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
     props.day,
     LocalDateTime.now(),
   );
+  // Nothing to draw before the categories are known.
+  return <PieSliceRing slices={slices} drawable={props.timeCategory.length > 0} />;
+}
+
+/** The ring of `slices`, drawn once `drawable`, labelled "name HH:MM". */
+export function PieSliceRing({
+  slices,
+  drawable = true,
+}: {
+  slices: readonly PieSlice[];
+  drawable?: boolean;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  const chart = useRef<ECharts | null>(null);
+  const latestOption = useRef<EChartsCoreOption | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const option = size && pieChartOption(slices, size, labelTextWidth);
 
-  // Nothing to draw before the categories are known; the library, the largest piece of the
-  // app, loads once the first screen with its category buttons is painted.
-  const drawable = props.timeCategory.length > 0;
+  // The library, the largest piece of the app, loads once the first screen with its
+  // category buttons is painted.
   useEffect(() => {
     if (!drawable) return;
     let cancelled = false;

@@ -31,6 +31,8 @@ const PICKER_SX = {
 const toDayjs = (d: CalendarDay): Dayjs => dayjs(new Date(d.year, d.month - 1, d.day));
 
 export function DatePickerDialog(props: {
+  /** The dialog's name; "选择日期" unless the day is one of two. */
+  label?: string;
   initialDate: CalendarDay;
   firstDate: CalendarDay;
   lastDate: CalendarDay;
@@ -40,7 +42,7 @@ export function DatePickerDialog(props: {
   const [value, setValue] = useState<Dayjs>(() => toDayjs(props.initialDate));
   return (
     <PickerDialog
-      label="选择日期"
+      label={props.label ?? '选择日期'}
       onDismiss={props.onDismiss}
       onAccept={() =>
         props.onAccept({ year: value.year(), month: value.month() + 1, day: value.date() })
