@@ -2,7 +2,6 @@ import { database, isStorageFull } from '../db/database';
 import type { Values } from '../db/handle';
 import { importProblem } from '../db/record-values';
 import type { Files } from '../platform/files';
-import { importableRecords } from '../sync/store';
 import { StateObject } from '../ui/state-object';
 import { EXPORT_FILE_NAME, encodeTimeRecords, exportFilePath } from './time-record-json';
 
@@ -54,11 +53,8 @@ export class SettingState extends StateObject {
       // Every item is checked before the first is queued; the commit is one transaction.
       const problem = await importProblem(db, decoded);
       if (problem) throw new RangeError(problem);
-      const items = decoded as Values[];
-      // While syncing, an item must not overwrite or revive a different row of the group.
-      const queued = db.writeHook ? await importableRecords(db, items) : items;
       const batch = db.batch();
-      for (const item of queued) batch.insert('time_record', item);
+      for (const item of decoded as Values[]) batch.insert('time_record', item);
       await batch.commit();
       this.setState(() => {
         this.importSuccessDialogOpen = true;

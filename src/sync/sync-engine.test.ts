@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServer } from '../../server/app';
 import { openDb, type Database } from '../../server/db';
 import type { DatabaseHandle } from '../db/handle';
-import { engineDriver, openMemoryEngine } from '../db/memory-driver';
-import { openDatabaseHandle } from '../db/schema';
+import { DatabaseHandle as Handle } from '../db/handle';
+import { openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
 import { httpSyncServer, SyncServerError } from './server-api';
 import { SyncEngine } from './sync-engine';
 
@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 async function device(serverUrl = url) {
-  const handle = await openDatabaseHandle(engineDriver(await openMemoryEngine()));
+  const handle = new Handle(await openSchemaDriver(await openMemoryEngine(), () => {}));
   const engine = new SyncEngine({
     server: httpSyncServer(serverUrl),
     database: async () => handle,
