@@ -338,12 +338,12 @@ describe('merging', () => {
     const id = await b.db.insert('time_record', record('2026-05-04T08:00:00.000', category, 'x'));
     await exchange(a, b);
     for (const d of [a, b]) {
-      expect(await d.db.rawQuery('SELECT name FROM time_category WHERE id = ?', [category])).toEqual(
-        [{ name: '学习' }],
-      );
       expect(
-        await d.db.rawQuery('SELECT categoryId FROM time_record WHERE id = ?', [id]),
-      ).toEqual([{ categoryId: category }]);
+        await d.db.rawQuery('SELECT name FROM time_category WHERE id = ?', [category]),
+      ).toEqual([{ name: '学习' }]);
+      expect(await d.db.rawQuery('SELECT categoryId FROM time_record WHERE id = ?', [id])).toEqual([
+        { categoryId: category },
+      ]);
     }
   });
 
