@@ -370,3 +370,39 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
     ]);
   });
 });
+
+describe('a group joined with an earlier app', { timeout: 60_000 }, () => {
+  /** A device as an earlier app left it in a group: shared rows, state of the old format. */
+  async function oldMember(): Promise<Device> {
+    const sql = await openMemoryEngine();
+    const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
+    await handle.insert('time_category', { id: 9, name: '学习', color: '0xff000001' });
+    await handle.insert('time_record', {
+      id: 2 ** 41 + 7,
+      time: '2026-05-01T08:00:00.000',
+      categoryId: 9,
+      content: '同一条',
+    });
+    await handle.execute('CREATE TABLE sync.state(key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    await handle.execute("INSERT INTO sync.state VALUES ('code', 'AAAA'), ('cursor', '3')");
+    return device(url, [await exportEngine(sql), await exportEngine(sql, 'sync')]);
+  }
+
+  it('is left at the update, keeping every row, and joined again without doubles', async () => {
+    const a = await oldMember();
+    const b = await oldMember();
+    for (const d of [a, b]) {
+      await d.engine.start();
+      expect(d.engine.status).toEqual({ kind: 'left' });
+    }
+    await b.engine.join(await a.engine.create());
+    await converge(a, b);
+    for (const d of [a, b]) {
+      expect((await shown(d)).records.map((r) => [r.category, r.content])).toEqual([
+        ['学习', '同一条'],
+      ]);
+      expect((await shown(d)).categories).toHaveLength(9);
+    }
+    expect(await shown(b)).toEqual(await shown(a));
+  });
+});
