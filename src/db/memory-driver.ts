@@ -21,7 +21,7 @@ export async function openSchemaDriver(
   print: Print = console.log,
 ): Promise<DbDriver> {
   const driver = engineDriver(engine);
-  registerSyncFunctions(engine);
+  await registerSyncFunctions(engine);
   await installCapture(await openDatabaseHandle(driver, print));
   return driver;
 }

@@ -9,7 +9,7 @@
  * row's tombstone (a known row absent from its table); `sync.outbox` what the group may lack.
  */
 import type { DatabaseHandle } from '../db/handle';
-import type { SqlEngine } from '../db/sql-engine';
+import { loadSqlite, type SqlEngine } from '../db/sql-engine';
 import {
   MAX_SYNC_ID,
   MIN_SYNC_ID,
@@ -37,32 +37,84 @@ function rowIdSql(table: SyncTable, row: string): string {
 }
 
 /**
- * The id of a row held under a small id: a hash of its table, old id and columns into
- * 2^40…2^52, so the same row on two devices (an item of one `data.json`) gets the same id.
+ * The id of a row held under a small id: a hash of its table, old id and columns (as SQLite
+ * writes each as text, with its type) into 2^40…2^52, so the same row on two devices (an
+ * item of one `data.json`) gets the same id. Read straight from the engine's memory: an
+ * import calls it once per item.
  */
-export function rowId(parts: readonly unknown[]): number {
-  const text = JSON.stringify(parts);
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ ch, 2654435761);
-    h2 = Math.imul(h2 ^ ch, 1597334677);
+class RowIdHash {
+  private h1 = 0xdeadbeef;
+  private h2 = 0x41c6ce57;
+
+  add(byte: number): void {
+    this.h1 = Math.imul(this.h1 ^ byte, 2654435761);
+    this.h2 = Math.imul(this.h2 ^ byte, 1597334677);
   }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  const bits52 = (h2 & 0xfffff) * 2 ** 32 + (h1 >>> 0);
-  return MIN_SYNC_ID + (bits52 % (MAX_SYNC_ID - MIN_SYNC_ID));
+
+  id(): number {
+    let { h1, h2 } = this;
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    const bits52 = (h2 & 0xfffff) * 2 ** 32 + (h1 >>> 0);
+    return MIN_SYNC_ID + (bits52 % (MAX_SYNC_ID - MIN_SYNC_ID));
+  }
+}
+
+const SQLITE_NULL = 5;
+const SQLITE_UTF8 = 1;
+const SQLITE_DETERMINISTIC = 0x800;
+
+interface ValueExports {
+  sqlite3_value_type(value: number): number;
+  sqlite3_value_text(value: number): number;
+  sqlite3_value_bytes(value: number): number;
+  sqlite3_result_int64(ctx: number, value: bigint): void;
+  sqlite3_create_function_v2(
+    db: number,
+    name: number,
+    arity: number,
+    flags: number,
+    app: number,
+    xFunc: number,
+    xStep: number,
+    xFinal: number,
+    xDestroy: number,
+  ): number;
 }
 
 /** The SQL functions capture uses; registered on every connection, harmless without sync. */
-export function registerSyncFunctions(engine: SqlEngine): void {
-  engine.db.createFunction({
-    name: 'sync_row_id',
-    xFunc: (_ctx: number, ...parts: unknown[]) => rowId(parts),
-    arity: -1,
-    deterministic: true,
-  });
+export async function registerSyncFunctions(engine: SqlEngine): Promise<void> {
+  const { wasm } = await loadSqlite();
+  const raw = wasm.exports as ValueExports;
+  const rowIdOf = (ctx: number, argc: number, argv: number) => {
+    const hash = new RowIdHash();
+    const heap = wasm.heap8u();
+    for (let i = 0; i < argc; i++) {
+      const value = wasm.peekPtr(argv + i * 4) as number;
+      const type = raw.sqlite3_value_type(value);
+      hash.add(type);
+      if (type !== SQLITE_NULL) {
+        const text = raw.sqlite3_value_text(value);
+        const end = text + raw.sqlite3_value_bytes(value);
+        const bytes = end > heap.length ? wasm.heap8u() : heap;
+        for (let at = text; at < end; at++) hash.add(bytes[at]!);
+      }
+      hash.add(0xff);
+    }
+    raw.sqlite3_result_int64(ctx, BigInt(hash.id()));
+  };
+  const rc = raw.sqlite3_create_function_v2(
+    engine.db.pointer as number,
+    wasm.allocCString('sync_row_id', false),
+    -1,
+    SQLITE_UTF8 | SQLITE_DETERMINISTIC,
+    0,
+    wasm.installFunction('v(pip)', rowIdOf),
+    0,
+    0,
+    0,
+  );
+  engine.db.checkRc(rc);
 }
 
 const SCHEMA = [
@@ -88,7 +140,7 @@ const STAMP = `(SELECT ${STAMP_SQL} FROM sync.clock)`;
 function logChange(table: SyncTable, id: string, when: string): string {
   const created = table === 'time_category' ? 'substr(s, 1, 18)' : 'NULL';
   return `
-    UPDATE sync.clock SET counter = counter + 1;
+    UPDATE sync.clock SET counter = counter + 1 WHERE ${when};
     INSERT INTO sync.known(tbl, id, stamp, created)
       SELECT '${table}', ${id}, s, ${created} FROM (SELECT ${STAMP} AS s) WHERE ${when}
       ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp;
@@ -97,26 +149,26 @@ function logChange(table: SyncTable, id: string, when: string): string {
 
 function triggers(table: SyncTable): string[] {
   const shared = (id: string) => syncIdSql(table, id);
-  const follow =
-    table === 'time_category'
-      ? ''
-      : `, categoryId = COALESCE((SELECT new FROM sync.category_moved
-                                  WHERE old = NEW.categoryId), NEW.categoryId)`;
+  const columns = SYNC_COLUMNS[table];
+  const follow = (column: string) =>
+    column === 'categoryId'
+      ? 'COALESCE((SELECT new FROM sync.category_moved WHERE old = NEW.categoryId), NEW.categoryId)'
+      : `NEW.${column}`;
   const on = (event: string) => `AFTER ${event} ON main.${table}`;
   return [
     `CREATE TEMP TRIGGER sync_${table}_insert ${on('INSERT')}
-       WHEN ${QUIET} AND ${shared('NEW.id')} BEGIN ${logChange(table, 'NEW.id', '1')} END`,
-    // A row brought under a small id (an import) takes the id computed from it: one this
-    // device holds already adds nothing. Its update is then logged.
-    `CREATE TEMP TRIGGER sync_${table}_adopt ${on('INSERT')}
-       WHEN ${QUIET} AND NEW.id < ${MIN_SYNC_ID} AND NOT ${shared('NEW.id')} BEGIN
-         DELETE FROM main.${table} WHERE id = NEW.id
-           AND EXISTS (SELECT 1 FROM main.${table} WHERE id = ${rowIdSql(table, 'NEW')});
-         UPDATE main.${table} SET id = ${rowIdSql(table, 'NEW')}${follow} WHERE id = NEW.id;
+       WHEN ${shared('NEW.id')} AND ${QUIET} BEGIN ${logChange(table, 'NEW.id', '1')} END`,
+    // A row brought under a small id (an import) is stored under the id computed from it
+    // instead, its category following; one this device holds already adds nothing.
+    `CREATE TEMP TRIGGER sync_${table}_adopt BEFORE INSERT ON main.${table}
+       WHEN NEW.id BETWEEN 1 AND ${MIN_SYNC_ID - 1} AND NOT ${shared('NEW.id')} AND ${QUIET} BEGIN
+         INSERT OR IGNORE INTO main.${table}(id, ${columns.join(', ')})
+           VALUES (${rowIdSql(table, 'NEW')}, ${columns.map(follow).join(', ')});
+         SELECT RAISE(IGNORE);
        END`,
     // An id the database assigned (an insert naming id NULL) is replaced by a random one.
     `CREATE TEMP TRIGGER sync_${table}_assign ${on('INSERT')}
-       WHEN ${QUIET} AND NEW.id > ${MAX_SYNC_ID} BEGIN
+       WHEN NEW.id > ${MAX_SYNC_ID} AND ${QUIET} BEGIN
          UPDATE main.${table} SET id = ${RANDOM_ID_SQL} WHERE id = NEW.id;
        END`,
     `CREATE TEMP TRIGGER sync_${table}_update ${on('UPDATE')} WHEN ${QUIET} BEGIN
@@ -124,7 +176,7 @@ function triggers(table: SyncTable): string[] {
        ${logChange(table, 'OLD.id', `OLD.id <> NEW.id AND ${shared('OLD.id')}`)}
      END`,
     `CREATE TEMP TRIGGER sync_${table}_delete ${on('DELETE')}
-       WHEN ${QUIET} AND ${shared('OLD.id')} BEGIN ${logChange(table, 'OLD.id', '1')} END`,
+       WHEN ${shared('OLD.id')} AND ${QUIET} BEGIN ${logChange(table, 'OLD.id', '1')} END`,
   ];
 }
 

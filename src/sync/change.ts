@@ -70,11 +70,13 @@ export function isSendable(table: SyncTable, v: Values): boolean {
 
 const POSITION_PATTERN = /^[0-9a-f]{18}$/;
 
-/**
- * The first byte of a message's plaintext: its changes as deflated JSON. Messages of the
- * first format carry identities this app no longer reads, and are left out.
- */
+/** The first byte of a message's plaintext: its changes as deflated JSON. */
 const FORMAT = 2;
+/**
+ * Messages of the earlier app, whose rows were told apart by birth stamps: their devices left
+ * the group at the update and send their rows anew when they join again.
+ */
+const EARLIER_FORMAT = 1;
 
 /**
  * A message's plaintext: its changes, each with the row's identity, compressed (a first sync
@@ -95,6 +97,7 @@ export async function packChanges(changes: readonly Change[]): Promise<Uint8Arra
 
 /** The changes of a decrypted message; throws on anything that is not one. */
 export async function unpackChanges(plaintext: Uint8Array): Promise<Change[]> {
+  if (plaintext[0] === EARLIER_FORMAT) return [];
   if (plaintext[0] !== FORMAT) throw new TypeError(`unknown message format ${plaintext[0]}`);
   const text = await new Response(
     new Blob([plaintext.subarray(1) as BlobPart])
