@@ -33,17 +33,15 @@ afterEach(async () => {
 
 /** A device's server as a switch: while `online` is false, it is not reached. */
 function reachable(server: SyncServer, link: { online: boolean }): SyncServer {
-  const gate =
-    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
-    (...args: A) =>
-      link.online
-        ? f(...args)
-        : Promise.reject(new SyncServerError('unreachable', 'offline in the test'));
+  const gate = <R>(call: () => Promise<R>) =>
+    link.online
+      ? call()
+      : Promise.reject(new SyncServerError('unreachable', 'offline in the test'));
   return {
-    createGroup: gate(server.createGroup),
-    push: gate(server.push),
-    pull: gate(server.pull),
-    waitForNews: gate(server.waitForNews),
+    createGroup: (keys) => gate(() => server.createGroup(keys)),
+    push: (keys, device, messages) => gate(() => server.push(keys, device, messages)),
+    pull: (keys, after, device) => gate(() => server.pull(keys, after, device)),
+    waitForNews: (keys, after, signal) => gate(() => server.waitForNews(keys, after, signal)),
   };
 }
 
