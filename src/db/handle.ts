@@ -250,9 +250,13 @@ export function quoteIdentifier(name: string): string {
  * unless sync's capture has made it another (`openDatabaseHandle`).
  */
 function insertStatement(verb: string, table: string, values: Values): Statement {
-  const named = 'id' in values ? values : { id: undefined, ...values };
-  const list = Object.keys(named).map(quoteIdentifier).join(', ');
-  const marks = Object.keys(named).map((c) => (c === 'id' && !('id' in values) ? NEW_ROW_ID : '?'));
+  const columns = Object.keys(values);
+  const marks = columns.map(() => '?');
+  if (!('id' in values)) {
+    columns.unshift('id');
+    marks.unshift(NEW_ROW_ID);
+  }
+  const list = columns.map(quoteIdentifier).join(', ');
   return {
     sql: `${verb} INTO ${quoteIdentifier(table)} (${list}) VALUES (${marks.join(', ')})`,
     args: Object.values(values),

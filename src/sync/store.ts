@@ -81,7 +81,7 @@ export async function outboxChanges(
     const rows = await db.rawQuery(
       `SELECT o.id AS id, k.stamp AS stamp, k.created AS created, t.id AS present,
               ${columns.map((c) => `t.${c} AS ${c}`).join(', ')}
-       FROM sync.outbox o JOIN sync.known k ON k.tbl = o.tbl AND k.id = o.id
+       FROM sync.outbox o CROSS JOIN sync.known k ON k.tbl = o.tbl AND k.id = o.id
        LEFT JOIN main.${table} t ON t.id = o.id
        WHERE o.tbl = ? LIMIT ?`,
       [table, left],

@@ -4,11 +4,11 @@
  * at start, when the network returns or the page comes back, and every minute).
  */
 import type { DatabaseHandle, WriteHook } from '../db/handle';
+import { hasSyncState, LEFT_AT_UPDATE, readState } from './capture';
 import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
 import { PUSH_BODY_LIMIT, SyncServerError, type SyncServer } from './server-api';
-import { hasSyncState, LEFT_AT_UPDATE, readState } from './capture';
 import {
   applyChanges,
   deviceId,
