@@ -266,9 +266,17 @@ export async function beginCapture(tx: DatabaseHandle): Promise<void> {
        WHERE ${small('time_category')}`,
   );
   for (const table of ['time_record', 'time_plan'] as const) {
+    // Moved out and back in id order: a table rebuilt in order, not 98,577 rows moved about.
+    const columns = SYNC_COLUMNS[table].join(', ');
     await tx.execute(
-      `UPDATE main.${table} SET id = ${rowIdSql(table, `main.${table}`)} WHERE ${small(table)}`,
+      `CREATE TEMP TABLE moved AS SELECT ${rowIdSql(table, 'r')} AS id, ${columns}
+       FROM main.${table} r WHERE ${small(table)}`,
     );
+    await tx.execute(`DELETE FROM main.${table} WHERE ${small(table)}`);
+    await tx.execute(
+      `INSERT INTO main.${table}(id, ${columns}) SELECT id, ${columns} FROM temp.moved ORDER BY id`,
+    );
+    await tx.execute('DROP TABLE temp.moved');
     await tx.execute(
       `UPDATE main.${table} SET categoryId =
          (SELECT new FROM sync.category_moved WHERE old = categoryId)

@@ -47,6 +47,8 @@ const RETRY_MS = 5_000;
 /** Changes per sealed message, and the size of one outbox reading. */
 const CHANGES_PER_MESSAGE = 500;
 const OUTBOX_READ = 5_000;
+/** Received changes written in one transaction, at most. */
+const APPLY_CHANGES = 100_000;
 
 type Listener = () => void;
 
@@ -199,27 +201,37 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Pulls pages until the group's end, applying up to APPLY_CHANGES changes at a time in one
+   * transaction: random ids spread a first sync over the whole table, and each transaction
+   * writes every page it touched once.
+   */
   private async pullAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
-    for (;;) {
-      const cursor = Number(await readState(db, 'cursor'));
-      const page = await this.env.server.pull(keys, cursor, this.device);
-      if (this.keys !== keys) return;
-      if (!page.messages.length && page.last === cursor) return;
+    let more = true;
+    while (more) {
+      const start = Number(await readState(db, 'cursor'));
+      let cursor = start;
       const received: Change[] = [];
-      for (const message of page.messages) {
-        if (message.device === this.device) continue;
-        try {
-          received.push(...(await unpackChanges(await decryptMessage(keys, message.body))));
-        } catch (e) {
-          // Not sealed with this group's key, or altered: dropped, the rest goes on.
-          console.error(`sync message ${message.seq} dropped:`, e);
+      while (more && received.length < APPLY_CHANGES) {
+        const page = await this.env.server.pull(keys, cursor, this.device);
+        if (this.keys !== keys) return;
+        for (const message of page.messages) {
+          if (message.device === this.device) continue;
+          try {
+            received.push(...(await unpackChanges(await decryptMessage(keys, message.body))));
+          } catch (e) {
+            // Not sealed with this group's key, or altered: dropped, the rest goes on.
+            console.error(`sync message ${message.seq} dropped:`, e);
+          }
         }
+        more = page.more;
+        cursor = page.last;
       }
-      const applied = await applyChanges(db, received, page.last);
+      if (cursor === start && !received.length) return;
+      const applied = await applyChanges(db, received, cursor);
       if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
         this.pulledListeners.forEach((l) => l(applied));
       }
-      if (!page.more) return;
     }
   }
 
