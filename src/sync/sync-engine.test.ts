@@ -296,13 +296,16 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
     await new Promise((r) => setTimeout(r, 5));
     const ofB = await b.handle.insert('time_category', { name: '乙类', color: '0xff000002' });
     await converge(b, c);
+    // c uses b's category while b is away too; a's arrives at c before b hears of either.
+    b.link.online = false;
     await c.handle.insert('time_record', {
       time: '2026-05-04T08:00:00.000',
       categoryId: ofB,
       content: '丙的记录',
     });
-    await converge(b, c);
     a.link.online = true;
+    await converge(a, c);
+    b.link.online = true;
     await converge(a, b, c);
     for (const d of [a, b, c]) {
       expect((await shown(d)).records.map((r) => [r.category, r.content])).toEqual([
