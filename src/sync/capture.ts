@@ -103,9 +103,10 @@ export async function registerSyncFunctions(engine: SqlEngine): Promise<void> {
     }
     raw.sqlite3_result_int64(ctx, BigInt(hash.id()));
   };
+  const name = wasm.allocCString('sync_row_id', false);
   const rc = raw.sqlite3_create_function_v2(
     engine.db.pointer as number,
-    wasm.allocCString('sync_row_id', false),
+    name,
     -1,
     SQLITE_UTF8 | SQLITE_DETERMINISTIC,
     0,
@@ -114,6 +115,7 @@ export async function registerSyncFunctions(engine: SqlEngine): Promise<void> {
     0,
     0,
   );
+  wasm.dealloc(name); // SQLite keeps a copy
   engine.db.checkRc(rc);
 }
 
