@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/start';
 import { chooseImportFile, navigation, openApp } from './app';
 
@@ -33,6 +33,21 @@ const RECORDS = [
   { id: 5, time: '2026-05-04T19:15:00.000', categoryId: 7, content: '读《三体》' },
 ];
 
+/** A page of the app in `context`, its clock held at TODAY; `wait` for the Record tab. */
+async function openTab(context: BrowserContext, wait = true): Promise<Page> {
+  const page = await context.newPage();
+  // No folder access: an export is a download the test reads.
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  // "Now" is held, timers run: the push delay and the server's word still work.
+  await page.clock.install({ time: TODAY });
+  await page.clock.setFixedTime(TODAY);
+  if (wait) await openApp(page);
+  else await page.goto('/');
+  return page;
+}
+
 /** A phone of its own: a new browser context, so its own storage and database. */
 async function openDevice(browser: Browser): Promise<Page> {
   const use = test.info().project.use;
@@ -45,16 +60,7 @@ async function openDevice(browser: Browser): Promise<Page> {
     locale: use.locale,
     timezoneId: use.timezoneId,
   });
-  const page = await context.newPage();
-  // No folder access: an export is a download the test reads.
-  await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
-  // "Now" is held, timers run: the push delay and the server's word still work.
-  await page.clock.install({ time: TODAY });
-  await page.clock.setFixedTime(TODAY);
-  await openApp(page);
-  return page;
+  return openTab(context);
 }
 
 const card = (page: Page) => page.getByRole('region', { name: '多设备同步' });
@@ -360,6 +366,74 @@ test('stopping sync asks first, forgets the code and keeps every record', async 
   await expect(recordRows(b)).toHaveCount(3);
   await openSetting(b);
   await expect(card(b).getByRole('button', { name: '开启同步' })).toBeVisible();
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a second tab says the first one syncs, offers nothing, and takes over once it closes', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  await importRecords(a, RECORDS);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+
+  const second = await openTab(a.context(), false);
+  await navigation(second, '设置').click();
+  await expect(card(second).getByRole('status')).toHaveText('已在另一个窗口中同步');
+  await expect(card(second).getByRole('button')).toHaveCount(0);
+  await screenshot(second, 'sync-elsewhere');
+
+  await a.close();
+  await expect(card(second).getByRole('status')).toHaveText(/^已同步 \d\d:\d\d$/, {
+    timeout: 20_000,
+  });
+  await expect(card(second).getByRole('button', { name: '停止同步' })).toBeVisible();
+  // The same membership: a record added here reaches the other device, every record once.
+  await navigation(second, '记录').click();
+  await second.getByRole('button', { name: '运动', exact: true }).click();
+  await second
+    .getByRole('dialog', { name: '记录时间' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await navigation(b, '记录').click();
+  await expect(recordRows(b)).toHaveCount(4, { timeout: 10_000 });
+  await expect(recordRows(second)).toHaveCount(4);
+  await second.context().close();
+  await b.context().close();
+});
+
+test('a device that stops, edits and joins again shows each record once, the edit on both', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  await importRecords(a, RECORDS);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  await card(b).getByRole('button', { name: '停止同步' }).click();
+  await b.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expect(card(b).getByRole('button', { name: '加入同步' })).toBeVisible();
+
+  await navigation(b, '记录').click();
+  await b.clock.setFixedTime(minutesLater(1));
+  await editNote(b, 0, '停止时的修改');
+  await recordRows(b).nth(1).click({ delay: 700 });
+  await b
+    .getByRole('dialog', { name: '删除这条记录吗？' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await joinGroup(b, code);
+  for (const page of [a, b]) {
+    await navigation(page, '记录').click();
+    await expect(recordRows(page)).toHaveCount(2, { timeout: 10_000 });
+    await expect(recordRows(page).first()).toContainText('8:00 工作 停止时的修改');
+    await expect(recordRows(page).last()).toContainText('19:15 看书 读《三体》');
+  }
+  await screenshot(b, 'sync-rejoined');
   await a.context().close();
   await b.context().close();
 });

@@ -15,15 +15,14 @@ import {
 export type Values = { [column: string]: unknown };
 
 /**
- * What sync adds to writes of the tables it follows. The change itself is recorded by the
- * connection's triggers in the write's own transaction; this prepares and follows the write.
+ * What sync adds to the page's writes of the tables it follows. The change itself, and a new
+ * row's id, are the connection's work (its triggers, in the write's own transaction); this
+ * prepares and follows the write.
  */
 export interface WriteHook {
   readonly tables: ReadonlySet<string>;
   /** Runs on the connection right before the write (the clock moves on to now). */
   before(db: DatabaseHandle): Promise<void>;
-  /** An insert's values as they are to be stored (an id of its own, say). */
-  insertValues(table: string, values: Values): Values;
   /** The write has committed. */
   after(): void;
 }
@@ -137,7 +136,7 @@ export class DatabaseHandle {
 
   async insert(table: string, values: Values): Promise<number> {
     const hook = await this.beforeWrite(table);
-    const s = insertStatement('INSERT', table, hook ? hook.insertValues(table, values) : values);
+    const s = insertStatement('INSERT', table, values);
     const id = (await this.send({ type: 'insert', ...s })).lastInsertRowid;
     hook?.after();
     return id;
@@ -206,17 +205,15 @@ export class Batch {
 
   /** Queues INSERT OR IGNORE: a row whose key exists already is skipped. */
   insert(table: string, values: Values): void {
-    const hook = this.db.writeHook;
-    const stored = hook?.tables.has(table) ? hook.insertValues(table, values) : values;
     this.tables.add(table);
-    const columns = Object.keys(stored);
+    const columns = Object.keys(values);
     const last = this.groups[this.groups.length - 1];
     // An import's items mostly share their keys: their statement is built once.
     if (last?.columns && last.table === table && sameColumns(last.columns, columns)) {
-      last.group.runs.push(Object.values(stored));
+      last.group.runs.push(Object.values(values));
       return;
     }
-    const { sql, args } = insertStatement('INSERT OR IGNORE', table, stored);
+    const { sql, args } = insertStatement('INSERT OR IGNORE', table, values);
     this.groups.push({ table, columns, group: { sql, runs: [args] } });
   }
 
@@ -266,11 +263,22 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/**
+ * A row that names no id takes the connection's `new_row_id`: NULL, the database's own id,
+ * unless sync's capture has made it another (`openDatabaseHandle`).
+ */
 function insertStatement(verb: string, table: string, values: Values): Statement {
   const columns = Object.keys(values);
-  const t = quoteIdentifier(table);
-  if (!columns.length) return { sql: `${verb} INTO ${t} DEFAULT VALUES`, args: [] };
+  const marks = columns.map(() => '?');
+  if (!('id' in values)) {
+    columns.unshift('id');
+    marks.unshift(NEW_ROW_ID);
+  }
   const list = columns.map(quoteIdentifier).join(', ');
-  const marks = columns.map(() => '?').join(', ');
-  return { sql: `${verb} INTO ${t} (${list}) VALUES (${marks})`, args: Object.values(values) };
+  return {
+    sql: `${verb} INTO ${quoteIdentifier(table)} (${list}) VALUES (${marks.join(', ')})`,
+    args: Object.values(values),
+  };
 }
+
+const NEW_ROW_ID = '(SELECT id FROM temp.new_row_id)';

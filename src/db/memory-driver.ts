@@ -1,3 +1,4 @@
+import { installCapture, registerSyncFunctions } from '../sync/capture';
 import type { DbDriver } from './protocol';
 import { openDatabaseHandle, type Print } from './schema';
 import { loadSqlite, SqlEngine } from './sql-engine';
@@ -10,43 +11,53 @@ export function engineDriver(engine: SqlEngine): DbDriver & { engine: SqlEngine 
   };
 }
 
-/** The driver of `engine` once its database is at the app's schema, as `database()` wants it. */
+/**
+ * The driver of `engine` once its database is at the app's schema, with sync's capture on
+ * when the attached file holds sync state, as `database()` wants it: the browser's worker
+ * runs this before answering the page, Node tests in-thread.
+ */
 export async function openSchemaDriver(
   engine: SqlEngine,
   print: Print = console.log,
 ): Promise<DbDriver> {
   const driver = engineDriver(engine);
-  await openDatabaseHandle(driver, print);
+  await registerSyncFunctions(engine);
+  await installCapture(await openDatabaseHandle(driver, print));
   return driver;
 }
 
 /**
  * A fresh in-memory database of the same engine; with `bytes`, a copy of that database
- * file (for fixtures of older versions).
+ * file (for fixtures of older versions), with `syncBytes` one of the attached sync file.
  */
-export async function openMemoryEngine(bytes?: Uint8Array): Promise<SqlEngine> {
+export async function openMemoryEngine(
+  bytes?: Uint8Array,
+  syncBytes?: Uint8Array,
+): Promise<SqlEngine> {
   const s = await loadSqlite();
   const db = new s.oo1.DB(':memory:', 'c');
-  if (bytes) {
-    const size = bytes.byteLength;
-    const p = s.wasm.allocFromTypedArray(new Uint8Array(bytes));
+  const load = (schema: string, file: Uint8Array) => {
+    const size = file.byteLength;
+    const p = s.wasm.allocFromTypedArray(new Uint8Array(file));
     const rc = s.capi.sqlite3_deserialize(
       db,
-      'main',
+      schema,
       p,
       size,
       size,
       s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_RESIZEABLE,
     );
     db.checkRc(rc);
-  }
+  };
+  if (bytes) load('main', bytes);
   // The browser attaches a second file of its pool; here a second in-memory database.
   db.exec(`ATTACH ':memory:' AS sync`);
+  if (syncBytes) load('sync', syncBytes);
   return new SqlEngine(s, db);
 }
 
-/** The bytes of a database file, as it would be stored. */
-export async function exportEngine(engine: SqlEngine): Promise<Uint8Array> {
+/** The bytes of a database file (or of the attached sync file), as it would be stored. */
+export async function exportEngine(engine: SqlEngine, schema = 'main'): Promise<Uint8Array> {
   const s = await loadSqlite();
-  return s.capi.sqlite3_js_db_export(engine.db);
+  return s.capi.sqlite3_js_db_export(engine.db, schema);
 }

@@ -86,12 +86,24 @@ export async function openDatabaseHandle(
     if (version !== SCHEMA_VERSION) await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     // In the same transaction: a first start then writes the file once.
     await createTimeIndex(db);
+    await createConnectionViews(db);
     await db.execute('COMMIT');
   } catch (e) {
     await db.execute('ROLLBACK').catch(() => {});
     throw e;
   }
   return db;
+}
+
+/**
+ * Views of the connection, not of the file: the id an insert that names none takes (NULL:
+ * the database's own), and the categories in their order. Sync's capture replaces both.
+ */
+async function createConnectionViews(db: DatabaseHandle): Promise<void> {
+  await db.execute('CREATE TEMP VIEW IF NOT EXISTS new_row_id AS SELECT NULL AS id');
+  await db.execute(
+    'CREATE TEMP VIEW IF NOT EXISTS time_category_in_order AS SELECT * FROM main.time_category ORDER BY id',
+  );
 }
 
 /**

@@ -4,7 +4,6 @@ import { importProblem } from '../db/record-values';
 import { LocalDateTime } from '../db/time';
 import type { Files } from '../platform/files';
 import type { StoragePersistence } from '../platform/storage';
-import { importableRecords } from '../sync/store';
 import { saveFile } from '../ui/save-file';
 import { StateObject } from '../ui/state-object';
 import {
@@ -123,11 +122,8 @@ export class SettingState extends StateObject {
       // Every item is checked before the first is queued; the commit is one transaction.
       const problem = await importProblem(db, decoded);
       if (problem) throw new ImportRefusal(problem.text, problem.reason);
-      const items = decoded as Values[];
-      // While syncing, an item must not overwrite or revive a different row of the group.
-      const queued = db.writeHook ? await importableRecords(db, items) : items;
       const batch = db.batch();
-      for (const item of queued) batch.insert('time_record', item);
+      for (const item of decoded as Values[]) batch.insert('time_record', item);
       await batch.commit();
       this.setState(() => {
         this.importSuccessDialogOpen = true;

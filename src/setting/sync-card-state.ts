@@ -3,6 +3,7 @@ import { SyncServerError } from '../sync/server-api';
 import { StateObject } from '../ui/state-object';
 
 export const UNREACHABLE = '无法连接同步服务器';
+export const SYNCING_ELSEWHERE = '已在另一个窗口中同步';
 export const INVALID_CODE = '同步码无效';
 
 /** The "多设备同步" card: the engine's status and the dialogs that start and stop sync. */
@@ -134,6 +135,8 @@ export function statusLine(status: SyncStatus, formatTime: (ms: number) => strin
   switch (status.kind) {
     case 'off':
       return '';
+    case 'left':
+      return '同步已停止：请重新加入同步';
     case 'syncing':
       return '同步中…';
     case 'synced':

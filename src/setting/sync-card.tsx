@@ -15,11 +15,12 @@ import {
   Typography,
 } from '@mui/material';
 import { QRCodeSVG } from 'qrcode.react';
+import { openElsewhere } from '../db/database';
 import type { SyncEngine } from '../sync/sync-engine';
 import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import { useStateObject } from '../ui/state-object';
-import { statusLine, SyncCardState } from './sync-card-state';
+import { statusLine, SyncCardState, SYNCING_ELSEWHERE } from './sync-card-state';
 
 const TITLE = '多设备同步';
 
@@ -49,6 +50,16 @@ export function SyncCard(props: { engine: SyncEngine | null }) {
 }
 
 function SyncControls({ engine }: { engine: SyncEngine }) {
+  // Another window holds the database, and with it the sync state: this one waits to take over.
+  const elsewhere = useSyncExternalStore(openElsewhere.subscribe, openElsewhere.get);
+  return elsewhere ? (
+    <Typography role="status">{SYNCING_ELSEWHERE}</Typography>
+  ) : (
+    <SyncButtons engine={engine} />
+  );
+}
+
+function SyncButtons({ engine }: { engine: SyncEngine }) {
   const state = useStateObject(() => new SyncCardState(engine, navigator.clipboard));
   // The status line follows the engine even between the card's own updates.
   const status = useSyncExternalStore(engine.subscribe, engine.getStatus);
@@ -57,8 +68,13 @@ function SyncControls({ engine }: { engine: SyncEngine }) {
   useBackClose(state.stopDialogOpen, state.onStopDialogClose);
   return (
     <>
-      {status.kind === 'off' ? (
+      {status.kind === 'off' || status.kind === 'left' ? (
         <>
+          {status.kind === 'left' && (
+            <Typography role="status" sx={{ mb: 1 }}>
+              {statusLine(status, hoursMinutes)}
+            </Typography>
+          )}
           <Stack direction="row" spacing={2}>
             <Button variant="contained" onClick={() => state.run(state.onCreateButtonPressed())}>
               开启同步

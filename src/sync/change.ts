@@ -1,7 +1,9 @@
 import type { Values } from '../db/handle';
 import type { Row } from '../db/protocol';
 import { storedRowProblem } from '../db/record-values';
+import { SEED_CATEGORIES } from '../db/schema';
 import { LocalDateTime } from '../db/time';
+import { STAMP_PATTERN } from './clock';
 
 /** The tables that sync carries, and the columns of each besides `id`. */
 export const SYNC_COLUMNS = {
@@ -15,14 +17,26 @@ export type SyncTable = keyof typeof SYNC_COLUMNS;
 /** Categories first, so a received record finds its category already moved where it belongs. */
 export const SYNC_TABLES = Object.keys(SYNC_COLUMNS) as SyncTable[];
 
+/** Rows a device makes from its first join on take ids here; seeds 1–8 are shared as they are. */
+export const MIN_SYNC_ID = 2 ** 40;
+export const MAX_SYNC_ID = 2 ** 52;
+export const SEED_COUNT = SEED_CATEGORIES.length;
+
+/** Whether `id` can name the same row on every device of a group. */
+export function isSyncId(table: SyncTable, id: unknown): boolean {
+  return (
+    isInt(id, MIN_SYNC_ID, MAX_SYNC_ID) || (table === 'time_category' && isInt(id, 1, SEED_COUNT))
+  );
+}
+
 /** One row's change: its whole new value, or null once deleted. */
 export interface Change {
   table: SyncTable;
   id: number;
-  /** The stamp of the row's first change: two rows under one id have different ones. */
-  born: string;
   stamp: string;
   value: Values | null;
+  /** A category's clock position at its making: every device lists categories in that order. */
+  created?: string | null;
 }
 
 const isText = (v: unknown) => typeof v === 'string';
@@ -54,10 +68,15 @@ export function isSendable(table: SyncTable, v: Values): boolean {
   }
 }
 
-const STAMP_PATTERN = /^[0-9a-f]{18}[0-9a-f]{16}$/;
+const POSITION_PATTERN = /^[0-9a-f]{18}$/;
 
 /** The first byte of a message's plaintext: its changes as deflated JSON. */
-const FORMAT = 1;
+const FORMAT = 2;
+/**
+ * Messages of the earlier app, whose rows were told apart by birth stamps: their devices left
+ * the group at the update and send their rows anew when they join again.
+ */
+const EARLIER_FORMAT = 1;
 
 /**
  * A message's plaintext: its changes, each with the row's identity, compressed (a first sync
@@ -65,7 +84,7 @@ const FORMAT = 1;
  */
 export async function packChanges(changes: readonly Change[]): Promise<Uint8Array> {
   const text = JSON.stringify(
-    changes.map((c) => ({ t: c.table, i: c.id, b: c.born, s: c.stamp, v: c.value })),
+    changes.map((c) => ({ t: c.table, i: c.id, s: c.stamp, v: c.value, c: c.created ?? null })),
   );
   const deflated = await new Response(
     new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw')),
@@ -78,6 +97,7 @@ export async function packChanges(changes: readonly Change[]): Promise<Uint8Arra
 
 /** The changes of a decrypted message; throws on anything that is not one. */
 export async function unpackChanges(plaintext: Uint8Array): Promise<Change[]> {
+  if (plaintext[0] === EARLIER_FORMAT) return [];
   if (plaintext[0] !== FORMAT) throw new TypeError(`unknown message format ${plaintext[0]}`);
   const text = await new Response(
     new Blob([plaintext.subarray(1) as BlobPart])
@@ -87,14 +107,14 @@ export async function unpackChanges(plaintext: Uint8Array): Promise<Change[]> {
   const items: unknown = JSON.parse(text);
   if (!Array.isArray(items)) throw new TypeError('a message holds a list of changes');
   return items.map((item: unknown) => {
-    const { t, i, b, s, v } = (item ?? {}) as { [k: string]: unknown };
+    const { t, i, s, v, c } = (item ?? {}) as { [k: string]: unknown };
     if (typeof t !== 'string' || !(t in SYNC_COLUMNS))
       throw new TypeError(`unknown table ${String(t)}`);
     const table = t as SyncTable;
-    if (!isId(i)) throw new TypeError(`bad id ${String(i)}`);
+    if (!isSyncId(table, i)) throw new TypeError(`bad id ${String(i)}`);
     if (typeof s !== 'string' || !STAMP_PATTERN.test(s)) throw new TypeError('bad stamp');
-    if (typeof b !== 'string' || (b !== '' && !STAMP_PATTERN.test(b)))
-      throw new TypeError('bad identity');
+    if (c != null && (typeof c !== 'string' || !POSITION_PATTERN.test(c)))
+      throw new TypeError('bad creation');
     let value: Values | null = null;
     if (v !== null) {
       if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError('bad value');
@@ -102,6 +122,6 @@ export async function unpackChanges(plaintext: Uint8Array): Promise<Change[]> {
       for (const c of SYNC_COLUMNS[table]) value[c] = (v as Values)[c] ?? null;
       if (!isSendable(table, value)) throw new TypeError(`unreadable ${table} row`);
     }
-    return { table, id: i as number, born: b, stamp: s, value };
+    return { table, id: i as number, stamp: s, value, created: c ?? null };
   });
 }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { DatabaseHandle } from '../db/handle';
-import { engineDriver, openMemoryEngine } from '../db/memory-driver';
-import { openDatabaseHandle } from '../db/schema';
+import { DatabaseHandle } from '../db/handle';
+import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
+import type { SqlEngine } from '../db/sql-engine';
+import { SEED_CATEGORIES } from '../db/schema';
+import { hasSyncState, readState } from './capture';
 import type { Change } from './change';
 import {
   applyChanges,
-  beginMembership,
-  endMembership,
-  hasSyncTables,
-  importableRecords,
+  joinGroup,
+  leaveGroup,
   markSent,
   outboxChanges,
   pendingCount,
@@ -16,25 +16,40 @@ import {
   syncWriteHook,
 } from './store';
 
-/** A device: its own database of the real engine, a clock the test sets, a relay position. */
+/** A device: its own database of the real engine, a clock the test sets. */
 interface Device {
   db: DatabaseHandle;
+  engine: SqlEngine;
   clock: { now: number };
-  seq: number;
 }
 
 let nextSeq = 1;
 
+/** A database of the real engine, opened as the app opens it. */
+async function open(bytes?: Uint8Array, syncBytes?: Uint8Array) {
+  const engine = await openMemoryEngine(bytes, syncBytes);
+  return { engine, db: new DatabaseHandle(await openSchemaDriver(engine, () => {})) };
+}
+
+/** The same files opened again, as after a reload: before any sync code of the page runs. */
+async function reopen(engine: SqlEngine): Promise<DatabaseHandle> {
+  return (await open(await exportEngine(engine), await exportEngine(engine, 'sync'))).db;
+}
+
+/** A device that joins with what `prepare` wrote before; its device id is `id`. */
 async function device(id: string, now: number, prepare?: (db: DatabaseHandle) => Promise<void>) {
-  const db = await openDatabaseHandle(engineDriver(await openMemoryEngine()));
+  const { db, engine } = await open();
   await prepare?.(db);
   const clock = { now };
-  await beginMembership(db, { code: 'code', device: id.padEnd(16, '0'), now });
+  await joinGroup(db, 'code', now);
+  const deviceId = id.padEnd(16, '0');
+  await db.execute('UPDATE sync.clock SET device = ?', [deviceId]);
+  await db.execute('UPDATE sync.known SET stamp = substr(stamp, 1, 18) || ?', [deviceId]);
   db.writeHook = syncWriteHook(
     () => clock.now,
     () => {},
   );
-  return { db, clock, seq: 0 } satisfies Device;
+  return { db, engine, clock } satisfies Device;
 }
 
 /** What a device sends next, as the server would relay it; the outbox is emptied. */
@@ -55,10 +70,12 @@ async function rows(db: DatabaseHandle, table: string) {
 }
 
 /** Both ways until nothing is left to send. */
-async function exchange(a: Device, b: Device) {
+async function exchange(...devices: Device[]) {
   for (let round = 0; round < 4; round++) {
-    await receive(b, await send(a));
-    await receive(a, await send(b));
+    for (const from of devices) {
+      const sent = await send(from);
+      for (const to of devices) if (to !== from) await receive(to, sent);
+    }
   }
 }
 
@@ -68,13 +85,14 @@ const record = (time: string, categoryId: number, content: string | null) => ({
   content,
 });
 
+const isShared = (id: unknown) => typeof id === 'number' && id >= 2 ** 40 && id <= 2 ** 52;
+
 describe('recording local writes', () => {
-  it('records each add, edit and delete of the three tables, with its value', async () => {
+  it('records each add, edit and delete of the three tables, with its value and a random id', async () => {
     const a = await device('a', 1_000);
     await send(a); // what the new membership holds
     const id = await a.db.insert('time_record', record('2026-05-04T08:00:00.000', 2, '写代码'));
-    expect(id).toBeGreaterThanOrEqual(2 ** 40);
-    expect(id).toBeLessThan(2 ** 52);
+    expect(isShared(id)).toBe(true);
     const plan = await a.db.insert('time_plan', {
       categoryId: 3,
       startTimeHour: 8,
@@ -82,17 +100,19 @@ describe('recording local writes', () => {
       endTimeHour: 9,
       endTimeMinute: 30,
     });
+    const category = await a.db.insert('time_category', { name: '学习', color: '0xff000001' });
+    expect([plan, category].every(isShared)).toBe(true);
     await a.db.update('time_category', { name: '上班' }, 'id = ?', [2]);
     await a.db.delete('time_plan', 'id = ?', [plan]);
     const sent = await send(a);
     expect(sent.map((c) => [c.table, c.id, c.value])).toEqual([
       ['time_category', 2, { name: '上班', color: '0xffffd00d' }],
+      ['time_category', category, { name: '学习', color: '0xff000001' }],
       ['time_record', id, { time: '2026-05-04T08:00:00.000', categoryId: 2, content: '写代码' }],
       ['time_plan', plan, null],
     ]);
-    // The seed keeps its shared identity; stamps follow the order of the writes.
-    expect(sent[0]!.born).toBe('');
-    expect(sent[1]!.stamp < sent[0]!.stamp).toBe(true);
+    // Stamps follow the order of the writes.
+    expect(sent[2]!.stamp < sent[0]!.stamp).toBe(true);
     expect(await pendingCount(a.db)).toBe(0);
   });
 
@@ -113,21 +133,38 @@ describe('recording local writes', () => {
         "INSERT INTO time_record(id, time, categoryId, content) VALUES (1, 'garbage', 2, ''), (2, '2026-05-04T08:00:00.000', 'x', ''), (3, '2026-05-04T08:00:00.000', 2, 'ok')",
       );
     });
-    expect((await send(a)).map((c) => c.id)).toEqual([3]);
+    const records = (await send(a)).filter((c) => c.table === 'time_record');
+    expect(records.map((c) => c.value?.content)).toEqual(['ok']);
     expect(await pendingCount(a.db)).toBe(0);
   });
 
-  it('stopping forgets the sync state and keeps every row', async () => {
+  it('keeps capture and the log after a stop, and across a reopening', async () => {
     const a = await device('a', 1_000);
-    await a.db.insert('time_record', record('2026-05-04T08:00:00.000', 2, 'x'));
+    await send(a);
+    await leaveGroup(a.db);
     a.db.writeHook = null;
-    await endMembership(a.db);
-    expect(await hasSyncTables(a.db)).toBe(true);
-    expect(await a.db.rawQuery('SELECT * FROM sync.known')).toEqual([]);
-    expect(await rows(a.db, 'time_record')).toHaveLength(1);
-    // No trigger is left to record writes.
-    await a.db.insert('time_record', record('2026-05-04T09:00:00.000', 2, 'y'));
-    expect(await a.db.rawQuery('SELECT * FROM sync.outbox')).toEqual([]);
+    const id = await a.db.insert('time_record', record('2026-05-04T08:00:00.000', 2, 'x'));
+    expect(isShared(id)).toBe(true);
+    expect(await readState(a.db, 'code')).toBeNull();
+    const reopened = await reopen(a.engine);
+    await reopened.delete('time_record', 'id = ?', [id]);
+    const later = await reopened.insert('time_record', record('2026-05-04T09:00:00.000', 2, 'y'));
+    expect(isShared(later)).toBe(true);
+    const { changes } = await outboxChanges(reopened, 100);
+    expect(changes.map((c) => [c.id, c.value?.content ?? null])).toEqual(
+      [
+        [id, null],
+        [later, 'y'],
+      ].sort((x, y) => (x[0] as number) - (y[0] as number)),
+    );
+  });
+
+  it('leaves a device that never joined exactly as without sync', async () => {
+    const { db } = await open();
+    const first = await db.insert('time_record', record('2026-05-04T08:00:00.000', 2, 'x'));
+    const category = await db.insert('time_category', { name: '学习', color: '0xff000001' });
+    expect([first, category]).toEqual([1, 9]);
+    expect(await hasSyncState(db)).toBe(false);
   });
 });
 
@@ -207,75 +244,107 @@ describe('merging', () => {
     }
   });
 
-  it('renumbers the joining device’s rows whose ids the group holds, with what uses them', async () => {
-    const a = await device('a', 1_000, async (db) => {
-      await db.insert('time_record', record('2026-05-01T08:00:00.000', 2, 'A1'));
+  it('gives rows of small ids the id computed from them at the first join, references following', async () => {
+    const file = [
+      { id: 1, time: '2026-05-01T08:00:00.000', categoryId: 2, content: '共同的' },
+      { id: 2, time: '2026-05-01T09:00:00.000', categoryId: 9, content: '学习' },
+    ];
+    const prepare = (own: string) => async (db: DatabaseHandle) => {
       await db.insert('time_category', { name: '学习', color: '0xff000001' });
-    });
-    const b = await device('b', 9_000, async (db) => {
-      await db.insert('time_category', { name: '遛狗', color: '0xff000002' });
-      await db.insert('time_record', record('2026-05-02T08:00:00.000', 9, 'B1'));
+      const batch = db.batch();
+      for (const item of file) batch.insert('time_record', item);
+      await batch.commit();
+      await db.insert('time_record', record('2026-05-02T08:00:00.000', 9, own));
       await db.insert('time_plan', {
         categoryId: 9,
-        startTimeHour: 7,
+        startTimeHour: own === 'A' ? 7 : 6,
         startTimeMinute: 0,
         endTimeHour: 8,
         endTimeMinute: 0,
       });
-    });
-    const groupRows = await send(a);
-    await receive(b, groupRows); // the joining device pulls first
+    };
+    const a = await device('a', 1_000, prepare('A'));
+    const b = await device('b', 9_000, prepare('B'));
     await exchange(a, b);
     for (const d of [a, b]) {
       const categories = await rows(d.db, 'time_category');
-      expect(categories.slice(8)).toEqual([
-        { id: 9, name: '学习', color: '0xff000001' },
-        { id: 10, name: '遛狗', color: '0xff000002' },
-      ]);
+      expect(categories).toHaveLength(9);
+      const study = categories.find((c) => c.name === '学习')!;
+      expect(isShared(study.id)).toBe(true);
       const records = await d.db.rawQuery(
-        'SELECT categoryId, content FROM time_record ORDER BY time',
+        'SELECT id, categoryId, content FROM time_record ORDER BY time, content',
       );
-      expect(records).toEqual([
-        { categoryId: 2, content: 'A1' },
-        { categoryId: 10, content: 'B1' },
+      // One file's items are one row each; the rows of equal small ids stay apart.
+      expect(records.map((r) => [r.categoryId, r.content])).toEqual([
+        [2, '共同的'],
+        [study.id, '学习'],
+        [study.id, 'A'],
+        [study.id, 'B'],
       ]);
-      expect((await rows(d.db, 'time_plan')).map((p) => p.categoryId)).toEqual([10]);
+      expect(records.every((r) => isShared(r.id))).toBe(true);
+      expect((await rows(d.db, 'time_plan')).map((p) => p.categoryId)).toEqual([
+        study.id,
+        study.id,
+      ]);
     }
-    // The two records had id 1 each: the group's kept it.
-    expect(await a.db.rawQuery('SELECT id FROM time_record WHERE content = ?', ['A1'])).toEqual([
-      { id: 1 },
-    ]);
     expect(await rows(a.db, 'time_record')).toEqual(await rows(b.db, 'time_record'));
   });
 
-  it('keeps category names unique: the later-born of two equal names gets " (2)"', async () => {
+  it('keeps category names unique: the later made of two equal names gets " (2)"', async () => {
     const a = await device('a', 1_000);
     const b = await device('b', 1_000);
     await exchange(a, b);
-    a.clock.now = 2_000;
-    b.clock.now = 3_000;
-    await a.db.insert('time_category', { name: '学习', color: '0xff000001' });
+    a.clock.now = 3_000;
+    b.clock.now = 2_000;
     await b.db.insert('time_category', { name: '学习', color: '0xff000002' });
+    await a.db.insert('time_category', { name: '学习', color: '0xff000001' });
     await exchange(a, b);
     for (const d of [a, b]) {
-      expect((await rows(d.db, 'time_category')).slice(8)).toEqual([
-        { id: 9, name: '学习', color: '0xff000001' },
-        { id: 10, name: '学习 (2)', color: '0xff000002' },
+      // Listed in the order they were made, whatever their random ids.
+      expect((await timeCategoryListOf(d.db)).slice(8)).toEqual([
+        { name: '学习', color: '0xff000002' },
+        { name: '学习 (2)', color: '0xff000001' },
       ]);
     }
   });
 
-  it('shares the seed categories as one set: a rename reaches the other device', async () => {
+  it('shares the seeds: a rename wins over the unknown past of the other device', async () => {
     const a = await device('a', 1_000);
-    const b = await device('b', 2_000);
-    // Unchanged seeds are not sent at joining.
-    expect(await send(a)).toEqual([]);
     a.clock.now = 3_000;
     await a.db.update('time_category', { name: '上班' }, 'id = ?', [2]);
+    // b's seeds go out with the oldest stamp, even from the greater device id.
+    const b = await device('z', 2_000, async (db) => {
+      await db.delete('time_category', 'id = ?', [8]);
+    });
     await exchange(a, b);
-    expect(await rows(b.db, 'time_category')).toEqual(await rows(a.db, 'time_category'));
-    expect(await rows(b.db, 'time_category')).toHaveLength(8);
-    expect((await rows(b.db, 'time_category'))[1]!.name).toBe('上班');
+    for (const d of [a, b]) {
+      expect(await rows(d.db, 'time_category')).toEqual(
+        SEED_CATEGORIES.slice(0, 7).map(([name, color], i) => ({
+          id: i + 1,
+          name: i === 1 ? '上班' : name,
+          color,
+        })),
+      );
+    }
+  });
+
+  it('keeps a category deleted elsewhere that records here use, and sends it again', async () => {
+    const a = await device('a', 1_000);
+    const category = await a.db.insert('time_category', { name: '学习', color: '0xff000001' });
+    const b = await device('b', 1_000);
+    await exchange(a, b);
+    a.clock.now = 5_000;
+    await a.db.delete('time_category', 'id = ?', [category]);
+    const id = await b.db.insert('time_record', record('2026-05-04T08:00:00.000', category, 'x'));
+    await exchange(a, b);
+    for (const d of [a, b]) {
+      expect(
+        await d.db.rawQuery('SELECT name FROM time_category WHERE id = ?', [category]),
+      ).toEqual([{ name: '学习' }]);
+      expect(await d.db.rawQuery('SELECT categoryId FROM time_record WHERE id = ?', [id])).toEqual([
+        { categoryId: category },
+      ]);
+    }
   });
 
   it('moves the clock past what it received, so a later local edit wins everywhere', async () => {
@@ -290,31 +359,52 @@ describe('merging', () => {
     expect((await rows(a.db, 'time_record'))[0]!.content).toBe('after');
   });
 
-  it('imports a file beside the group rows: equal items add nothing, others never overwrite', async () => {
-    const a = await device('a', 1_000, async (db) => {
-      await db.insert('time_record', record('2026-05-01T08:00:00.000', 2, 'kept'));
-      await db.insert('time_record', record('2026-05-01T09:00:00.000', 2, 'deleted'));
-    });
-    await a.db.delete('time_record', 'id = ?', [2]);
-    const exported = await rows(a.db, 'time_record');
+  it('imports a file while in a group by the ids computed from its items', async () => {
+    const a = await device('a', 1_000);
+    const b = await device('b', 1_000);
     const items = [
-      ...exported, // the group's own export
-      { id: 1, time: '2026-05-01T08:00:00.000', categoryId: 3, content: 'other' },
-      { id: 2, time: '2026-05-01T09:00:00.000', categoryId: 2, content: 'deleted' },
-      { id: 77, time: '2026-05-02T08:00:00.000', categoryId: 2, content: 'new' },
+      { id: 1, time: '2026-05-01T08:00:00.000', categoryId: 2, content: 'one' },
+      { id: 2, time: '2026-05-01T09:00:00.000', categoryId: 3, content: null },
       { time: '2026-05-03T08:00:00.000', categoryId: 2, content: 'no id' },
     ];
-    const batch = a.db.batch();
-    for (const item of await importableRecords(a.db, items)) batch.insert('time_record', item);
-    await batch.commit();
-    const after = await rows(a.db, 'time_record');
-    const idOf = (content: string) => after.filter((r) => r.content === content).map((r) => r.id);
-    expect(idOf('kept')).toEqual([1]);
-    expect(idOf('new')).toEqual([77]);
-    // Under a held id, or one whose row was deleted, an item takes a fresh id.
-    for (const content of ['other', 'deleted', 'no id']) {
-      expect(idOf(content)).toEqual([expect.toSatisfy((id: number) => id >= 2 ** 40)]);
+    const importInto = async (db: DatabaseHandle) => {
+      const batch = db.batch();
+      for (const item of items) batch.insert('time_record', item);
+      await batch.commit();
+    };
+    await importInto(a.db);
+    await importInto(a.db); // again: the items it holds add nothing
+    await importInto(b.db);
+    await exchange(a, b);
+    const onA = await rows(a.db, 'time_record');
+    expect(onA.every((r) => isShared(r.id))).toBe(true);
+    // The two items of ids are one row each on both; an item without id is new each time.
+    expect(onA.map((r) => r.content).sort()).toEqual(['no id', 'no id', 'no id', null, 'one']);
+    expect(await rows(b.db, 'time_record')).toEqual(onA);
+  });
+
+  it('leaves a group of an earlier format at opening, keeping every row', async () => {
+    const { db, engine } = await open();
+    await db.insert('time_record', record('2026-05-04T08:00:00.000', 2, 'x'));
+    for (const sql of [
+      'CREATE TABLE sync.state(key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+      "INSERT INTO sync.state VALUES ('code', 'AAAA'), ('cursor', '7')",
+      'CREATE TABLE sync.known(tbl TEXT, id INTEGER, born TEXT, stamp TEXT)',
+    ]) {
+      await db.execute(sql);
     }
-    expect(after).toHaveLength(5);
+    const reopened = await reopen(engine);
+    expect(await readState(reopened, 'code')).toBeNull();
+    expect(await readState(reopened, 'notice')).toBe('left at update');
+    const kept = await rows(reopened, 'time_record');
+    expect(kept.map((r) => r.content)).toEqual(['x']);
+    expect(isShared(kept[0]!.id)).toBe(true);
   });
 });
+
+async function timeCategoryListOf(db: DatabaseHandle) {
+  const list = await db.rawQuery<{ name: string; color: string }>(
+    'SELECT name, color FROM temp.time_category_in_order',
+  );
+  return list.map(({ name, color }) => ({ name, color }));
+}

@@ -2,10 +2,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openDb, type Database } from '../../server/db';
-import type { DatabaseHandle } from '../db/handle';
-import { engineDriver, openMemoryEngine } from '../db/memory-driver';
-import { openDatabaseHandle } from '../db/schema';
-import { httpSyncServer, SyncServerError } from './server-api';
+import { DatabaseHandle, type Values } from '../db/handle';
+import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
+import type { SqlEngine } from '../db/sql-engine';
+import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
 import { SyncEngine } from './sync-engine';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.
@@ -31,16 +31,81 @@ afterEach(async () => {
   for (const e of engines.splice(0)) if (e.active) await e.stop();
 });
 
-async function device(serverUrl = url) {
-  const handle = await openDatabaseHandle(engineDriver(await openMemoryEngine()));
+/** A device's server as a switch: while `online` is false, it is not reached. */
+function reachable(server: SyncServer, link: { online: boolean }): SyncServer {
+  const gate = <R>(call: () => Promise<R>) =>
+    link.online
+      ? call()
+      : Promise.reject(new SyncServerError('unreachable', 'offline in the test'));
+  return {
+    createGroup: (keys) => gate(() => server.createGroup(keys)),
+    push: (keys, device, messages) => gate(() => server.push(keys, device, messages)),
+    pull: (keys, after, device) => gate(() => server.pull(keys, after, device)),
+    waitForNews: (keys, after, signal) => gate(() => server.waitForNews(keys, after, signal)),
+  };
+}
+
+interface Device {
+  handle: DatabaseHandle;
+  engine: SyncEngine;
+  sql: SqlEngine;
+  link: { online: boolean };
+}
+
+/** A device: the app's sync engine on its own database of the real engine. */
+async function device(serverUrl = url, files?: [Uint8Array, Uint8Array]): Promise<Device> {
+  const sql = await openMemoryEngine(...(files ?? []));
+  const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
+  const link = { online: true };
   const engine = new SyncEngine({
-    server: httpSyncServer(serverUrl),
+    server: reachable(httpSyncServer(serverUrl), link),
     database: async () => handle,
     now: () => Date.now(),
   });
   engines.push(engine);
-  return { handle, engine };
+  return { handle, engine, sql, link };
 }
+
+/** The same device after a reload: its files opened anew, its sync not started yet. */
+async function reloaded(d: Device): Promise<Device> {
+  d.link.online = false; // the old page is gone
+  return device(url, [await exportEngine(d.sql), await exportEngine(d.sql, 'sync')]);
+}
+
+/** Runs every device's cycle a few times over, so what one sent reaches every other. */
+async function converge(...devices: Device[]) {
+  for (let round = 0; round < 3; round++) {
+    for (const d of devices) {
+      d.engine.requestCycle();
+      await d.engine.settled();
+    }
+  }
+}
+
+async function importFile(d: Device, items: Values[]) {
+  const batch = d.handle.batch();
+  for (const item of items) batch.insert('time_record', item);
+  await batch.commit();
+}
+
+const FILE = [
+  { id: 1, time: '2026-05-01T08:00:00.000', categoryId: 2, content: '一' },
+  { id: 2, time: '2026-05-01T09:00:00.000', categoryId: 3, content: '二' },
+  { id: 3, time: '2026-05-01T10:00:00.000', categoryId: 4, content: '三' },
+];
+
+/** What a device shows: its records and categories, by value. */
+async function shown(d: Device) {
+  return {
+    records: await d.handle.rawQuery(
+      `SELECT r.id, r.time, c.name AS category, r.content FROM time_record r
+       LEFT JOIN time_category c ON c.id = r.categoryId ORDER BY r.time, r.content`,
+    ),
+    categories: await d.handle.rawQuery('SELECT * FROM temp.time_category_in_order'),
+  };
+}
+
+const contents = async (d: Device) => (await shown(d)).records.map((r) => r.content);
 
 const notes = (h: DatabaseHandle) =>
   h.rawQuery('SELECT id, content FROM time_record ORDER BY id').then((r) => r);
@@ -168,5 +233,177 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     expect(errors.mock.calls.some((c) => String(c[0]).includes('dropped'))).toBe(true);
     errors.mockRestore();
     expect(b.engine.status.kind).toBe('synced');
+  });
+});
+
+describe('one row once on every device', { timeout: 60_000 }, () => {
+  it.each([
+    ['the same group', false],
+    ['a new group', true],
+  ])('a stop and a join again (%s) send what changed meanwhile, deletes too', async (_, fresh) => {
+    const a = await device();
+    await importFile(a, FILE);
+    const code = await a.engine.create();
+    const b = await device();
+    await b.engine.join(code);
+    await converge(a, b);
+    await b.engine.stop();
+    const id = (content: string) =>
+      b.handle.rawQuery('SELECT id FROM time_record WHERE content = ?', [content]);
+    const [one] = await id('一');
+    const [two] = await id('二');
+    await b.handle.update('time_record', { content: '一改' }, 'id = ?', [one!.id]);
+    await b.handle.delete('time_record', 'id = ?', [two!.id]);
+    await b.handle.insert('time_record', {
+      time: '2026-05-02T08:00:00.000',
+      categoryId: 5,
+      content: '四',
+    });
+    await a.handle.update('time_record', { content: '三改' }, 'content = ?', ['三']);
+    await converge(a, b);
+    let again = code;
+    if (fresh) {
+      await a.engine.stop();
+      again = await a.engine.create();
+    }
+    await b.engine.join(again);
+    await converge(a, b);
+    expect(await contents(a)).toEqual(['一改', '三改', '四']);
+    expect(await shown(b)).toEqual(await shown(a));
+  });
+
+  it('one file imported on two devices that then join is one set of rows', async () => {
+    const a = await device();
+    const b = await device();
+    await importFile(a, FILE);
+    await importFile(b, FILE);
+    await b.engine.join(await a.engine.create());
+    await b.handle.update('time_record', { content: '二改' }, 'content = ?', ['二']);
+    await converge(a, b);
+    // An edit of a row of the shared file wins over the rows of unknown past.
+    expect(await contents(a)).toEqual(['一', '二改', '三']);
+    expect(await shown(b)).toEqual(await shown(a));
+  });
+
+  it('a record stays on its category when two devices made one each offline', async () => {
+    const [a, b, c] = [await device(), await device(), await device()];
+    const code = await a.engine.create();
+    await b.engine.join(code);
+    await c.engine.join(code);
+    await converge(a, b, c);
+    a.link.online = false;
+    await a.handle.insert('time_category', { name: '甲类', color: '0xff000001' });
+    await new Promise((r) => setTimeout(r, 5));
+    const ofB = await b.handle.insert('time_category', { name: '乙类', color: '0xff000002' });
+    await converge(b, c);
+    // c uses b's category while b is away too; a's arrives at c before b hears of either.
+    b.link.online = false;
+    await c.handle.insert('time_record', {
+      time: '2026-05-04T08:00:00.000',
+      categoryId: ofB,
+      content: '丙的记录',
+    });
+    a.link.online = true;
+    await converge(a, c);
+    b.link.online = true;
+    await converge(a, b, c);
+    for (const d of [a, b, c]) {
+      expect((await shown(d)).records.map((r) => [r.category, r.content])).toEqual([
+        ['乙类', '丙的记录'],
+      ]);
+      expect(await shown(d)).toEqual(await shown(a));
+    }
+    expect((await shown(a)).categories.slice(8).map((r) => r.name)).toEqual(['甲类', '乙类']);
+  });
+
+  it('a category deleted on one device while another adds records in it stays on both', async () => {
+    const a = await device();
+    const b = await device();
+    const code = await a.engine.create();
+    const study = await a.handle.insert('time_category', { name: '学习', color: '0xff000001' });
+    await b.engine.join(code);
+    await converge(a, b);
+    b.link.online = false;
+    await b.handle.insert('time_record', {
+      time: '2026-05-04T08:00:00.000',
+      categoryId: study,
+      content: '离线记录',
+    });
+    await a.handle.delete('time_category', 'id = ?', [study]);
+    await converge(a);
+    b.link.online = true;
+    await converge(a, b);
+    for (const d of [a, b]) {
+      expect((await shown(d)).records.map((r) => [r.category, r.content])).toEqual([
+        ['学习', '离线记录'],
+      ]);
+    }
+    expect(await shown(b)).toEqual(await shown(a));
+  });
+
+  it('a seed deleted before joining is sent: both lists end alike', async () => {
+    const a = await device();
+    const b = await device();
+    await a.handle.delete('time_category', 'id = ?', [8]);
+    await b.handle.update('time_category', { name: '午睡' }, 'id = ?', [3]);
+    await b.engine.join(await a.engine.create());
+    await converge(a, b);
+    // Neither past is known: the greater device id decides, alike everywhere.
+    expect(await shown(b)).toEqual(await shown(a));
+  });
+
+  it('a write made before the sync code of the page loads is sent with a shared id', async () => {
+    const a = await device();
+    const b = await device();
+    await b.engine.join(await a.engine.create());
+    await converge(a, b);
+    const again = await reloaded(a);
+    const id = await again.handle.insert('time_record', {
+      time: '2026-05-04T08:00:00.000',
+      categoryId: 2,
+      content: '早',
+    });
+    expect(id).toBeGreaterThanOrEqual(2 ** 40);
+    await again.engine.start();
+    await converge(again, b);
+    expect(await b.handle.rawQuery('SELECT id, content FROM time_record')).toEqual([
+      { id, content: '早' },
+    ]);
+  });
+});
+
+describe('a group joined with an earlier app', { timeout: 60_000 }, () => {
+  /** A device as an earlier app left it in a group: shared rows, state of the old format. */
+  async function oldMember(): Promise<Device> {
+    const sql = await openMemoryEngine();
+    const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
+    await handle.insert('time_category', { id: 9, name: '学习', color: '0xff000001' });
+    await handle.insert('time_record', {
+      id: 2 ** 41 + 7,
+      time: '2026-05-01T08:00:00.000',
+      categoryId: 9,
+      content: '同一条',
+    });
+    await handle.execute('CREATE TABLE sync.state(key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    await handle.execute("INSERT INTO sync.state VALUES ('code', 'AAAA'), ('cursor', '3')");
+    return device(url, [await exportEngine(sql), await exportEngine(sql, 'sync')]);
+  }
+
+  it('is left at the update, keeping every row, and joined again without doubles', async () => {
+    const a = await oldMember();
+    const b = await oldMember();
+    for (const d of [a, b]) {
+      await d.engine.start();
+      expect(d.engine.status).toEqual({ kind: 'left' });
+    }
+    await b.engine.join(await a.engine.create());
+    await converge(a, b);
+    for (const d of [a, b]) {
+      expect((await shown(d)).records.map((r) => [r.category, r.content])).toEqual([
+        ['学习', '同一条'],
+      ]);
+      expect((await shown(d)).categories).toHaveLength(9);
+    }
+    expect(await shown(b)).toEqual(await shown(a));
   });
 });

@@ -4,30 +4,30 @@
  * at start, when the network returns or the page comes back, and every minute).
  */
 import type { DatabaseHandle, WriteHook } from '../db/handle';
+import { hasSyncState, LEFT_AT_UPDATE, readState } from './capture';
 import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
-import { newDeviceId } from './clock';
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
 import { PUSH_BODY_LIMIT, SyncServerError, type SyncServer } from './server-api';
 import {
   applyChanges,
-  beginMembership,
   deviceId,
-  endMembership,
-  hasSyncTables,
-  installTriggers,
+  joinGroup,
+  leaveGroup,
   markSent,
   outboxChanges,
   pendingCount,
-  readState,
   sealedMessages,
   sealOutbox,
   syncWriteHook,
+  tick,
   type Applied,
 } from './store';
 
 export type SyncStatus =
   | { kind: 'off' }
+  /** Off since this app's update: the group must be joined again. */
+  | { kind: 'left' }
   | { kind: 'syncing' }
   | { kind: 'synced'; at: number }
   | { kind: 'offline'; pending: number }
@@ -47,6 +47,8 @@ const RETRY_MS = 5_000;
 /** Changes per sealed message, and the size of one outbox reading. */
 const CHANGES_PER_MESSAGE = 500;
 const OUTBOX_READ = 5_000;
+/** Received changes written in one transaction, at most. */
+const APPLY_CHANGES = 100_000;
 
 type Listener = () => void;
 
@@ -68,14 +70,18 @@ export class SyncEngine {
     return this.keys !== null;
   }
 
-  /** Resumes a membership kept from an earlier session. */
+  /**
+   * Resumes a membership kept from an earlier session. Capture runs already (the database's
+   * opening installs it); from here the clock follows the page's writes.
+   */
   async start(): Promise<void> {
     const db = await this.env.database();
-    if (!(await hasSyncTables(db))) return;
+    if (!(await hasSyncState(db))) return;
+    db.writeHook = this.writeHook;
+    await tick(db, this.env.now());
     const code = await readState(db, 'code');
-    if (!code) return;
-    await installTriggers(db);
-    await this.activate(db, parseSyncCode(code)!);
+    if (code) await this.activate(db, parseSyncCode(code)!);
+    else if ((await readState(db, 'notice')) === LEFT_AT_UPDATE) this.setStatus({ kind: 'left' });
   }
 
   /** Makes a new group with a fresh code; resolves with the code as the user writes it. */
@@ -98,28 +104,25 @@ export class SyncEngine {
     // Asks the server before anything is written, so a wrong code changes nothing here.
     if (!known) await this.env.server.pull(keys, Number.MAX_SAFE_INTEGER, '');
     const db = await this.env.database();
-    this.deactivate(db);
-    await beginMembership(db, {
-      code: formatSyncCode(code),
-      device: newDeviceId(),
-      now: this.env.now(),
-    });
+    this.deactivate();
+    await this.settled();
+    await joinGroup(db, formatSyncCode(code), this.env.now());
+    db.writeHook = this.writeHook;
     await this.activate(db, code, keys);
   }
 
-  /** Forgets the code and every sync state; each local row stays. */
+  /** Forgets the code; the log and every local row stay, so a later join sends what changed. */
   async stop(): Promise<void> {
-    this.deactivate(await this.env.database());
+    this.deactivate();
     // A cycle under way ends before the state it writes to goes.
     await this.settled();
-    await endMembership(await this.env.database());
+    await leaveGroup(await this.env.database());
     this.setStatus({ kind: 'off' });
   }
 
   private async activate(db: DatabaseHandle, code: Uint8Array, known?: SyncKeys): Promise<void> {
     this.keys = known ?? (await deriveSyncKeys(code));
     this.device = await deviceId(db);
-    db.writeHook = this.writeHook;
     this.setStatus({ kind: 'syncing' });
     this.periodTimer = setInterval(() => this.requestCycle(), PERIOD_MS);
     if (typeof window !== 'undefined') {
@@ -130,9 +133,8 @@ export class SyncEngine {
     this.requestCycle();
   }
 
-  private deactivate(db: DatabaseHandle): void {
+  private deactivate(): void {
     this.keys = null;
-    if (db.writeHook === this.writeHook) db.writeHook = null;
     clearTimeout(this.pushTimer);
     clearInterval(this.periodTimer);
     this.watch?.abort();
@@ -150,6 +152,7 @@ export class SyncEngine {
   private readonly writeHook: WriteHook = syncWriteHook(
     () => this.env.now(),
     () => {
+      if (!this.keys) return;
       clearTimeout(this.pushTimer);
       this.pushTimer = setTimeout(this.requestCycle, PUSH_DELAY_MS);
     },
@@ -198,27 +201,37 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Pulls pages until the group's end, applying up to APPLY_CHANGES changes at a time in one
+   * transaction: random ids spread a first sync over the whole table, and each transaction
+   * writes every page it touched once.
+   */
   private async pullAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
-    for (;;) {
-      const cursor = Number(await readState(db, 'cursor'));
-      const page = await this.env.server.pull(keys, cursor, this.device);
-      if (this.keys !== keys) return;
-      if (!page.messages.length && page.last === cursor) return;
+    let more = true;
+    while (more) {
+      const start = Number(await readState(db, 'cursor'));
+      let cursor = start;
       const received: Change[] = [];
-      for (const message of page.messages) {
-        if (message.device === this.device) continue;
-        try {
-          received.push(...(await unpackChanges(await decryptMessage(keys, message.body))));
-        } catch (e) {
-          // Not sealed with this group's key, or altered: dropped, the rest goes on.
-          console.error(`sync message ${message.seq} dropped:`, e);
+      while (more && received.length < APPLY_CHANGES) {
+        const page = await this.env.server.pull(keys, cursor, this.device);
+        if (this.keys !== keys) return;
+        for (const message of page.messages) {
+          if (message.device === this.device) continue;
+          try {
+            received.push(...(await unpackChanges(await decryptMessage(keys, message.body))));
+          } catch (e) {
+            // Not sealed with this group's key, or altered: dropped, the rest goes on.
+            console.error(`sync message ${message.seq} dropped:`, e);
+          }
         }
+        more = page.more;
+        cursor = page.last;
       }
-      const applied = await applyChanges(db, received, page.last);
+      if (cursor === start && !received.length) return;
+      const applied = await applyChanges(db, received, cursor);
       if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
         this.pulledListeners.forEach((l) => l(applied));
       }
-      if (!page.more) return;
     }
   }
 

@@ -1,0 +1,319 @@
+/**
+ * Capture: what the engine's thread does so that every write of the three tables is logged,
+ * from a device's first join on, for good. The opening installs it before the first request
+ * whenever the attached `sync` file holds sync state, whether or not the page's sync has
+ * loaded: the triggers, the ids of new rows and the categories' order. A device that never
+ * joined has no sync state, and its database assigns its own ids.
+ *
+ * The log is bounded by rows: `sync.known` holds each live row's latest stamp and each deleted
+ * row's tombstone (a known row absent from its table); `sync.outbox` what the group may lack.
+ */
+import type { DatabaseHandle } from '../db/handle';
+import { loadSqlite, type SqlEngine } from '../db/sql-engine';
+import {
+  MAX_SYNC_ID,
+  MIN_SYNC_ID,
+  SEED_COUNT,
+  SYNC_COLUMNS,
+  SYNC_TABLES,
+  type SyncTable,
+} from './change';
+import { newDeviceId, oldestStamp, positionSql, STAMP_SQL } from './clock';
+
+/** The sync state's format; state of any other (an earlier app's) leaves its group. */
+export const SYNC_FORMAT = '2';
+
+function syncIdSql(table: SyncTable, id: string): string {
+  const shared = `${id} BETWEEN ${MIN_SYNC_ID} AND ${MAX_SYNC_ID}`;
+  return table === 'time_category' ? `(${shared} OR ${id} BETWEEN 1 AND ${SEED_COUNT})` : shared;
+}
+
+const RANDOM_ID_SQL = `(${MIN_SYNC_ID} + (random() & ${MAX_SYNC_ID - 1}) % ${MAX_SYNC_ID - MIN_SYNC_ID})`;
+
+/** The id a row of a small id takes, computed from the row itself by `sync_row_id`. */
+function rowIdSql(table: SyncTable, row: string): string {
+  const columns = SYNC_COLUMNS[table].map((c) => `${row}.${c}`);
+  return `sync_row_id('${table}', ${row}.id, ${columns.join(', ')})`;
+}
+
+/**
+ * The id of a row held under a small id: a hash of its table, old id and columns (as SQLite
+ * writes each as text, with its type) into 2^40…2^52, so the same row on two devices (an
+ * item of one `data.json`) gets the same id. Read straight from the engine's memory: an
+ * import calls it once per item.
+ */
+class RowIdHash {
+  private h1 = 0xdeadbeef;
+  private h2 = 0x41c6ce57;
+
+  add(byte: number): void {
+    this.h1 = Math.imul(this.h1 ^ byte, 2654435761);
+    this.h2 = Math.imul(this.h2 ^ byte, 1597334677);
+  }
+
+  id(): number {
+    let { h1, h2 } = this;
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    const bits52 = (h2 & 0xfffff) * 2 ** 32 + (h1 >>> 0);
+    return MIN_SYNC_ID + (bits52 % (MAX_SYNC_ID - MIN_SYNC_ID));
+  }
+}
+
+const SQLITE_NULL = 5;
+const SQLITE_UTF8 = 1;
+const SQLITE_DETERMINISTIC = 0x800;
+
+interface ValueExports {
+  sqlite3_value_type(value: number): number;
+  sqlite3_value_text(value: number): number;
+  sqlite3_value_bytes(value: number): number;
+  sqlite3_result_int64(ctx: number, value: bigint): void;
+  sqlite3_create_function_v2(
+    db: number,
+    name: number,
+    arity: number,
+    flags: number,
+    app: number,
+    xFunc: number,
+    xStep: number,
+    xFinal: number,
+    xDestroy: number,
+  ): number;
+}
+
+/** The SQL functions capture uses; registered on every connection, harmless without sync. */
+export async function registerSyncFunctions(engine: SqlEngine): Promise<void> {
+  const { wasm } = await loadSqlite();
+  const raw = wasm.exports as ValueExports;
+  const rowIdOf = (ctx: number, argc: number, argv: number) => {
+    const hash = new RowIdHash();
+    const heap = wasm.heap8u();
+    for (let i = 0; i < argc; i++) {
+      const value = wasm.peekPtr(argv + i * 4) as number;
+      const type = raw.sqlite3_value_type(value);
+      hash.add(type);
+      if (type !== SQLITE_NULL) {
+        const text = raw.sqlite3_value_text(value);
+        const end = text + raw.sqlite3_value_bytes(value);
+        const bytes = end > heap.length ? wasm.heap8u() : heap;
+        for (let at = text; at < end; at++) hash.add(bytes[at]!);
+      }
+      hash.add(0xff);
+    }
+    raw.sqlite3_result_int64(ctx, BigInt(hash.id()));
+  };
+  const name = wasm.allocCString('sync_row_id', false);
+  const rc = raw.sqlite3_create_function_v2(
+    engine.db.pointer as number,
+    name,
+    -1,
+    SQLITE_UTF8 | SQLITE_DETERMINISTIC,
+    0,
+    wasm.installFunction('v(pip)', rowIdOf),
+    0,
+    0,
+    0,
+  );
+  wasm.dealloc(name); // SQLite keeps a copy
+  engine.db.checkRc(rc);
+}
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS sync.state(key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  // One row. `applying` is set while received changes are written, so the triggers keep still.
+  `CREATE TABLE IF NOT EXISTS sync.clock(wall INTEGER NOT NULL, counter INTEGER NOT NULL,
+     device TEXT NOT NULL, applying INTEGER NOT NULL)`,
+  // `created`: a category's clock position at its making, the order the lists show.
+  `CREATE TABLE IF NOT EXISTS sync.known(tbl TEXT NOT NULL, id INTEGER NOT NULL,
+     stamp TEXT NOT NULL, created TEXT, PRIMARY KEY (tbl, id)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS sync.outbox(tbl TEXT NOT NULL, id INTEGER NOT NULL,
+     PRIMARY KEY (tbl, id)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS sync.sending(id TEXT PRIMARY KEY, body BLOB NOT NULL,
+     changes INTEGER NOT NULL)`,
+  // Where the first join moved each category of a small id: an import's records follow.
+  'CREATE TABLE IF NOT EXISTS sync.category_moved(old INTEGER PRIMARY KEY, new INTEGER NOT NULL)',
+];
+
+const QUIET = '(SELECT applying FROM sync.clock) = 0';
+const STAMP = `(SELECT ${STAMP_SQL} FROM sync.clock)`;
+
+/** Logs a change of row `id` with the clock's next stamp, when `when` holds. */
+function logChange(table: SyncTable, id: string, when: string): string {
+  const created = table === 'time_category' ? 'substr(s, 1, 18)' : 'NULL';
+  return `
+    UPDATE sync.clock SET counter = counter + 1 WHERE ${when};
+    INSERT INTO sync.known(tbl, id, stamp, created)
+      SELECT '${table}', ${id}, s, ${created} FROM (SELECT ${STAMP} AS s) WHERE ${when}
+      ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp;
+    INSERT OR IGNORE INTO sync.outbox(tbl, id) SELECT '${table}', ${id} WHERE ${when};`;
+}
+
+function triggers(table: SyncTable): string[] {
+  const shared = (id: string) => syncIdSql(table, id);
+  const columns = SYNC_COLUMNS[table];
+  const follow = (column: string) =>
+    column === 'categoryId'
+      ? 'COALESCE((SELECT new FROM sync.category_moved WHERE old = NEW.categoryId), NEW.categoryId)'
+      : `NEW.${column}`;
+  const on = (event: string) => `AFTER ${event} ON main.${table}`;
+  return [
+    `CREATE TEMP TRIGGER sync_${table}_insert ${on('INSERT')}
+       WHEN ${shared('NEW.id')} AND ${QUIET} BEGIN ${logChange(table, 'NEW.id', '1')} END`,
+    // A row brought under a small id (an import) is stored under the id computed from it
+    // instead, its category following; one this device holds already adds nothing.
+    `CREATE TEMP TRIGGER sync_${table}_adopt BEFORE INSERT ON main.${table}
+       WHEN NEW.id BETWEEN 1 AND ${MIN_SYNC_ID - 1} AND NOT ${shared('NEW.id')} AND ${QUIET} BEGIN
+         INSERT OR IGNORE INTO main.${table}(id, ${columns.join(', ')})
+           VALUES (${rowIdSql(table, 'NEW')}, ${columns.map(follow).join(', ')});
+         SELECT RAISE(IGNORE);
+       END`,
+    // An id the database assigned (an insert naming id NULL) is replaced by a random one.
+    `CREATE TEMP TRIGGER sync_${table}_assign ${on('INSERT')}
+       WHEN NEW.id > ${MAX_SYNC_ID} AND ${QUIET} BEGIN
+         UPDATE main.${table} SET id = ${RANDOM_ID_SQL} WHERE id = NEW.id;
+       END`,
+    `CREATE TEMP TRIGGER sync_${table}_update ${on('UPDATE')} WHEN ${QUIET} BEGIN
+       ${logChange(table, 'NEW.id', shared('NEW.id'))}
+       ${logChange(table, 'OLD.id', `OLD.id <> NEW.id AND ${shared('OLD.id')}`)}
+     END`,
+    `CREATE TEMP TRIGGER sync_${table}_delete ${on('DELETE')}
+       WHEN ${shared('OLD.id')} AND ${QUIET} BEGIN ${logChange(table, 'OLD.id', '1')} END`,
+  ];
+}
+
+/** What the database's own views (`openDatabaseHandle`) become once capture is on. */
+const VIEWS = [
+  // A new row's id when an insert names none: random, so no two devices pick the same.
+  `CREATE TEMP VIEW new_row_id AS SELECT ${RANDOM_ID_SQL} AS id`,
+  // Random ids say nothing of age: the categories keep the order they were made in.
+  `CREATE TEMP VIEW time_category_in_order AS SELECT c.* FROM main.time_category c
+     LEFT JOIN sync.known k ON k.tbl = 'time_category' AND k.id = c.id
+     ORDER BY k.created, c.id`,
+];
+
+async function installTriggersAndViews(db: DatabaseHandle): Promise<void> {
+  for (const table of SYNC_TABLES) {
+    for (const op of ['insert', 'adopt', 'assign', 'update', 'delete']) {
+      await db.execute(`DROP TRIGGER IF EXISTS temp.sync_${table}_${op}`);
+    }
+    for (const sql of triggers(table)) await db.execute(sql);
+  }
+  for (const name of ['new_row_id', 'time_category_in_order']) {
+    await db.execute(`DROP VIEW IF EXISTS temp.${name}`);
+  }
+  for (const sql of VIEWS) await db.execute(sql);
+}
+
+/** Whether the attached file holds sync state: this device has joined a group once. */
+export async function hasSyncState(db: DatabaseHandle): Promise<boolean> {
+  const rows = await db.rawQuery(
+    "SELECT 1 FROM sync.sqlite_master WHERE type = 'table' AND name = 'state'",
+  );
+  return rows.length > 0;
+}
+
+export async function readState(db: DatabaseHandle, key: string): Promise<string | null> {
+  const rows = await db.rawQuery<{ value: string }>('SELECT value FROM sync.state WHERE key = ?', [
+    key,
+  ]);
+  return rows[0]?.value ?? null;
+}
+
+export async function writeState(db: DatabaseHandle, key: string, value: string): Promise<void> {
+  await db.execute('INSERT OR REPLACE INTO sync.state(key, value) VALUES (?, ?)', [key, value]);
+}
+
+/** Why the card says that sync stopped by itself: state of an earlier format was left. */
+export const LEFT_AT_UPDATE = 'left at update';
+
+/**
+ * Part of every opening, before the first request: capture goes on when the file holds sync
+ * state. State of an earlier format (its rows' identities do not hold) is left: the device
+ * starts capture anew, out of its group, and keeps every row.
+ */
+export async function installCapture(db: DatabaseHandle): Promise<void> {
+  if (!(await hasSyncState(db))) return;
+  if ((await readState(db, 'format')) === SYNC_FORMAT) {
+    await installTriggersAndViews(db);
+    return;
+  }
+  await db.transaction(async (tx) => {
+    const tables = await tx.rawQuery<{ name: string }>(
+      "SELECT name FROM sync.sqlite_master WHERE type = 'table'",
+    );
+    for (const { name } of tables) await tx.execute(`DROP TABLE sync."${name}"`);
+    await beginCapture(tx);
+    await writeState(tx, 'notice', LEFT_AT_UPDATE);
+  });
+}
+
+/**
+ * Starts the log of a device that has none, inside the caller's transaction: rows of small
+ * ids take the ids computed from them (categories first in the map, the references following
+ * after the records' own ids are computed from them as they were), and every row, a seed
+ * deleted before as a tombstone, is logged with the oldest stamp: its history is unknown.
+ */
+export async function beginCapture(tx: DatabaseHandle): Promise<void> {
+  for (const sql of SCHEMA) await tx.execute(sql);
+  const device = newDeviceId();
+  await tx.execute('INSERT INTO sync.clock(wall, counter, device, applying) VALUES (0, 0, ?, 0)', [
+    device,
+  ]);
+  await writeState(tx, 'format', SYNC_FORMAT);
+  const small = (table: SyncTable) => `id < ${MIN_SYNC_ID} AND NOT ${syncIdSql(table, 'id')}`;
+  await tx.execute(
+    `INSERT INTO sync.category_moved(old, new)
+       SELECT id, ${rowIdSql('time_category', 'c')} FROM main.time_category c
+       WHERE ${small('time_category')}`,
+  );
+  for (const table of ['time_record', 'time_plan'] as const) {
+    // Moved out and back in id order: a table rebuilt in order, not 98,577 rows moved about.
+    const columns = SYNC_COLUMNS[table].join(', ');
+    await tx.execute(
+      `CREATE TEMP TABLE moved AS SELECT ${rowIdSql(table, 'r')} AS id, ${columns}
+       FROM main.${table} r WHERE ${small(table)}`,
+    );
+    await tx.execute(`DELETE FROM main.${table} WHERE ${small(table)}`);
+    await tx.execute(
+      `INSERT INTO main.${table}(id, ${columns}) SELECT id, ${columns} FROM temp.moved ORDER BY id`,
+    );
+    await tx.execute('DROP TABLE temp.moved');
+    await tx.execute(
+      `UPDATE main.${table} SET categoryId =
+         (SELECT new FROM sync.category_moved WHERE old = categoryId)
+       WHERE categoryId IN (SELECT old FROM sync.category_moved)`,
+    );
+  }
+  await tx.execute(
+    `UPDATE main.time_category SET id = (SELECT new FROM sync.category_moved WHERE old = id)
+     WHERE id IN (SELECT old FROM sync.category_moved)`,
+  );
+  const oldest = oldestStamp(device);
+  const seeds = Array.from({ length: SEED_COUNT }, (_, i) => `(${i + 1})`).join(', ');
+  // The lists keep the order the categories had: seeds and the rest by their old ids.
+  await tx.execute(
+    `INSERT INTO sync.known(tbl, id, stamp, created)
+       SELECT 'time_category', c.id, ?1, ${positionSql('0', `MIN(COALESCE(m.old, c.id), ${0xffffff})`)}
+       FROM main.time_category c LEFT JOIN sync.category_moved m ON m.new = c.id
+       UNION ALL
+       SELECT 'time_category', column1, ?1, ${positionSql('0', 'column1')} FROM (VALUES ${seeds})
+       WHERE column1 NOT IN (SELECT id FROM main.time_category)`,
+    [oldest],
+  );
+  for (const table of ['time_record', 'time_plan'] as const) {
+    await tx.execute(
+      `INSERT INTO sync.known(tbl, id, stamp) SELECT '${table}', id, ? FROM main.${table}`,
+      [oldest],
+    );
+  }
+  // An insert naming id NULL gets an id above the shared range, which its trigger replaces.
+  for (const table of SYNC_TABLES) {
+    await tx.execute('DELETE FROM main.sqlite_sequence WHERE name = ?', [table]);
+    await tx.execute('INSERT INTO main.sqlite_sequence(name, seq) VALUES (?, ?)', [
+      table,
+      MAX_SYNC_ID,
+    ]);
+  }
+  await installTriggersAndViews(tx);
+}
