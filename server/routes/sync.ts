@@ -216,21 +216,20 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
       const { after } = request.query;
       let answer!: (last: number) => void;
       const answered = new Promise<number>((resolve) => (answer = resolve));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let gone = () => {};
       // Listening starts before the reading, so a push in between is not missed.
       news.on(group, answer);
-      const [{ last_seq: last }] = (await db.query<{ last_seq: number }>(
-        'SELECT last_seq FROM sync_group WHERE id = $1',
-        [group],
-      )) as [{ last_seq: number }];
-      if (last > after) {
-        news.off(group, answer);
-        return { last };
-      }
-      const gone = () => answer(last);
-      const timer = setTimeout(gone, settings.syncNotifyWaitMs ?? NOTIFY_WAIT_MS);
-      reply.raw.on('close', gone);
-      waiting.add(gone);
       try {
+        const [{ last_seq: last }] = (await db.query<{ last_seq: number }>(
+          'SELECT last_seq FROM sync_group WHERE id = $1',
+          [group],
+        )) as [{ last_seq: number }];
+        if (last > after) return { last };
+        gone = () => answer(last);
+        timer = setTimeout(gone, settings.syncNotifyWaitMs ?? NOTIFY_WAIT_MS);
+        reply.raw.on('close', gone);
+        waiting.add(gone);
         return { last: await answered };
       } finally {
         clearTimeout(timer);
