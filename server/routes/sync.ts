@@ -46,7 +46,42 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
     const [group, last] = payload.split(' ');
     news.emit(group!, Number(last));
   });
-  app.addHook('onClose', unlisten);
+  // PostgreSQL commits the transactions that notify one at a time, each under one lock with
+  // its flush to disk (30 connections committing an insert each: 4,000 a second, 1,000 with a
+  // NOTIFY in each). So word of a push goes out after its commit, in batches: one at a time
+  // per process, with nothing to flush, and what is committed meanwhile goes in the next.
+  let unsent = new Map<string, number>();
+  let sending: Promise<void> | null = null;
+  const sendNews = () => {
+    if (sending || !unsent.size) return;
+    const payloads = [...unsent].map(([group, last]) => `${group} ${last}`);
+    unsent = new Map();
+    sending = db
+      .transaction(async (tx) => {
+        await tx.query('SET LOCAL synchronous_commit TO off');
+        await tx.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+          NEWS_CHANNEL,
+          payloads,
+        ]);
+      })
+      // Lost word delays the devices waiting on it until their wait ends.
+      .then(
+        () => {},
+        (error: unknown) => app.log.error({ err: error }, 'word of pushes not sent'),
+      )
+      .finally(() => {
+        sending = null;
+        sendNews();
+      });
+  };
+  const announce = (group: string, last: number) => {
+    unsent.set(group, Math.max(last, unsent.get(group) ?? 0));
+    sendNews();
+  };
+  app.addHook('onClose', async () => {
+    await sending;
+    await unlisten();
+  });
   // Waiting requests answer when the server closes, so a restart does not wait for them.
   const waiting = new Set<() => void>();
   app.addHook('preClose', async () => waiting.forEach((answer) => answer()));
@@ -106,7 +141,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
     async (request): Promise<PushAnswer> => {
       const { group } = request.params;
       const { device, messages } = request.body;
-      const last = await db.transaction(async (tx) => {
+      const { last, stored } = await db.transaction(async (tx) => {
         // The group's row lock orders its pushes, so sequence numbers commit in order and
         // a pull never passes one that is still to come.
         const [locked] = await tx.query<{ last_seq: number; stored_bytes: number }>(
@@ -133,7 +168,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           const n = params.length;
           rows.push(`($1, $${n - 2}, $${n - 1}, $2, $${n})`);
         }
-        if (!rows.length) return seq;
+        if (!rows.length) return { last: seq, stored: false };
         if (locked!.stored_bytes + bytes > settings.syncGroupQuota) {
           throw refusal(
             STORAGE_FULL_STATUS,
@@ -148,10 +183,9 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           'UPDATE sync_group SET last_seq = $2, stored_bytes = stored_bytes + $3 WHERE id = $1',
           [group, seq, bytes],
         );
-        // Sent when the push commits, and only then.
-        await tx.query('SELECT pg_notify($1, $2)', [NEWS_CHANNEL, `${group} ${seq}`]);
-        return seq;
+        return { last: seq, stored: true };
       });
+      if (stored) announce(group, last);
       return { last };
     },
   );
