@@ -141,7 +141,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
     async (request): Promise<PushAnswer> => {
       const { group } = request.params;
       const { device, messages } = request.body;
-      const { last, stored } = await db.transaction(async (tx) => {
+      const { last, added } = await db.transaction(async (tx) => {
         // The group's row lock orders its pushes, so sequence numbers commit in order and
         // a pull never passes one that is still to come.
         const [locked] = await tx.query<{ last_seq: number; stored_bytes: number }>(
@@ -150,12 +150,12 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
         );
         let seq = locked!.last_seq;
         // A retried push stores nothing twice.
-        const stored = await tx.query<{ message_id: string }>(
+        const known = await tx.query<{ message_id: string }>(
           `SELECT message_id FROM sync_message WHERE group_id = $1
              AND message_id IN (${messages.map((_, i) => `$${i + 2}`).join(', ')})`,
           [group, ...messages.map((m) => m.id)],
         );
-        const seen = new Set(stored.map((r) => r.message_id));
+        const seen = new Set(known.map((r) => r.message_id));
         const params: unknown[] = [group, device];
         const rows: string[] = [];
         let bytes = 0;
@@ -168,7 +168,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           const n = params.length;
           rows.push(`($1, $${n - 2}, $${n - 1}, $2, $${n})`);
         }
-        if (!rows.length) return { last: seq, stored: false };
+        if (!rows.length) return { last: seq, added: false };
         if (locked!.stored_bytes + bytes > settings.syncGroupQuota) {
           throw refusal(
             STORAGE_FULL_STATUS,
@@ -183,9 +183,9 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           'UPDATE sync_group SET last_seq = $2, stored_bytes = stored_bytes + $3 WHERE id = $1',
           [group, seq, bytes],
         );
-        return { last: seq, stored: true };
+        return { last: seq, added: true };
       });
-      if (stored) announce(group, last);
+      if (added) announce(group, last);
       return { last };
     },
   );

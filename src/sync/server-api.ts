@@ -46,7 +46,7 @@ export class SyncServerError extends Error {
 }
 
 /** What the app shows when the server refuses a push for want of storage. */
-export const STORAGE_FULL = '服务器空间不足';
+const STORAGE_FULL = '服务器空间不足';
 
 /** `messages` in runs of at most MESSAGES_PER_PUSH and (past a run's first) the ciphertext limit. */
 function pushRuns<T extends { body: Uint8Array }>(messages: T[]): T[][] {
