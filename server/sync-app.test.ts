@@ -12,7 +12,7 @@ import { newSyncCode } from '../src/sync/code';
 import { deriveSyncKeys } from '../src/sync/keys';
 import { httpSyncServer, SyncServerError } from '../src/sync/server-api';
 import { SyncEngine } from '../src/sync/sync-engine';
-import { MESSAGES_PER_PUSH } from '../src/sync/wire';
+import { MESSAGES_PER_PUSH, PUSH_CIPHERTEXT_LIMIT } from '../src/sync/wire';
 import { buildServer } from './app';
 import type { Database } from './db';
 import { engines, type Storage } from './test/engines';
@@ -41,30 +41,39 @@ const contents = async (handle: Awaited<ReturnType<typeof device>>['handle']) =>
 describe.each(engines)('the app against the server on $name', (engine) => {
   let storage: Storage;
   let db: Database;
-  let app: ReturnType<typeof buildServer>;
-  let url: string;
+  const apps: ReturnType<typeof buildServer>[] = [];
+  /** A server on the test's database; closed after the file. */
+  const serve = async (syncGroupQuota?: number) => {
+    const app = buildServer({ db, syncGroupQuota, syncNotifyWaitMs: 200 });
+    apps.push(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  };
   beforeAll(async () => {
     storage = await engine.storage();
     db = await storage.open();
-    app = buildServer({ db, syncGroupQuota: 20_000, syncNotifyWaitMs: 200 });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
-    await app?.close();
+    for (const app of apps.splice(0)) await app.close();
     await db?.close();
     await storage?.dispose();
   });
 
   it('sends a long outbox in pushes the server takes', async () => {
     const keys = await deriveSyncKeys(newSyncCode());
-    const server = httpSyncServer(url);
+    const server = httpSyncServer(await serve());
     await server.createGroup(keys);
-    const count = MESSAGES_PER_PUSH * 2 + 50;
-    const messages = Array.from({ length: count }, () => ({
+    // The largest push: as many messages as one may hold, with all the ciphertext it may carry.
+    const largest = Array.from({ length: MESSAGES_PER_PUSH }, () => ({
+      id: randomUUID(),
+      body: new Uint8Array(PUSH_CIPHERTEXT_LIMIT / MESSAGES_PER_PUSH).fill(7),
+    }));
+    const small = Array.from({ length: MESSAGES_PER_PUSH + 50 }, () => ({
       id: randomUUID(),
       body: new Uint8Array(28).fill(7),
     }));
+    const messages = [...largest, ...small];
+    const count = messages.length;
     await server.push(keys, '0123456789abcdef', messages);
     const [group] = await db.query<{ last_seq: number }>(
       'SELECT last_seq FROM sync_group WHERE id = $1',
@@ -74,7 +83,7 @@ describe.each(engines)('the app against the server on $name', (engine) => {
   });
 
   it('says so when the group has no room left on the server', async () => {
-    const a = await device(url);
+    const a = await device(await serve(20_000));
     await a.engine.create();
     await a.engine.settled();
     expect(a.engine.status.kind).toBe('synced');
