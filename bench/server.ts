@@ -1,5 +1,6 @@
 // `npm run bench` (its server part): valid usage reports from 50 connections at once on
-// localhost, on PGlite and on a local PostgreSQL, each beside the same server's floor.
+// localhost, on PGlite and on a local PostgreSQL, each beside the same server's floor; then
+// the sync load, on PGlite in one process and on PostgreSQL in three.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { reportBody } from '../src/record/user-record-times';
+import { GROUP_SIZE, roundTrips, syncLoad, type LoadFigures } from './sync-load';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -52,6 +54,15 @@ async function load(url: string, seconds: number): Promise<Figures> {
   return { perSecond: result.requests.average, p99: result.latency.p99 };
 }
 
+/** `count` server processes on one database, started at once as a fleet would be. */
+async function startTargets(env: Record<string, string>, count: number) {
+  const targets = await Promise.all(Array.from({ length: count }, () => startTarget(env)));
+  return {
+    urls: targets.map((t) => t.url),
+    stop: () => Promise.all(targets.map((t) => stop(t.child))),
+  };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** Product and floor take turns, so a change in the machine's speed weighs on both. */
@@ -92,9 +103,44 @@ console.log(
     `${pad('floor req/s', 14)}${pad('floor p99', 10)}throughput ratio`,
 );
 
+const SYNC_DEVICES = [10, 50, 200, 1_000];
+const SYNC_SECONDS = 20;
+const ROUND_TRIPS = 20;
+const syncRows: string[] = [];
+
+/** Each device count on fresh processes, so that each run's memory is its own. */
+async function measureSync(engine: string, env: Record<string, string>, processes: number) {
+  for (const devices of SYNC_DEVICES) {
+    const fleet = await startTargets(env, processes);
+    try {
+      if (devices === SYNC_DEVICES[0]) {
+        const { median: m, worst } = await roundTrips(fleet.urls, ROUND_TRIPS);
+        syncRows.push(
+          `${pad(engine, 12)}${pad(processes, 11)}round trip of a change between two devices` +
+            `${processes > 1 ? ' on two processes' : ''}: median ${m.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`,
+        );
+      }
+      syncRows.push(
+        syncRow(engine, processes, devices, await syncLoad(fleet.urls, devices, SYNC_SECONDS)),
+      );
+    } finally {
+      await fleet.stop();
+    }
+  }
+}
+
+function syncRow(engine: string, processes: number, devices: number, f: LoadFigures) {
+  return (
+    `${pad(engine, 12)}${pad(processes, 11)}${pad(devices, 9)}${pad(Math.round(f.perSecond), 8)}` +
+    `${pad(f.p50.toFixed(1), 9)}${pad(f.p99.toFixed(1), 9)}${pad(Math.round(f.peakRss / 2 ** 20), 14)}` +
+    `${pad(f.lost, 6)}${pad(f.duplicated, 12)}${f.failed}`
+  );
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'quillet-bench-pglite-'));
 try {
   print('PGlite', await measure({ DATA_DIR: dataDir }));
+  await measureSync('PGlite', { DATA_DIR: dataDir }, 1);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
@@ -108,10 +154,23 @@ const cluster = (action: string) =>
 try {
   const started = cluster('start');
   if (started.status === 0) {
-    print('PostgreSQL', await measure({ DATABASE_URL: started.stdout.trim() }));
+    const env = { DATABASE_URL: started.stdout.trim() };
+    print('PostgreSQL', await measure(env));
+    await measureSync('PostgreSQL', env, 3);
   } else {
     console.log('PostgreSQL: skipped, no local cluster could be started');
   }
 } finally {
   cluster('stop');
 }
+
+console.log(
+  `\nSync load: devices in groups of ${GROUP_SIZE} on localhost, each pushing one message and ` +
+    `pulling to the end in a loop, ${SYNC_SECONDS} s a run; then each reads to the end once more`,
+);
+console.log(
+  `${pad('engine', 12)}${pad('processes', 11)}${pad('devices', 9)}${pad('req/s', 8)}` +
+    `${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('peak RSS MB', 14)}${pad('lost', 6)}` +
+    `${pad('duplicated', 12)}failed`,
+);
+for (const row of syncRows) console.log(row);

@@ -437,3 +437,36 @@ test('a device that stops, edits and joins again shows each record once, the edi
   await a.context().close();
   await b.context().close();
 });
+
+test('a group the server has no room for says so on the card', async ({ browser }) => {
+  await server.close();
+  server = await startServer({ port: SYNC_PORT, dataDir, syncGroupQuota: 20_000 });
+  try {
+    const a = await openDevice(browser);
+    await startGroup(a);
+    // Notes of random letters deflate badly, so that a few records fill the group's room.
+    const noise = () =>
+      Array.from(
+        { length: 3_000 },
+        () => 'abcdefghijklmnopqrstuvwxyz'[Math.floor(Math.random() * 26)],
+      ).join('');
+    await importRecords(
+      a,
+      Array.from({ length: 30 }, (_, i) => ({
+        time: `2026-05-04T${String(8 + (i % 12)).padStart(2, '0')}:${String(i).padStart(2, '0')}:00.000`,
+        categoryId: 2,
+        content: noise(),
+      })),
+    );
+    await expect(card(a).getByRole('status')).toHaveText('同步失败：服务器空间不足', {
+      timeout: 10_000,
+    });
+    await screenshot(a, 'sync-storage-full');
+    await a.setViewportSize({ width: 320, height: 568 });
+    await screenshot(a, 'sync-storage-full-320');
+    await a.context().close();
+  } finally {
+    await server.close();
+    await startSyncServer();
+  }
+});

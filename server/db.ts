@@ -22,6 +22,11 @@ export interface Db {
 
 export interface Database extends Db {
   readonly engine: 'postgresql' | 'pglite';
+  /**
+   * Calls `fn` with the payload of each `NOTIFY` on `channel`, from any connection to the
+   * database; resolves, once listening, with the function that stops it.
+   */
+  listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -39,12 +44,19 @@ function parseInt8(text: string): number {
   return value;
 }
 
+export interface DbOptions {
+  url?: string;
+  dataDir?: string;
+  /** PostgreSQL connections this process opens at most (a listening one comes on top). */
+  poolSize?: number;
+}
+
 /**
  * Opens PostgreSQL at `url`, or else PGlite in `dataDir` (in memory without one), and brings
  * its schema up to date.
  */
-export async function openDb({ url, dataDir }: { url?: string; dataDir?: string }) {
-  const db = url ? openPostgres(url) : await openPglite(dataDir);
+export async function openDb({ url, dataDir, poolSize }: DbOptions) {
+  const db = url ? openPostgres(url, poolSize) : await openPglite(dataDir);
   try {
     await migrate(db);
   } catch (error) {
@@ -54,8 +66,11 @@ export async function openDb({ url, dataDir }: { url?: string; dataDir?: string 
   return db satisfies Database as Database;
 }
 
-function openPostgres(url: string): Database & Connection {
+export const DEFAULT_POOL_SIZE = 10;
+
+function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Database & Connection {
   const sql = postgres(url, {
+    max: poolSize,
     onnotice: () => {},
     types: {
       int8: { to: INT8_OID, from: [INT8_OID], serialize: String, parse: parseInt8 },
@@ -69,7 +84,16 @@ function openPostgres(url: string): Database & Connection {
       run === sql ? (sql.begin((tx) => fn(wrap(tx))) as Promise<T>) : fn(wrap(run)),
     exec: async (script) => void (await run.unsafe(script)),
   });
-  return { engine: 'postgresql', ...wrap(sql), close: () => sql.end({ timeout: 5 }) };
+  return {
+    engine: 'postgresql',
+    ...wrap(sql),
+    // On a connection of its own, which postgres.js opens again (and listens again) when lost.
+    listen: async (channel, fn) => {
+      const listening = await sql.listen(channel, fn);
+      return () => listening.unlisten();
+    },
+    close: () => sql.end({ timeout: 5 }),
+  };
 }
 
 /**
@@ -104,6 +128,13 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * Lets the event loop read its sockets between two queries. PGlite runs the queries waiting on
+ * it one after the other in microtasks, and under load the requests that came meanwhile went
+ * unread for seconds: in the sync load of 200 devices the p99 was 11 s, 2 s with this turn.
+ */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 async function openPglite(dataDir?: string): Promise<Database & Connection> {
   const unlock = dataDir ? lockDataDir(dataDir) : () => {};
   let pg: PGlite;
@@ -115,8 +146,10 @@ async function openPglite(dataDir?: string): Promise<Database & Connection> {
   }
   type Runner = Pick<PGlite, 'query' | 'exec'>;
   const wrap = (run: Runner, inTransaction: boolean): Connection => ({
-    query: async <T>(text: string, params: unknown[] = []) =>
-      (await run.query<T>(text, params)).rows,
+    query: async <T>(text: string, params: unknown[] = []) => {
+      await turn();
+      return (await run.query<T>(text, params)).rows;
+    },
     transaction: <T>(fn: (tx: Db) => Promise<T>) =>
       inTransaction ? fn(wrap(run, true)) : pg.transaction((tx) => fn(wrap(tx, true))),
     exec: async (script) => void (await run.exec(script)),
@@ -124,6 +157,10 @@ async function openPglite(dataDir?: string): Promise<Database & Connection> {
   return {
     engine: 'pglite',
     ...wrap(pg, false),
+    listen: async (channel, fn) => {
+      const unlisten = await pg.listen(channel, fn);
+      return () => unlisten();
+    },
     close: async () => {
       await pg.close();
       unlock();

@@ -1,6 +1,7 @@
 // The service on its own: `npm run server`. Its settings come from the environment.
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_RATE_LIMITS, type ServerSettings } from './app';
+import { DEFAULT_RATE_LIMITS, DEFAULT_SYNC_GROUP_QUOTA, type ServerSettings } from './app';
+import { DEFAULT_POOL_SIZE } from './db';
 import { startServer, type StartOptions } from './start';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url));
@@ -22,14 +23,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
       max: number('SYNC_RATE_LIMIT', DEFAULT_RATE_LIMITS.sync.max),
       timeWindow: DEFAULT_RATE_LIMITS.sync.timeWindow,
     },
+    syncAuthFailures: {
+      max: number('SYNC_AUTH_FAILURE_LIMIT', DEFAULT_RATE_LIMITS.syncAuthFailures.max),
+      timeWindow: DEFAULT_RATE_LIMITS.syncAuthFailures.timeWindow,
+    },
     syncGroups: DEFAULT_RATE_LIMITS.syncGroups,
   };
   return {
     port: number('PORT', 4174),
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: number('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     dataDir: env.DATA_DIR || DEFAULT_DATA_DIR,
     rateLimits,
+    syncGroupQuota: number('SYNC_GROUP_QUOTA', DEFAULT_SYNC_GROUP_QUOTA),
     reportsToken: env.REPORTS_TOKEN || undefined,
     trustProxy: env.TRUST_PROXY || undefined,
     logger: { level: env.LOG_LEVEL || 'info' },

@@ -11,6 +11,8 @@ export interface StartOptions extends Omit<ServerOptions, 'db'> {
   /** PostgreSQL; without it PGlite in `dataDir`, or in memory without that. */
   databaseUrl?: string;
   dataDir?: string;
+  /** PostgreSQL connections at most. */
+  poolSize?: number;
 }
 
 export async function startServer({
@@ -18,9 +20,10 @@ export async function startServer({
   host = '127.0.0.1',
   databaseUrl,
   dataDir,
+  poolSize,
   ...settings
 }: StartOptions = {}) {
-  const db = await openDb({ url: databaseUrl, dataDir });
+  const db = await openDb({ url: databaseUrl, dataDir, poolSize });
   const app = buildServer({ db, ...settings });
   try {
     await app.listen({ port, host });

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES_PER_PULL, PULL_CIPHERTEXT_LIMIT, type PullAnswer } from '../src/sync/wire';
 import { buildServer, type ServerOptions } from './app';
 import type { Database } from './db';
-import { MESSAGES_PER_PULL } from './routes/sync';
 import { engines, type Storage } from './test/engines';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.
@@ -39,12 +40,17 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
   });
   afterEach(() => server.app.close());
 
-  const call = (path: string, init: RequestInit & { token?: string | null } = {}) =>
-    fetch(server.url + path, {
+  /** `from` is the client's address, as a trusted proxy names it. */
+  const call = (
+    path: string,
+    init: RequestInit & { token?: string | null; from?: string; to?: string } = {},
+  ) =>
+    fetch((init.to ?? server.url) + path, {
       ...init,
       headers: {
         ...(init.body ? { 'content-type': 'application/json' } : {}),
         ...(init.token !== null ? { authorization: `Bearer ${init.token ?? TOKEN}` } : {}),
+        ...(init.from ? { 'x-forwarded-for': init.from } : {}),
       },
     });
   const create = (group = GROUP, token = TOKEN) =>
@@ -58,11 +64,21 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
   const pull = async (after: number, device = '') =>
     (await (
       await call(`/sync/groups/${GROUP}/messages?after=${after}&device=${device}`)
-    ).json()) as {
-      messages: { seq: number; device: string; body: string }[];
-      more: boolean;
-      last: number;
-    };
+    ).json()) as PullAnswer;
+  /** Every message after `after`, page by page. */
+  const pullAll = async (after = 0, device = '') => {
+    const pages: PullAnswer[] = [];
+    for (;;) {
+      const page = await pull(after, device);
+      pages.push(page);
+      after = page.last;
+      if (!page.more) return pages;
+    }
+  };
+  const restart = async (options: Omit<ServerOptions, 'db'>) => {
+    await server.app.close();
+    server = await listen({ db, ...options });
+  };
 
   it('keeps a group by its token hash and relays messages in order, once each', async () => {
     expect((await create()).status).toBe(201);
@@ -113,15 +129,59 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
       }));
       expect((await push(part)).status).toBe(200);
     }
-    const seen: number[] = [];
-    let after = 0;
-    for (;;) {
-      const page = await pull(after);
-      seen.push(...page.messages.map((m) => m.seq));
-      after = seen.at(-1)!;
-      if (!page.more) break;
-    }
+    const seen = (await pullAll()).flatMap((page) => page.messages.map((m) => m.seq));
     expect(seen).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+  });
+
+  it('bounds a page by its bytes too, so large messages come a few at a time', async () => {
+    await create();
+    const large = Array.from({ length: 8 }, () => ({ id: randomUUID(), body: body(400_000) }));
+    for (let i = 0; i < large.length; i += 2) await push(large.slice(i, i + 2));
+    const pages = await pullAll();
+    expect(pages.map((p) => [p.messages.length, p.more])).toEqual([
+      [3, true],
+      [3, true],
+      [2, false],
+    ]);
+    for (const page of pages) {
+      const bytes = page.messages.reduce((n, m) => n + Buffer.from(m.body, 'base64').length, 0);
+      expect(bytes).toBeLessThanOrEqual(PULL_CIPHERTEXT_LIMIT);
+    }
+    expect(pages.flatMap((p) => p.messages.map((m) => m.body))).toEqual(large.map((m) => m.body));
+  });
+
+  it('delivers each message once while pushes and pulls overlap', async () => {
+    await restart({ rateLimits: { sync: { max: 1e6, timeWindow: 60_000 } } });
+    await create();
+    const pushers = 4;
+    const pushesEach = 40;
+    let pushing = true;
+    const pushed = Promise.all(
+      Array.from({ length: pushers }, async (_, p) => {
+        for (let i = 0; i < pushesEach; i++) {
+          const response = await push([{ id: randomUUID(), body: body() }], {
+            device: String(p).repeat(16),
+          });
+          expect(response.status).toBe(200);
+        }
+      }),
+    ).finally(() => (pushing = false));
+    // Each puller follows the group as a device does, until the pushes are over and it has
+    // read to the end.
+    const pulled = Array.from({ length: 4 }, async () => {
+      const seqs: number[] = [];
+      let after = 0;
+      for (;;) {
+        const finished = !pushing;
+        const page = await pull(after, 'f'.repeat(16));
+        seqs.push(...page.messages.map((m) => m.seq));
+        after = page.last;
+        if (finished && !page.more) return seqs;
+      }
+    });
+    await pushed;
+    const everything = Array.from({ length: pushers * pushesEach }, (_, i) => i + 1);
+    for (const seqs of await Promise.all(pulled)) expect(seqs).toEqual(everything);
   });
 
   it('tells a waiting device of a push at once, and answers anyway after a while', async () => {
@@ -163,7 +223,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     ['a message id that is no UUID', () => push([{ id: '<b>1</b>', body: body() }]), 400],
     ['a body that is not base64', () => push([{ id: randomUUID(), body: '%%%%' }]), 400],
     ['a body too short to be sealed', () => push([{ id: randomUUID(), body: body(8) }]), 400],
-    ['a message over 512 KB', () => push([{ id: randomUUID(), body: body(513 * 1024) }]), 413],
+    ['a message over 512 KB', () => push([{ id: randomUUID(), body: body(513 * 1024) }]), 400],
     [
       'a push over 2 MB',
       () => push(Array.from({ length: 5 }, () => ({ id: randomUUID(), body: body(500 * 1024) }))),
@@ -181,9 +241,26 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     expect(await db.query('SELECT id FROM sync_group')).toEqual([{ id: GROUP }]);
   });
 
+  it('tells a device waiting on another server of the same database', async () => {
+    await create();
+    const otherDb = engine.shared ? await storage.open() : db;
+    const other = await listen({ db: otherDb, syncNotifyWaitMs: 20_000 });
+    try {
+      const started = Date.now();
+      const waiting = call(`/sync/groups/${GROUP}/notify?after=0`, { to: other.url });
+      await new Promise((r) => setTimeout(r, 100));
+      await push([{ id: randomUUID(), body: body() }]);
+      expect(await (await waiting).json()).toEqual({ last: 1 });
+      // Well before its wait was over: the word came through the database.
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await other.app.close();
+      if (otherDb !== db) await otherDb.close();
+    }
+  });
+
   it('limits the requests of one group, not of its neighbours', async () => {
-    await server.app.close();
-    server = await listen({ db, rateLimits: { sync: { max: 3, timeWindow: 60_000 } } });
+    await restart({ rateLimits: { sync: { max: 3, timeWindow: 60_000 } } });
     await create();
     await create('d'.repeat(32));
     const statuses = [];
@@ -191,5 +268,139 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
       statuses.push((await call(`/sync/groups/${GROUP}/messages?after=0`)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await call(`/sync/groups/${'d'.repeat(32)}/messages?after=0`)).status).toBe(200);
+  });
+
+  it('counts failed authentication against the address, so strangers cannot lock a group out', async () => {
+    await restart({
+      trustProxy: true,
+      rateLimits: {
+        sync: { max: 5, timeWindow: 60_000 },
+        syncAuthFailures: { max: 3, timeWindow: 60_000 },
+      },
+    });
+    await create();
+    const stranger = { from: '203.0.113.9', token: 'x'.repeat(43) };
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await call(`/sync/groups/${GROUP}/messages?after=0`, stranger)).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+    // Blocked for every group, a real one with its right token included.
+    const blocked = await call(`/sync/groups/${GROUP}/notify?after=0`, { from: stranger.from });
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toMatch(/^\d+$/);
+    // The group's own devices still have all of theirs.
+    const own = [];
+    for (let i = 0; i < 6; i++) {
+      own.push(
+        (await call(`/sync/groups/${GROUP}/messages?after=0`, { from: '198.51.100.1' })).status,
+      );
+    }
+    expect(own).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('refuses a push past the group quota with 507 and a reason, storing none of it', async () => {
+    await restart({ syncGroupQuota: 1_000 });
+    await create();
+    await create('d'.repeat(32));
+    const first = [{ id: randomUUID(), body: body(600) }];
+    expect((await push(first)).status).toBe(200);
+    const refused = await push([
+      { id: randomUUID(), body: body(300) },
+      { id: randomUUID(), body: body(101) },
+    ]);
+    expect(refused.status).toBe(507);
+    expect(await refused.json()).toEqual({
+      errors: [{ message: expect.stringContaining('storage is full') as string }],
+    });
+    // A retry of what is stored adds nothing, so it is no refusal; the exact rest still fits.
+    expect((await push(first)).status).toBe(200);
+    expect((await push([{ id: randomUUID(), body: body(400) }])).status).toBe(200);
+    expect((await push([{ id: randomUUID(), body: body(28) }])).status).toBe(507);
+    expect(await db.query('SELECT id, stored_bytes, last_seq FROM sync_group ORDER BY id')).toEqual(
+      [
+        { id: GROUP, stored_bytes: 1_000, last_seq: 2 },
+        { id: 'd'.repeat(32), stored_bytes: 0, last_seq: 0 },
+      ],
+    );
+    // Another group keeps its own quota.
+    const neighbour = await call(`/sync/groups/${'d'.repeat(32)}/messages`, {
+      method: 'POST',
+      body: JSON.stringify({ device: DEVICE, messages: [{ id: randomUUID(), body: body(900) }] }),
+    });
+    expect(neighbour.status).toBe(200);
+  });
+
+  /** A raw connection that sends `head` and then `trickle` one byte every 100 ms. */
+  const slowRequest = (head: string, trickle: string) =>
+    new Promise<{ answer: string; ms: number }>((resolve, reject) => {
+      const started = Date.now();
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+      let answer = '';
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent < trickle.length) socket.write(trickle[sent++]!);
+      }, 100);
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ answer, ms: Date.now() - started });
+      });
+      socket.write(head);
+    });
+
+  it('hangs up on headers or a body that arrive too slowly', async () => {
+    await restart({ requestTimeoutMs: 500 });
+    await create();
+    const headers =
+      `POST /sync/groups/${GROUP}/messages HTTP/1.1\r\nHost: x\r\n` +
+      `Authorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\n`;
+    const bodyText = JSON.stringify({
+      device: DEVICE,
+      messages: [{ id: randomUUID(), body: body() }],
+    });
+    const cases = await Promise.all([
+      slowRequest(`${headers}Content-Length: ${bodyText.length}\r\n\r\n`, bodyText),
+      slowRequest(headers.slice(0, 30), headers.slice(30)),
+    ]);
+    for (const { answer, ms } of cases) {
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      // Cut within the timeout and Node's check after it, not when the trickle ends.
+      expect(ms).toBeLessThan(5_000);
+    }
+    expect(await db.query('SELECT 1 FROM sync_message')).toEqual([]);
+  });
+
+  it('logs each request by its route, status and time, and nothing that names a group', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    await restart({ logger: { level: 'info', stream } });
+    await create();
+    const sent = body();
+    await push([{ id: randomUUID(), body: sent }]);
+    await pull(0);
+    await call(`/sync/groups/${GROUP}/messages?after=0`, { token: 'x'.repeat(43) });
+    await call(`/sync/groups/${GROUP}/nowhere`);
+    const requests = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.msg === 'request');
+    expect(requests.map(({ req, status }) => [req, status])).toEqual([
+      [{ method: 'POST', route: '/sync/groups' }, 201],
+      [{ method: 'POST', route: '/sync/groups/:group/messages' }, 200],
+      [{ method: 'GET', route: '/sync/groups/:group/messages' }, 200],
+      [{ method: 'GET', route: '/sync/groups/:group/messages' }, 401],
+      [{ method: 'GET', route: null }, 404],
+    ]);
+    for (const line of requests) expect(line.ms).toEqual(expect.any(Number));
+    const log = lines.join('\n');
+    for (const secret of [GROUP, TOKEN, sent, DEVICE, 'remoteAddress', 'remotePort', 'url']) {
+      expect(log).not.toContain(secret);
+    }
   });
 });

@@ -1,24 +1,35 @@
 // Sync: the devices of a group push sealed messages, pull them by sequence number and wait
 // for word of new ones. The server keeps ciphertext it cannot read and a hash of each
-// group's access token; it never sees a key.
+// group's access token; it never sees a key. The shapes and limits are the app's own, from
+// its wire module.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  createGroupSchema,
+  GROUP_ID_PATTERN,
+  MESSAGES_PER_PULL,
+  NOTIFY_WAIT_MS,
+  notifySchema,
+  PULL_CIPHERTEXT_LIMIT,
+  pullSchema,
+  PUSH_BODY_LIMIT,
+  pushSchema,
+  STORAGE_FULL_STATUS,
+  TOKEN_PATTERN,
+  type CreateGroupRequest,
+  type NotifyAnswer,
+  type PullAnswer,
+  type PushAnswer,
+  type PushRequest,
+} from '../../src/sync/wire';
 import type { RouteOptions } from '../app';
 import { refusal } from '../errors';
 
-const GROUP = /^[0-9a-f]{32}$/;
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const DEVICE = /^[0-9a-f]{16}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-/** The app sends pages of about 1 MB of messages (base64 adds a third). */
-export const PUSH_BODY_LIMIT = 2 * 1024 * 1024;
-export const MESSAGES_PER_PUSH = 200;
-/** Nonce and tag: a shorter body cannot be a sealed message. */
-const MIN_MESSAGE_BYTES = 28;
-export const MAX_MESSAGE_BYTES = 512 * 1024;
-export const MESSAGES_PER_PULL = 50;
+const GROUP = new RegExp(GROUP_ID_PATTERN);
+const TOKEN = new RegExp(TOKEN_PATTERN);
+/** Every process listens here; a payload is a group id and its new last sequence number. */
+const NEWS_CHANNEL = 'sync_news';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
 
@@ -26,51 +37,95 @@ interface GroupParams {
   group: string;
 }
 
-function cursor(query: unknown): number {
-  const text = (query as { after?: unknown }).after ?? '0';
-  const after = typeof text === 'string' && /^\d{1,16}$/.test(text) ? Number(text) : -1;
-  if (!Number.isSafeInteger(after) || after < 0) throw refusal(400, 'bad cursor');
-  return after;
-}
-
 export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
-  // Word of a group's new messages, for the requests of this process waiting on it.
+  // Word of a group's new messages, pushed through any process of the service, for the
+  // requests of this process waiting on it.
   const news = new EventEmitter();
   news.setMaxListeners(0);
+  const unlisten = await db.listen(NEWS_CHANNEL, (payload) => {
+    const [group, last] = payload.split(' ');
+    news.emit(group!, Number(last));
+  });
+  // PostgreSQL commits the transactions that notify one at a time, each under one lock with
+  // its flush to disk (30 connections committing an insert each: 4,000 a second, 1,000 with a
+  // NOTIFY in each). So word of a push goes out after its commit, in batches: one at a time
+  // per process, with nothing to flush, and what is committed meanwhile goes in the next.
+  let unsent = new Map<string, number>();
+  let sending: Promise<void> | null = null;
+  const sendNews = () => {
+    if (sending || !unsent.size) return;
+    const payloads = [...unsent].map(([group, last]) => `${group} ${last}`);
+    unsent = new Map();
+    sending = db
+      .transaction(async (tx) => {
+        await tx.query('SET LOCAL synchronous_commit TO off');
+        await tx.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+          NEWS_CHANNEL,
+          payloads,
+        ]);
+      })
+      // Lost word delays the devices waiting on it until their wait ends.
+      .then(
+        () => {},
+        (error: unknown) => app.log.error({ err: error }, 'word of pushes not sent'),
+      )
+      .finally(() => {
+        sending = null;
+        sendNews();
+      });
+  };
+  const announce = (group: string, last: number) => {
+    unsent.set(group, Math.max(last, unsent.get(group) ?? 0));
+    sendNews();
+  };
+  app.addHook('onClose', async () => {
+    await sending;
+    await unlisten();
+  });
   // Waiting requests answer when the server closes, so a restart does not wait for them.
   const waiting = new Set<() => void>();
   app.addHook('preClose', async () => waiting.forEach((answer) => answer()));
-  const perGroup = {
-    rateLimit: {
-      ...settings.rateLimits.sync,
-      keyGenerator: (request: FastifyRequest) =>
-        `sync:${(request.params as Partial<GroupParams>).group ?? request.ip}`,
-    },
+
+  // A request that fails authentication counts against its address, so a stranger cannot
+  // spend a group's requests; the group's own are counted once they proved they belong.
+  // Each count is kept per process, for the 5,000 keys seen last.
+  const failuresFrom = app.createRateLimit(settings.rateLimits.syncAuthFailures);
+  const groupRequests = app.createRateLimit({
+    ...settings.rateLimits.sync,
+    keyGenerator: (request) => (request.params as GroupParams).group,
+  });
+  const tooMany = (reply: FastifyReply, seconds: number) => {
+    reply.header('retry-after', seconds);
+    return refusal(429, `rate limit exceeded, retry in ${seconds} s`);
   };
 
-  /** The group's last sequence number, once the request proves it belongs to the group. */
-  async function authorize(request: FastifyRequest): Promise<number> {
+  /** Runs before the body is read: a request of a stranger costs one lookup at most. */
+  async function authenticate(request: FastifyRequest, reply: FastifyReply) {
+    const blocked = await failuresFrom(request, { increment: false });
+    if (!blocked.isAllowed && blocked.isExceeded) throw tooMany(reply, blocked.ttlInSeconds);
     const { group } = request.params as GroupParams;
-    if (!GROUP.test(group)) throw refusal(404, 'unknown group');
-    const [found] = await db.query<{ token_hash: Uint8Array; last_seq: number }>(
-      'SELECT token_hash, last_seq FROM sync_group WHERE id = $1',
-      [group],
-    );
-    if (!found) throw refusal(404, 'unknown group');
+    const [found] = GROUP.test(group)
+      ? await db.query<{ token_hash: Uint8Array }>(
+          'SELECT token_hash FROM sync_group WHERE id = $1',
+          [group],
+        )
+      : [];
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    if (!TOKEN.test(token) || !timingSafeEqual(Buffer.from(found.token_hash), sha256(token))) {
-      throw refusal(401, 'wrong token');
+    const admitted =
+      found && TOKEN.test(token) && timingSafeEqual(Buffer.from(found.token_hash), sha256(token));
+    if (!admitted) {
+      await failuresFrom(request);
+      throw found ? refusal(401, 'wrong token') : refusal(404, 'unknown group');
     }
-    return found.last_seq;
+    const counted = await groupRequests(request);
+    if (!counted.isAllowed && counted.isExceeded) throw tooMany(reply, counted.ttlInSeconds);
   }
 
-  app.post(
+  app.post<{ Body: CreateGroupRequest }>(
     '/sync/groups',
-    { config: { rateLimit: settings.rateLimits.syncGroups } },
+    { schema: createGroupSchema, config: { rateLimit: settings.rateLimits.syncGroups } },
     async (request, reply) => {
-      const { group, token } = (request.body ?? {}) as { group?: unknown; token?: unknown };
-      if (typeof group !== 'string' || !GROUP.test(group)) throw refusal(400, 'bad group id');
-      if (typeof token !== 'string' || !TOKEN.test(token)) throw refusal(400, 'bad token');
+      const { group, token } = request.body;
       const made = await db.query(
         'INSERT INTO sync_group (id, token_hash) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING RETURNING id',
         [group, sha256(token)],
@@ -80,109 +135,142 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
     },
   );
 
-  app.post(
+  app.post<{ Params: GroupParams; Body: PushRequest }>(
     '/sync/groups/:group/messages',
-    { bodyLimit: PUSH_BODY_LIMIT, config: perGroup },
-    async (request) => {
-      await authorize(request);
-      const { group } = request.params as GroupParams;
-      const { device, messages } = (request.body ?? {}) as { device?: unknown; messages?: unknown };
-      if (typeof device !== 'string' || !DEVICE.test(device)) throw refusal(400, 'bad device id');
-      if (!Array.isArray(messages) || !messages.length || messages.length > MESSAGES_PER_PUSH) {
-        throw refusal(400, `a push holds 1 to ${MESSAGES_PER_PUSH} messages`);
-      }
-      const parsed = messages.map((m: { id?: unknown; body?: unknown } | null) => {
-        if (typeof m?.id !== 'string' || !UUID.test(m.id)) throw refusal(400, 'bad message id');
-        if (typeof m.body !== 'string' || !BASE64.test(m.body)) throw refusal(400, 'bad body');
-        const body = Buffer.from(m.body, 'base64');
-        if (body.length < MIN_MESSAGE_BYTES) throw refusal(400, 'bad body');
-        if (body.length > MAX_MESSAGE_BYTES) throw refusal(413, 'message too large');
-        return { id: m.id, body };
-      });
-      const last = await db.transaction(async (tx) => {
+    { bodyLimit: PUSH_BODY_LIMIT, schema: pushSchema, onRequest: authenticate },
+    async (request): Promise<PushAnswer> => {
+      const { group } = request.params;
+      const { device, messages } = request.body;
+      const { last, added } = await db.transaction(async (tx) => {
         // The group's row lock orders its pushes, so sequence numbers commit in order and
         // a pull never passes one that is still to come.
-        const [locked] = await tx.query<{ last_seq: number }>(
-          'SELECT last_seq FROM sync_group WHERE id = $1 FOR UPDATE',
+        const [locked] = await tx.query<{ last_seq: number; stored_bytes: number }>(
+          'SELECT last_seq, stored_bytes FROM sync_group WHERE id = $1 FOR UPDATE',
           [group],
         );
         let seq = locked!.last_seq;
         // A retried push stores nothing twice.
-        const stored = await tx.query<{ message_id: string }>(
+        const known = await tx.query<{ message_id: string }>(
           `SELECT message_id FROM sync_message WHERE group_id = $1
-             AND message_id IN (${parsed.map((_, i) => `$${i + 2}`).join(', ')})`,
-          [group, ...parsed.map((m) => m.id)],
+             AND message_id IN (${messages.map((_, i) => `$${i + 2}`).join(', ')})`,
+          [group, ...messages.map((m) => m.id)],
         );
-        const seen = new Set(stored.map((r) => r.message_id));
+        const seen = new Set(known.map((r) => r.message_id));
         const params: unknown[] = [group, device];
         const rows: string[] = [];
-        for (const m of parsed) {
+        let bytes = 0;
+        for (const m of messages) {
           if (seen.has(m.id)) continue;
           seen.add(m.id);
-          params.push(++seq, m.id, m.body);
+          const body = Buffer.from(m.body, 'base64');
+          bytes += body.length;
+          params.push(++seq, m.id, body);
           const n = params.length;
           rows.push(`($1, $${n - 2}, $${n - 1}, $2, $${n})`);
         }
-        if (!rows.length) return seq;
+        if (!rows.length) return { last: seq, added: false };
+        if (locked!.stored_bytes + bytes > settings.syncGroupQuota) {
+          throw refusal(
+            STORAGE_FULL_STATUS,
+            `the group's storage is full: it keeps ${locked!.stored_bytes} of ${settings.syncGroupQuota} bytes, and the push adds ${bytes}`,
+          );
+        }
         await tx.query(
           `INSERT INTO sync_message (group_id, seq, message_id, device_id, body) VALUES ${rows.join(', ')}`,
           params,
         );
-        await tx.query('UPDATE sync_group SET last_seq = $2 WHERE id = $1', [group, seq]);
-        return seq;
+        await tx.query(
+          'UPDATE sync_group SET last_seq = $2, stored_bytes = stored_bytes + $3 WHERE id = $1',
+          [group, seq, bytes],
+        );
+        return { last: seq, added: true };
       });
-      news.emit(group, last);
+      if (added) announce(group, last);
       return { last };
     },
   );
 
-  // A page of the messages after `after`; with `device`, that device's own are left out.
-  // `last` is where the page ends, the cursor of the next one.
-  app.get('/sync/groups/:group/messages', { config: perGroup }, async (request) => {
-    const groupLast = await authorize(request);
-    const { group } = request.params as GroupParams;
-    const { device = '' } = request.query as { device?: unknown };
-    if (typeof device !== 'string' || (device && !DEVICE.test(device))) {
-      throw refusal(400, 'bad device id');
-    }
-    const rows = await db.query<{ seq: number; device_id: string; body: Uint8Array }>(
-      `SELECT seq, device_id, body FROM sync_message
-       WHERE group_id = $1 AND seq > $2 AND device_id <> $3 ORDER BY seq LIMIT $4`,
-      [group, cursor(request.query), device, MESSAGES_PER_PULL + 1],
-    );
-    const more = rows.length > MESSAGES_PER_PULL;
-    const page = rows.slice(0, MESSAGES_PER_PULL);
-    return {
-      more,
-      last: more ? page.at(-1)!.seq : Math.max(groupLast, cursor(request.query)),
-      messages: page.map((r) => ({
-        seq: r.seq,
-        device: r.device_id,
-        body: Buffer.from(r.body).toString('base64'),
-      })),
-    };
-  });
+  // A page of the messages after `after`, bounded by count and by bytes; `last` is where the
+  // page ends, the cursor of the next one. The group's last sequence number is read in the
+  // same statement as the page, so one snapshot holds both: a push committing in between
+  // can be in neither or in both, and so is never delivered twice.
+  app.get<{ Params: GroupParams; Querystring: { after: number; device: string } }>(
+    '/sync/groups/:group/messages',
+    { schema: pullSchema, onRequest: authenticate },
+    async (request): Promise<PullAnswer> => {
+      const { group } = request.params;
+      const { after, device } = request.query;
+      const rows = await db.query<{
+        last_seq: number;
+        available: number | null;
+        seq: number | null;
+        device_id: string;
+        body: Uint8Array;
+      }>(
+        `SELECT g.last_seq, page.available, page.seq, page.device_id, page.body
+         FROM sync_group g
+         LEFT JOIN LATERAL (
+           SELECT * FROM (
+             SELECT seq, device_id, body, count(*) OVER () AS available,
+               row_number() OVER w AS n, sum(octet_length(body)) OVER w AS upto
+             FROM (
+               SELECT seq, device_id, body FROM sync_message
+               WHERE group_id = g.id AND seq > $2 AND device_id <> $3
+               ORDER BY seq LIMIT $4
+             ) AS next
+             WINDOW w AS (ORDER BY seq)
+           ) AS sized
+           WHERE n = 1 OR (n <= $5 AND upto <= $6)
+         ) AS page ON true
+         WHERE g.id = $1
+         ORDER BY page.seq`,
+        [group, after, device, MESSAGES_PER_PULL + 1, MESSAGES_PER_PULL, PULL_CIPHERTEXT_LIMIT],
+      );
+      const page = rows.filter((r) => r.seq !== null);
+      const more = page.length < (rows[0]!.available ?? 0);
+      return {
+        more,
+        last: more ? page.at(-1)!.seq! : Math.max(rows[0]!.last_seq, after),
+        messages: page.map((r) => ({
+          seq: r.seq!,
+          device: r.device_id,
+          body: Buffer.from(r.body).toString('base64'),
+        })),
+      };
+    },
+  );
 
   // A long poll: answers at once when the group has passed `after`, else at its next push
   // or after a while, with the group's last sequence number.
-  app.get('/sync/groups/:group/notify', { config: perGroup }, async (request, reply) => {
-    const last = await authorize(request);
-    const after = cursor(request.query);
-    if (last > after) return { last };
-    const { group } = request.params as GroupParams;
-    return new Promise<{ last: number }>((resolve) => {
-      const done = (seq: number) => {
+  app.get<{ Params: GroupParams; Querystring: { after: number } }>(
+    '/sync/groups/:group/notify',
+    { schema: notifySchema, onRequest: authenticate },
+    async (request, reply): Promise<NotifyAnswer> => {
+      const { group } = request.params;
+      const { after } = request.query;
+      let answer!: (last: number) => void;
+      const answered = new Promise<number>((resolve) => (answer = resolve));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let gone = () => {};
+      // Listening starts before the reading, so a push in between is not missed.
+      news.on(group, answer);
+      try {
+        const [{ last_seq: last }] = (await db.query<{ last_seq: number }>(
+          'SELECT last_seq FROM sync_group WHERE id = $1',
+          [group],
+        )) as [{ last_seq: number }];
+        if (last > after) return { last };
+        gone = () => answer(last);
+        timer = setTimeout(gone, settings.syncNotifyWaitMs ?? NOTIFY_WAIT_MS);
+        reply.raw.on('close', gone);
+        waiting.add(gone);
+        return { last: await answered };
+      } finally {
         clearTimeout(timer);
-        news.off(group, done);
+        news.off(group, answer);
         reply.raw.off('close', gone);
         waiting.delete(gone);
-        resolve({ last: seq });
-      };
-      const gone = () => done(last);
-      const timer = setTimeout(gone, settings.syncNotifyWaitMs ?? 25_000);
-      news.on(group, done);
-      reply.raw.on('close', gone);
-      waiting.add(gone);
-    });
-  });
+      }
+    },
+  );
 };

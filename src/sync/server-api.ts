@@ -1,5 +1,14 @@
 /** The sync endpoints of the Quillet server, as the device reaches them over HTTP. */
 import { fromBase64, toBase64, type SyncKeys } from './keys';
+import {
+  MESSAGES_PER_PUSH,
+  PUSH_CIPHERTEXT_LIMIT,
+  STORAGE_FULL_STATUS,
+  type CreateGroupRequest,
+  type NotifyAnswer,
+  type PullAnswer,
+  type PushRequest,
+} from './wire';
 
 export interface ReceivedMessage {
   seq: number;
@@ -17,6 +26,7 @@ export interface PullPage {
 
 export interface SyncServer {
   createGroup(keys: SyncKeys): Promise<void>;
+  /** Sends `messages` in as many requests as the server's limits ask. */
   push(keys: SyncKeys, device: string, messages: { id: string; body: Uint8Array }[]): Promise<void>;
   /** The messages after `after`, those of `device` left out. */
   pull(keys: SyncKeys, after: number, device: string): Promise<PullPage>;
@@ -35,8 +45,29 @@ export class SyncServerError extends Error {
   }
 }
 
-/** Bounded so a first sync of a long history travels in pages the server accepts. */
-export const PUSH_BODY_LIMIT = 1_000_000;
+/** What the app shows when the server refuses a push for want of storage. */
+const STORAGE_FULL = '服务器空间不足';
+
+/** `messages` in runs of at most MESSAGES_PER_PUSH and (past a run's first) the ciphertext limit. */
+function pushRuns<T extends { body: Uint8Array }>(messages: T[]): T[][] {
+  const runs: T[][] = [];
+  let bytes = 0;
+  for (const message of messages) {
+    const run = runs.at(-1);
+    if (
+      run &&
+      run.length < MESSAGES_PER_PUSH &&
+      bytes + message.body.byteLength <= PUSH_CIPHERTEXT_LIMIT
+    ) {
+      run.push(message);
+      bytes += message.body.byteLength;
+    } else {
+      runs.push([message]);
+      bytes = message.body.byteLength;
+    }
+  }
+  return runs;
+}
 
 export function httpSyncServer(baseUrl: string): SyncServer {
   const base = baseUrl.replace(/\/+$/, '');
@@ -59,6 +90,7 @@ export function httpSyncServer(baseUrl: string): SyncServer {
     if (response.status === 401 || response.status === 404) {
       throw new SyncServerError('invalid', `同步码无效（${response.status}）`);
     }
+    if (response.status === STORAGE_FULL_STATUS) throw new SyncServerError('refused', STORAGE_FULL);
     if (response.status >= 500 || response.status === 429) {
       throw new SyncServerError('unreachable', `服务器暂时不可用（${response.status}）`);
     }
@@ -69,25 +101,28 @@ export function httpSyncServer(baseUrl: string): SyncServer {
     async createGroup(keys) {
       await request('/sync/groups', {
         method: 'POST',
-        body: JSON.stringify({ group: keys.groupId, token: keys.token }),
+        body: JSON.stringify({
+          group: keys.groupId,
+          token: keys.token,
+        } satisfies CreateGroupRequest),
       });
     },
     async push(keys, device, messages) {
-      await request(`${group(keys)}/messages`, {
-        method: 'POST',
-        token: keys.token,
-        body: JSON.stringify({
-          device,
-          messages: messages.map((m) => ({ id: m.id, body: toBase64(m.body) })),
-        }),
-      });
+      for (const run of pushRuns(messages)) {
+        await request(`${group(keys)}/messages`, {
+          method: 'POST',
+          token: keys.token,
+          body: JSON.stringify({
+            device,
+            messages: run.map((m) => ({ id: m.id, body: toBase64(m.body) })),
+          } satisfies PushRequest),
+        });
+      }
     },
     async pull(keys, after, device) {
       const page = (await request(`${group(keys)}/messages?after=${after}&device=${device}`, {
         token: keys.token,
-      })) as Omit<PullPage, 'messages'> & {
-        messages: { seq: number; device: string; body: string }[];
-      };
+      })) as PullAnswer;
       return {
         more: page.more,
         last: page.last,
@@ -102,7 +137,7 @@ export function httpSyncServer(baseUrl: string): SyncServer {
       const answer = (await request(`${group(keys)}/notify?after=${after}`, {
         token: keys.token,
         signal,
-      })) as { last: number };
+      })) as NotifyAnswer;
       return answer.last;
     },
   };

@@ -8,7 +8,7 @@ import { hasSyncState, LEFT_AT_UPDATE, readState } from './capture';
 import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
-import { PUSH_BODY_LIMIT, SyncServerError, type SyncServer } from './server-api';
+import { SyncServerError, type SyncServer } from './server-api';
 import {
   applyChanges,
   deviceId,
@@ -23,6 +23,7 @@ import {
   tick,
   type Applied,
 } from './store';
+import { PUSH_CIPHERTEXT_LIMIT } from './wire';
 
 export type SyncStatus =
   | { kind: 'off' }
@@ -237,7 +238,7 @@ export class SyncEngine {
 
   private async pushAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
     for (;;) {
-      const sealed = await sealedMessages(db, PUSH_BODY_LIMIT);
+      const sealed = await sealedMessages(db, PUSH_CIPHERTEXT_LIMIT);
       if (sealed.length) {
         await this.env.server.push(keys, this.device, sealed);
         await markSent(
