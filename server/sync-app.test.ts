@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { engineDriver, openMemoryEngine } from '../src/db/memory-driver';
-import { openDatabaseHandle } from '../src/db/schema';
+import { DatabaseHandle } from '../src/db/handle';
+import { openMemoryEngine, openSchemaDriver } from '../src/db/memory-driver';
 import { statusLine } from '../src/setting/sync-card-state';
 import { newSyncCode } from '../src/sync/code';
 import { deriveSyncKeys } from '../src/sync/keys';
@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 async function device(serverUrl: string) {
-  const handle = await openDatabaseHandle(engineDriver(await openMemoryEngine()));
+  const handle = new DatabaseHandle(await openSchemaDriver(await openMemoryEngine(), () => {}));
   const engine = new SyncEngine({
     server: httpSyncServer(serverUrl),
     database: async () => handle,
