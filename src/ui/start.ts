@@ -17,6 +17,25 @@ export function afterStart(): Promise<void> {
   );
 }
 
+let interact!: () => void;
+const interacted = new Promise<void>((resolve) => (interact = resolve));
+if (typeof window !== 'undefined') {
+  const INTERACTIONS = ['pointerdown', 'keydown'];
+  const first = () => {
+    INTERACTIONS.forEach((type) => window.removeEventListener(type, first, true));
+    interact();
+  };
+  INTERACTIONS.forEach((type) => window.addEventListener(type, first, true));
+}
+
+/**
+ * Resolves at the user's first tap or key on the page, however early. Code that only a later
+ * screen needs waits for it, so the start's window holds nothing but the Record tab.
+ */
+export function firstInteraction(): Promise<void> {
+  return interacted;
+}
+
 /** Resolves when the browser has nothing more pressing to do, or after `timeout` ms at most. */
 export function idle(timeout: number): Promise<void> {
   return new Promise((resolve) => {
