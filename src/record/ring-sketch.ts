@@ -1,0 +1,80 @@
+// The first rings, before the chart library is on the page: the library draws them as SVG in
+// a worker of its own, so its code never runs on the page's thread during the start.
+import type { EChartsCoreOption } from 'echarts/core';
+import { run } from '../run';
+import type { RingSketchAnswer, RingSketchRequest } from './ring-sketch-worker';
+
+let worker: Worker | undefined;
+let lastId = 0;
+const waiting = new Map<number, (svg: string | null) => void>();
+
+function sketchWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./ring-sketch-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<RingSketchAnswer>) => {
+      waiting.get(data.id)?.(data.svg);
+      waiting.delete(data.id);
+    };
+    // Without its worker (offline before it was cached) the ring waits for the chart.
+    worker.onerror = (event) => {
+      console.error('ring sketch:', event.message);
+      waiting.forEach((answer) => answer(null));
+      waiting.clear();
+      worker = undefined;
+    };
+  }
+  return worker;
+}
+
+/** The SVG markup of the chart `option` at `width` × `height` CSS pixels; null if it failed. */
+export function sketchRing(
+  option: EChartsCoreOption,
+  width: number,
+  height: number,
+): Promise<string | null> {
+  const id = ++lastId;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    sketchWorker().postMessage({ id, option, width, height } satisfies RingSketchRequest);
+  });
+}
+
+/**
+ * The ring drawn into `element` as an SVG sketch, at the element's size, until the chart
+ * takes the element over: the latest option wins, and a resize draws it again.
+ */
+export class RingSketch {
+  private option: EChartsCoreOption | null = null;
+  private drawn = 0;
+  private readonly observer = new ResizeObserver(() => this.redraw());
+
+  constructor(private readonly element: HTMLElement) {
+    this.observer.observe(element);
+  }
+
+  draw(option: EChartsCoreOption): void {
+    this.option = option;
+    this.redraw();
+  }
+
+  private redraw(): void {
+    const { option, element } = this;
+    const { clientWidth: width, clientHeight: height } = element;
+    if (!option || !width || !height) return;
+    const turn = ++this.drawn;
+    const drawing = sketchRing(option, width, height).then((svg) => {
+      if (svg === null || turn !== this.drawn) return;
+      element.innerHTML = svg;
+      // The element itself reads the ring out, as it does for the chart's canvas.
+      element.firstElementChild?.setAttribute('aria-hidden', 'true');
+    });
+    run(drawing);
+  }
+
+  /** Stops drawing and takes the sketch away. */
+  dispose(): void {
+    this.drawn = -1;
+    this.observer.disconnect();
+    this.element.replaceChildren();
+  }
+}
