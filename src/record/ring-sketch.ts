@@ -8,19 +8,27 @@ let worker: Worker | undefined;
 let lastId = 0;
 const waiting = new Map<number, (svg: string | null) => void>();
 
+function stopWorker(): void {
+  worker?.terminate();
+  worker = undefined;
+}
+
 function sketchWorker(): Worker {
   if (!worker) {
     worker = new Worker(new URL('./ring-sketch-worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = ({ data }: MessageEvent<RingSketchAnswer>) => {
       waiting.get(data.id)?.(data.svg);
       waiting.delete(data.id);
+      // Sketches come in bursts (the start, a swipe): the worker goes with the last answer.
+      // One left running kept a waiting new version of the app from taking over the page.
+      if (waiting.size === 0) stopWorker();
     };
     // Without its worker (offline before it was cached) the ring waits for the chart.
     worker.onerror = (event) => {
       console.error('ring sketch:', event.message);
       waiting.forEach((answer) => answer(null));
       waiting.clear();
-      worker = undefined;
+      stopWorker();
     };
   }
   return worker;

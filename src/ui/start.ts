@@ -19,9 +19,11 @@ export function afterStart(): Promise<void> {
 
 let interact!: () => void;
 const interacted = new Promise<void>((resolve) => (interact = resolve));
+let replacing = false;
 if (typeof window !== 'undefined') {
   const INTERACTIONS = ['pointerdown', 'keydown'];
   const first = () => {
+    if (replacing) return;
     INTERACTIONS.forEach((type) => window.removeEventListener(type, first, true));
     interact();
   };
@@ -34,6 +36,14 @@ if (typeof window !== 'undefined') {
  */
 export function firstInteraction(): Promise<void> {
   return interacted;
+}
+
+/**
+ * A new version waits to replace the page: taps from now on load nothing more of this one.
+ * Code loaded meanwhile kept the new version from taking over.
+ */
+export function replacementWaiting(): void {
+  replacing = true;
 }
 
 /** Resolves when the browser has nothing more pressing to do, or after `timeout` ms at most. */
