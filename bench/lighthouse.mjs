@@ -85,13 +85,13 @@ const spread = (values) => {
 const pad = (s, n) => String(s).padEnd(n);
 console.log(`\nLighthouse, mobile, ${RUNS} runs of ${url}`);
 for (const category of CATEGORIES) {
-  console.log(`${pad(category, 34)}${runs.map((r) => r.scores[category]).join(' / ')}`);
+  console.log(`${pad(category, 40)}${runs.map((r) => r.scores[category]).join(' / ')}`);
 }
-console.log(`\n${pad('metric', 34)}${pad('min', 10)}${pad('median', 10)}max`);
+console.log(`\n${pad('metric', 40)}${pad('min', 10)}${pad('median', 10)}max`);
 for (const [id, name, unit] of METRICS) {
   const digits = unit === '' ? 3 : unit === 'KiB' ? 1 : 0;
   const cells = spread(runs.map((r) => r.metrics[id])).map((v) => pad(v.toFixed(digits), 10));
-  console.log(`${pad(name + (unit ? ` (${unit})` : ''), 34)}${cells.join('')}`);
+  console.log(`${pad(name + (unit ? ` (${unit})` : ''), 40)}${cells.join('')}`);
 }
 const failed = [...new Set(runs.flatMap((r) => r.failed))];
 if (failed.length) console.log(`\naudits under 90 in some run: ${failed.join(', ')}`);
