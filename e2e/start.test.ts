@@ -12,7 +12,9 @@ async function watchLayoutShifts(page: Page): Promise<() => Promise<string[]>> {
         sources: { node?: Node }[];
       })[]) {
         const nodes = entry.sources.map((s) => (s.node as Element | undefined)?.outerHTML ?? '?');
-        shifts.push(`${entry.value.toFixed(4)} at ${entry.startTime.toFixed(0)} ms: ${nodes.join(' ')}`);
+        shifts.push(
+          `${entry.value.toFixed(4)} at ${entry.startTime.toFixed(0)} ms: ${nodes.join(' ')}`,
+        );
       }
     }).observe({ type: 'layout-shift', buffered: true });
   });
