@@ -53,8 +53,16 @@ export function sketchRing(
  */
 export class RingSketch {
   private option: EChartsCoreOption | null = null;
+  // From the observer, which reports it once the frame is laid out: reading it in a render's
+  // effect would lay the page out in the middle of that task.
+  private size: { width: number; height: number } | null = null;
   private drawn = 0;
-  private readonly observer = new ResizeObserver(() => this.redraw());
+  private readonly observer = new ResizeObserver(([entry]) => {
+    // Whole pixels, as the chart reads the element's size.
+    const { width, height } = entry!.contentRect;
+    this.size = { width: Math.round(width), height: Math.round(height) };
+    this.redraw();
+  });
 
   constructor(private readonly element: HTMLElement) {
     this.observer.observe(element);
@@ -66,11 +74,10 @@ export class RingSketch {
   }
 
   private redraw(): void {
-    const { option, element } = this;
-    const { clientWidth: width, clientHeight: height } = element;
-    if (!option || !width || !height) return;
+    const { option, size, element } = this;
+    if (!option || !size?.width || !size.height) return;
     const turn = ++this.drawn;
-    const drawing = sketchRing(option, width, height).then((svg) => {
+    const drawing = sketchRing(option, size.width, size.height).then((svg) => {
       if (svg === null || turn !== this.drawn) return;
       element.innerHTML = svg;
       // The element itself reads the ring out, as it does for the chart's canvas.
