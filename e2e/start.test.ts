@@ -126,11 +126,25 @@ test('the first ring is a sketch until the first tap, then the chart draws the s
   expect(lines.filter((l) => /error|sketch/i.test(l))).toEqual([]);
 });
 
-test('the start shifts nothing: shell, interface, ring sketch and chart', async ({ page }) => {
+// What only a tap can call for: the chart library, and the Analysis tab's code and totals.
+const LATER_CODE = /\/assets\/(pie-chart-library|installCanvasRenderer|analysis|record-totals)-/;
+
+test('the start shifts nothing and loads nothing the Record tab does not need before a tap', async ({
+  page,
+}) => {
   const shifts = await watchLayoutShifts(page);
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(request.url()));
   await openApp(page);
   await expect(visibleRing(page).locator('svg')).toHaveCount(1);
+  // Long enough for anything left to the page's idle time.
+  await page.waitForTimeout(3000);
+  expect(fetched.filter((url) => LATER_CODE.test(url))).toEqual([]);
+
   await page.getByRole('heading', { level: 1 }).click();
   await expect(visibleRing(page).locator('canvas')).toHaveCount(1);
+  await expect
+    .poll(() => fetched.filter((url) => LATER_CODE.test(url)).length)
+    .toBeGreaterThanOrEqual(4);
   expect(await shifts()).toEqual([]);
 });
