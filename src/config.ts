@@ -7,9 +7,17 @@ function setting(value: string | undefined): string | undefined {
   return value?.trim() || undefined;
 }
 
-/** The WeChat AppID (VITE_WECHAT_APP_ID); empty when none was set. */
+/**
+ * The AppID a build without its own registers under: of the right form, so the share button
+ * registers without an error, and owned by no app.
+ */
+export const PLACEHOLDER_WECHAT_APP_ID = 'wx0000000000000000';
+
+/** The WeChat AppID (VITE_WECHAT_APP_ID); the placeholder when none was set. */
 export function weChatAppId(): string {
-  return setting(import.meta.env.VITE_WECHAT_APP_ID as string | undefined) ?? '';
+  return (
+    setting(import.meta.env.VITE_WECHAT_APP_ID as string | undefined) ?? PLACEHOLDER_WECHAT_APP_ID
+  );
 }
 
 /** The usage-report server (VITE_REPORT_URL); absent means no reports are sent. */

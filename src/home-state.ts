@@ -11,11 +11,11 @@ import { Record } from './record/record';
 import { askForToday } from './record/record-requests';
 import { shareUntilFailure } from './shared-attempt';
 import { lazyScreen } from './ui/lazy-screen';
-import { afterStart, idle, takeShellTab } from './ui/start';
+import { afterStart, firstInteraction, idle, takeShellTab } from './ui/start';
 import { StateObject } from './ui/state-object';
 
 // The Record tab comes first and is part of the first load; the others load when first
-// shown, and the Analysis tab's ahead of that once the page is idle (see initState).
+// shown, and the Analysis tab's ahead of that from the user's first tap (see initState).
 const Analysis = lazyScreen(() => import('./analysis/analysis').then((m) => m.Analysis));
 const Plan = lazyScreen(() => import('./plan/plan').then((m) => m.Plan));
 const Setting = lazyScreen(() => import('./setting/setting').then((m) => m.Setting));
@@ -75,12 +75,12 @@ export class HomeState extends StateObject {
     const tapped = takeShellTab();
     if (tapped !== undefined) this.onItemTapped(tapped);
     this.run(this.initLocalNotifications());
-    // The most a first tap on "分析" can wait for: the worker's totals of every record, read
-    // once the start is over, and the tab's code, with its part of the chart library,
-    // fetched once the page is idle.
-    const started = afterStart();
-    this.run(started.then(() => import('./analysis/record-totals')).then((m) => m.readAhead()));
-    this.run(started.then(() => idle(2000)).then(() => Analysis.preload()));
+    // The most a tap on "分析" can wait for: the worker's totals of every record, and the
+    // tab's code with its part of the chart library. Both wait for the user's first tap, so
+    // nothing but the Record tab runs before it; the code then once the page is idle.
+    const interacted = firstInteraction().then(afterStart);
+    this.run(interacted.then(() => import('./analysis/record-totals')).then((m) => m.readAhead()));
+    this.run(interacted.then(() => idle(2000)).then(() => Analysis.preload()));
   }
 
   readonly onItemTapped = (index: number): void => {

@@ -236,3 +236,5 @@ export function pieChartOption(
     ],
   };
 }
+
+export type RingOption = ReturnType<typeof pieChartOption>;

@@ -149,34 +149,37 @@ export function Record() {
             </Box>
           ))}
         </Box>
-        {/* Many categories of one's own scroll here rather than squeeze the list away. */}
-        <Box
-          sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            gap: '8px',
-            p: 1,
-            flexShrink: 0,
-            maxHeight: '35vh',
-            overflowY: 'auto',
-            [LANDSCAPE]: { maxHeight: '40%' },
-          }}
-        >
-          {state.timeCategoryList.map((c) => {
-            const color = colorTextToCss(c.color);
-            return (
-              <Button
-                key={c.id}
-                variant="contained"
-                onClick={() => state.handleTimeCategoryButtonPressed(c.id)}
-                style={{ '--button-color': color } as CSSProperties}
-                sx={COLOURED_BUTTON_SX}
-              >
-                {c.name}
-              </Button>
-            );
-          })}
-        </Box>
+        {/* Many categories of one's own scroll here rather than squeeze the list away.
+            Absent until they are known: a box growing up from the bottom would move. */}
+        {state.timeCategoryList.length > 0 && (
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              gap: '8px',
+              p: 1,
+              flexShrink: 0,
+              maxHeight: '35vh',
+              overflowY: 'auto',
+              [LANDSCAPE]: { maxHeight: '40%' },
+            }}
+          >
+            {state.timeCategoryList.map((c) => {
+              const color = colorTextToCss(c.color);
+              return (
+                <Button
+                  key={c.id}
+                  variant="contained"
+                  onClick={() => state.handleTimeCategoryButtonPressed(c.id)}
+                  style={{ '--button-color': color } as CSSProperties}
+                  sx={COLOURED_BUTTON_SX}
+                >
+                  {c.name}
+                </Button>
+              );
+            })}
+          </Box>
+        )}
       </Box>
       {state.addDialogOpen && (
         <LazyRecordDialog

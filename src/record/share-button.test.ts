@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configurePlatform } from '../platform';
+import { PLACEHOLDER_WECHAT_APP_ID } from '../config';
+import { configurePlatform, weChat } from '../platform';
 import { browserWeChat } from '../platform/browser/wechat';
 import { ShareButtonState } from './share-button';
 
@@ -21,11 +22,21 @@ async function registerWith(appId: string) {
 }
 
 describe('registering the share button with WeChat', () => {
-  it('is silent with a well-formed AppID', async () => {
-    expect(await registerWith('wx0123456789abcdef')).toEqual([]);
+  it.each(['wx0123456789abcdef', '', '  '])(
+    'is silent with the AppID "%s" (blank: the placeholder)',
+    async (appId) => {
+      expect(await registerWith(appId)).toEqual([]);
+    },
+  );
+
+  it('registers a build without an AppID under the placeholder', async () => {
+    const register = vi.spyOn(weChat(), 'registerApp');
+    expect(await registerWith('')).toEqual([]);
+    expect(register).toHaveBeenCalledWith(PLACEHOLDER_WECHAT_APP_ID);
+    expect(PLACEHOLDER_WECHAT_APP_ID).toMatch(/^wx[0-9a-f]{16}$/);
   });
 
-  it.each(['', 'wx12345', 'app-0123456789abcdef'])(
+  it.each(['wx12345', 'app-0123456789abcdef', 'wx0123456789abcdeg'])(
     'prints a registration failure for the AppID "%s"',
     async (appId) => {
       const calls = await registerWith(appId);

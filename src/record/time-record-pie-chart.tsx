@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
-import type { ECharts, EChartsCoreOption } from 'echarts/core';
+import type { ECharts } from 'echarts/core';
 import { LocalDateTime } from '../db/time';
 import type { CategoryRow } from '../db/time-category';
-import { afterStart } from '../ui/start';
+import { afterStart, firstInteraction, idle } from '../ui/start';
 import { run } from '../run';
+import { shareUntilFailure } from '../shared-attempt';
 import type { RecordRow } from './record-day';
 import type { RecordEntry } from './record-entry';
 import {
@@ -14,8 +15,10 @@ import {
   pieSlices,
   sliceLabel,
   type PieSlice,
+  type RingOption,
   type TextWidth,
 } from './pie-slices';
+import { RingSketch } from './ring-sketch';
 
 export interface TimeRecordPieChartProps {
   /** The day shown, a local midnight. */
@@ -37,6 +40,19 @@ const labelTextWidth: TextWidth = (text) => {
   measuring.font = LABEL_FONT;
   return measuring.measureText(text).width;
 };
+
+type ChartLibrary = typeof import('./pie-chart-library');
+let library: ChartLibrary | undefined;
+// Until the user's first tap the ring is a sketch drawn off the page's thread; the chart
+// library, the largest piece of the app, then loads once the page is idle, and every chart
+// after it is the library's from the start.
+const chartLibrary = shareUntilFailure(() =>
+  afterStart()
+    .then(firstInteraction)
+    .then(() => idle(1000))
+    .then(() => import('./pie-chart-library'))
+    .then((loaded) => (library = loaded)),
+);
 
 /** The day ring: the time per category, with the rest of the current day "未用". */
 export function TimeRecordPieChart(props: TimeRecordPieChartProps) {
@@ -62,55 +78,61 @@ export function PieSliceRing({
 }) {
   const element = useRef<HTMLDivElement>(null);
   const chart = useRef<ECharts | null>(null);
-  const latestOption = useRef<EChartsCoreOption | null>(null);
+  const sketch = useRef<RingSketch | null>(null);
+  const latestOption = useRef<RingOption | null>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const option = size && pieChartOption(slices, size, labelTextWidth);
 
-  // The library, the largest piece of the app, loads once the first screen with its
-  // category buttons is painted.
   useEffect(() => {
-    if (!drawable) return;
+    const box = element.current;
+    if (!drawable || !box) return;
     let cancelled = false;
     let dispose = () => {};
-    run(
-      afterStart()
-        .then(() => import('./pie-chart-library'))
-        .then(({ init }) => {
-          const box = element.current;
-          if (cancelled || !box) return;
-          const instance = init(box, undefined, { renderer: 'canvas' });
-          chart.current = instance;
-          if (latestOption.current) instance.setOption(latestOption.current);
-          // The labels are cut to the chart's width, so a new size is a new option too.
-          const measure = () => {
-            const next = { width: box.clientWidth, height: box.clientHeight };
-            setSize((last) =>
-              last?.width === next.width && last.height === next.height ? last : next,
-            );
-          };
-          measure();
-          const observer = new ResizeObserver(() => {
-            instance.resize();
-            measure();
-          });
-          observer.observe(box);
-          dispose = () => {
-            observer.disconnect();
-            instance.dispose();
-          };
-        }),
-    );
+    // The labels are cut to the ring's room, so a new size is a new option too. The observer
+    // reports it once the frame is laid out: reading it in an effect would lay the page out
+    // in the middle of that task.
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry!.contentRect;
+      // Whole pixels, as the chart reads the element's size.
+      const next = { width: Math.round(width), height: Math.round(height) };
+      setSize((last) => (last?.width === next.width && last.height === next.height ? last : next));
+      chart.current?.resize();
+    });
+    observer.observe(box);
+    const makeChart = ({ init }: ChartLibrary) => {
+      if (cancelled) return;
+      dispose();
+      sketch.current = null;
+      const instance = init(box, undefined, { renderer: 'canvas' });
+      chart.current = instance;
+      // Drawn at once, not grown in: it stands where the sketch stood.
+      if (latestOption.current) {
+        instance.setOption({ ...latestOption.current, animation: false });
+        instance.setOption({ animation: true });
+      }
+      dispose = () => instance.dispose();
+    };
+    if (library) makeChart(library);
+    else {
+      const drawing = new RingSketch(box);
+      sketch.current = drawing;
+      dispose = () => drawing.dispose();
+      run(chartLibrary().then(makeChart));
+    }
     return () => {
       cancelled = true;
+      observer.disconnect();
       dispose();
+      sketch.current = null;
       chart.current = null;
     };
   }, [drawable]);
 
   useEffect(() => {
-    if (!option) return;
+    if (!option || !size) return;
     latestOption.current = option;
-    chart.current?.setOption(option);
+    if (chart.current) chart.current.setOption(option);
+    else sketch.current?.draw(option, size);
   });
 
   return (

@@ -17,6 +17,35 @@ export function afterStart(): Promise<void> {
   );
 }
 
+let interact!: () => void;
+const interacted = new Promise<void>((resolve) => (interact = resolve));
+let replacing = false;
+if (typeof window !== 'undefined') {
+  const INTERACTIONS = ['pointerdown', 'keydown'];
+  const first = () => {
+    if (replacing) return;
+    INTERACTIONS.forEach((type) => window.removeEventListener(type, first, true));
+    interact();
+  };
+  INTERACTIONS.forEach((type) => window.addEventListener(type, first, true));
+}
+
+/**
+ * Resolves at the user's first tap or key on the page, however early. Code that only a later
+ * screen needs waits for it, so the start's window holds nothing but the Record tab.
+ */
+export function firstInteraction(): Promise<void> {
+  return interacted;
+}
+
+/**
+ * A new version waits to replace the page: taps from now on load nothing more of this one.
+ * Code loaded meanwhile kept the new version from taking over.
+ */
+export function replacementWaiting(): void {
+  replacing = true;
+}
+
 /** Resolves when the browser has nothing more pressing to do, or after `timeout` ms at most. */
 export function idle(timeout: number): Promise<void> {
   return new Promise((resolve) => {

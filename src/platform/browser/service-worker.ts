@@ -1,7 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createFlag } from '../../cell';
 import { run } from '../../run';
-import { afterStart } from '../../ui/start';
+import { afterStart, replacementWaiting } from '../../ui/start';
 
 /** Whether a new version is installed and waits for the user to reload into it. */
 export const updateWaiting = createFlag();
@@ -27,7 +27,10 @@ function register(): Promise<ServiceWorkerRegistration | undefined> {
     if (!('serviceWorker' in navigator)) return resolve(undefined);
     activateUpdate = registerSW({
       immediate: true,
-      onNeedRefresh: () => updateWaiting.set(true),
+      onNeedRefresh: () => {
+        replacementWaiting();
+        updateWaiting.set(true);
+      },
       onNeedReload: reloadOnce,
       onRegisteredSW: () => {
         navigator.serviceWorker.ready.then(resolve, () => resolve(undefined));
