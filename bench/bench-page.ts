@@ -6,6 +6,7 @@ import { LocalDateTime } from '../src/db/time';
 import { HomeState } from '../src/home-state';
 import { LATEST_RECORD_QUERY } from '../src/plan/plan-reminders';
 import { TIME_PLAN_LIST_QUERY } from '../src/plan/plan-state';
+import { chosenFile } from '../src/platform/browser/files';
 import type { Files } from '../src/platform/files';
 import type { LocalNotificationService } from '../src/platform/notifications';
 import { DAY_ROWS_SQL, dayQueryArgs, PREVIOUS_RECORD_SQL } from '../src/record/record-day';
@@ -119,13 +120,13 @@ async function run(): Promise<Figure[]> {
   const dataJson = JSON.stringify(
     history.map(([id, time, categoryId, content]) => ({ id, time, categoryId, content })),
   );
-  const chosenFile: Files = {
+  const dataFiles: Files = {
     storagePermissionGranted: async () => true,
     requestStoragePermission: async () => true,
     externalStorageDirectory: async () => {
       throw new Error('not used');
     },
-    chooseFile: async () => ({ readText: async () => dataJson }),
+    chooseFile: async () => chosenFile(new Blob([dataJson])),
   };
   figures.push(
     await compare(
@@ -133,7 +134,7 @@ async function run(): Promise<Figure[]> {
       7,
       async () => {
         await db.execute('DELETE FROM time_record');
-        const state = new SettingState(chosenFile, {
+        const state = new SettingState(dataFiles, {
           persisted: async () => true,
           persist: async () => true,
         });

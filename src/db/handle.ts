@@ -1,4 +1,5 @@
 import type { DailyDurations } from '../analysis/time-category-duration';
+import type { ImportAnswer } from './record-file';
 import { warnRowLeftOut } from './record-values';
 import {
   resultRows,
@@ -115,6 +116,19 @@ export class DatabaseHandle {
     });
     for (const { problem, ...row } of leftOut) warnRowLeftOut(row, problem);
     return daily;
+  }
+
+  /**
+   * An import file's bytes read, checked and, with `store`, stored in one transaction, all
+   * beside the engine (`importRecords`).
+   */
+  importRecords(bytes: Uint8Array, store: boolean): Promise<ImportAnswer> {
+    return this.send({ type: 'importRecords', bytes, store });
+  }
+
+  /** The rows of `sql` as an export file's text in UTF-8, made beside the engine. */
+  jsonRows(sql: string): Promise<Uint8Array> {
+    return this.send({ type: 'jsonRows', sql });
   }
 
   async insert(table: string, values: Values): Promise<number> {
@@ -237,7 +251,7 @@ export function firstIntValue(rows: readonly Row[]): number | null {
   return null;
 }
 
-function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+export function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -248,7 +262,7 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function insertStatement(verb: string, table: string, values: Values): Statement {
+export function insertStatement(verb: string, table: string, values: Values): Statement {
   const columns = Object.keys(values);
   const t = quoteIdentifier(table);
   if (!columns.length) return { sql: `${verb} INTO ${t} DEFAULT VALUES`, args: [] };

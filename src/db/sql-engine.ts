@@ -15,6 +15,7 @@ import {
   type SqlValue,
   type StatementGroup,
 } from './protocol';
+import { importRecords, jsonRows } from './record-file';
 import { TimeTextReader } from './time';
 
 /** The engine's own exports, called without the wrappers' per-call checks. */
@@ -91,6 +92,10 @@ export class SqlEngine {
           request.categoryIds,
           request.nowMicros,
         ) as DbResponse<R>;
+      case 'importRecords':
+        return importRecords(this, request.bytes, request.store) as DbResponse<R>;
+      case 'jsonRows':
+        return jsonRows(this, request.sql) as DbResponse<R>;
     }
     throw new Error(`unknown request ${(request as { type: string }).type}`);
   }

@@ -33,6 +33,11 @@ class FakeFiles implements Files {
       writeFile: async (name, content) => void this.folder.set(name, content),
     };
   }
+  /** A saved file's content as text: the app saves some as UTF-8 bytes. */
+  text(name: string): string | undefined {
+    const content = this.folder.get(name);
+    return content instanceof Uint8Array ? new TextDecoder().decode(content) : content;
+  }
   async chooseFile(): Promise<ChosenFile | null> {
     const chosen = this.chosen;
     return chosen === null ? null : chosenFile(new Blob([chosen as BlobPart]));
@@ -77,7 +82,7 @@ describe('export', () => {
   it('writes every row as compact JSON in id and column order, Chinese as is', async () => {
     await insertRows(ROWS);
     await state.onExportDataCardTap();
-    expect(files.folder.get('data.json')).toBe(ROWS_TEXT);
+    expect(files.text('data.json')).toBe(ROWS_TEXT);
     expect(state.savedFilePath).toBe(files.directoryPath + '/data.json');
     expect(printed.log).not.toHaveBeenCalled();
     expect(printed.error).not.toHaveBeenCalled();
@@ -90,7 +95,7 @@ describe('export', () => {
       "INSERT INTO time_record(id, time, categoryId, content) VALUES (9223372036854775807, '2026-03-29T08:00:00.000', 2, '大')",
     );
     await state.onExportDataCardTap();
-    const text = files.folder.get('data.json')!;
+    const text = files.text('data.json')!;
     expect(text).toBe(
       '[{"id":9223372036854775807,"time":"2026-03-29T08:00:00.000","categoryId":2,"content":"大"}]',
     );
@@ -107,7 +112,7 @@ describe('export', () => {
 
   it('writes an empty array for an empty table and still shows the path', async () => {
     await state.onExportDataCardTap();
-    expect(files.folder.get('data.json')).toBe('[]');
+    expect(files.text('data.json')).toBe('[]');
     expect(state.savedFilePath).toBe(files.directoryPath + '/data.json');
     state.onSaveSuccessDialogOk();
     expect(state.savedFilePath).toBeNull();
