@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { throttleCpu } from './cpu-throttle.mjs';
 
 const VISITS = 5;
 
@@ -101,13 +102,12 @@ async function scenario({ executablePath, base, phone }, { throttle = 1, extra =
   await page.evaluate(() => window.historyFilled, undefined, { timeout: 120_000 });
   await page.goto(base);
   await page.getByRole('button', { name: '反省', exact: true }).waitFor();
-  const cdp = await context.newCDPSession(page);
+  const { cdp, targets } = await throttleCpu(context, page, throttle);
   await cdp.send('HeapProfiler.collectGarbage');
   const recordHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
   // Playwright's own page script, which the first wait for a drawn chart would otherwise
   // put on the page's thread right after the tap.
   await page.waitForFunction(() => true);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   // The first visit also runs the tab's code for the first time.
   const first = await visit(page, cdp);
   const later = [];
@@ -122,6 +122,7 @@ async function scenario({ executablePath, base, phone }, { throttle = 1, extra =
       heapMB: Math.max(...later.map((v) => v.heapMB)),
     },
     recordHeap,
+    targets: targets(),
   };
 }
 
@@ -146,5 +147,6 @@ export async function analysisTabFigures(setting) {
     row('records in 1900 and 2199, first visit', span.first),
     row('  later visits', span.later),
     `Record tab heap before the visits: ${plain.recordHeap.toFixed(1)} MB`,
+    `4× asked of: ${throttled.targets.join('; ')}`,
   ];
 }

@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { analysisTabFigures } from './analysis-tab.mjs';
+import { throttleCpu } from './cpu-throttle.mjs';
 
 const COLD_RUNS = 7;
 // `node bench/run.mjs --start`: the start figures alone.
@@ -129,10 +130,7 @@ async function newContext() {
 async function start(context, path, { throttle = 1, onResponse } = {}) {
   const page = await context.newPage();
   if (onResponse) page.on('response', onResponse);
-  if (throttle > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
+  const throttled = throttle > 1 ? await throttleCpu(context, page, throttle) : null;
   // Waiting with a script polling the page would run the test driver's own code on its main
   // thread, within the start and in its long tasks: the page says when it is done instead.
   const said = page.waitForEvent('console', {
@@ -153,7 +151,8 @@ async function start(context, path, { throttle = 1, onResponse } = {}) {
   const { shell, label, interactive } = marks;
   // Without the whole shell in it, the first contentful paint is not the shell's.
   const contentful = marks.shellInFirstContent ? marks.contentful : NaN;
-  return { page, shell, label, contentful, interactive, blocking };
+  const targets = throttled?.targets() ?? [];
+  return { page, shell, label, contentful, interactive, blocking, targets };
 }
 
 /**
@@ -241,6 +240,7 @@ async function starts() {
     throttled: m(runs.throttled, 'interactive'),
     blocking: m(runs.throttled, 'blocking'),
     blockingRuns: runs.throttled.map((r) => r.blocking),
+    throttledTargets: [...new Set(runs.throttled.flatMap((r) => r.targets))],
   };
 }
 
@@ -278,6 +278,7 @@ try {
   console.log(
     `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
   );
+  console.log(`${pad('  4× asked of', 40)}${start.throttledTargets.join('; ')}`);
 
   if (!startOnly) {
     console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
