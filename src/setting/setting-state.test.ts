@@ -3,6 +3,7 @@ import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { chosenFile } from '../platform/browser/files';
 import type { ChosenFile, ExportDirectory, Files } from '../platform/files';
+import { beginMembership, syncWriteHook } from '../sync/store';
 import { spyOnConsole } from '../test/console-spy';
 import { useMemoryDatabase } from '../test/memory-database';
 import { SettingState } from './setting-state';
@@ -279,6 +280,33 @@ describe('import', () => {
     expect(state.importFailure).toMatch(/^第 3 (条记录|项)/);
     state.onImportFailureDialogOk();
     expect(state.importFailure).toBeNull();
+  });
+
+  it('while syncing, stores the checked items through the sync: a held id takes a fresh one', async () => {
+    await insertRows(ROWS);
+    const db = await database();
+    await beginMembership(db, { code: 'code', device: 'device'.padEnd(16, '0'), now: 1 });
+    db.writeHook = syncWriteHook(
+      () => 2,
+      () => {},
+    );
+    await importFile(
+      JSON.stringify([
+        { id: 3, time: '2026-03-29T08:00:00.000', categoryId: 7, content: 'other' },
+        { id: 30, time: '2026-03-29T09:00:00.000' },
+      ]),
+    );
+    db.writeHook = null;
+    expect(state.importSuccessDialogOpen).toBe(true);
+    const stored = await records();
+    expect(stored.slice(0, 3)).toEqual(ROWS);
+    expect(stored.slice(3).map((r) => [r.id, r.content])).toEqual([
+      [30, null],
+      [expect.toSatisfy((id: number) => id >= 2 ** 40), 'other'],
+    ]);
+    // A refusal still comes before any of it.
+    await importFile('[{"time":"now"}]');
+    expect(state.importFailure).toBe('第 1 条记录的 time 无法识别');
   });
 
   it('a closed chooser shows nothing; a file that is not JSON says so', async () => {
