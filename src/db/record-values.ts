@@ -100,16 +100,17 @@ export interface ImportProblem {
  * text without lone surrogates. Null counts as absent, so the app's own export always passes.
  * The reason counts items from 1, as a person does. A restore, which replaces every row,
  * takes ids up to `maxId` = 2^53−1, the ids the database itself gives beyond an import's.
- * `readTimes` gives SQLite's reading (`TIME_CHECK_SQL`) of the texts it is asked about.
+ * `readTimes` gives SQLite's reading (`TIME_CHECK_SQL`) of the texts it is asked about;
+ * `items` may be a slice of the file's, whose first item is the file's `firstIndex`.
  */
 export function importProblem(
   items: readonly unknown[],
   readTimes: (texts: string[]) => Row[],
-  maxId: number = MAX_IMPORTED_ID,
+  firstIndex = 0,
 ): ImportProblem | null {
   const times = new TimeCheck(items);
   const rows = times.asked.length ? readTimes(times.asked.map((o) => o.text)) : [];
-  return itemsProblem(items, times.verdicts(rows), maxId);
+  return itemsProblem(items, times.verdicts(rows), MAX_IMPORTED_ID, firstIndex);
 }
 
 /** How SQLite's DATETIME reads each text of the JSON array `?`, in order. */
@@ -131,9 +132,11 @@ function itemsProblem(
   items: readonly unknown[],
   timeOk: readonly boolean[],
   maxId: number,
+  firstIndex = 0,
 ): ImportProblem | null {
-  for (let i = 0; i < items.length; i++) {
-    const item: unknown = items[i];
+  for (let k = 0; k < items.length; k++) {
+    const item: unknown = items[k];
+    const i = firstIndex + k;
     const nth = `第 ${i + 1} 条记录`;
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
       return {
@@ -150,7 +153,7 @@ function itemsProblem(
       }
     }
     const values = item as Values;
-    if (!timeOk[i]) {
+    if (!timeOk[k]) {
       if (values.time === undefined || values.time === null) {
         return { text: `item ${i} has no "time"`, reason: `${nth}缺少 time` };
       }
