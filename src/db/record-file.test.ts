@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryEngine } from './memory-driver';
+import { engineDriver, openMemoryEngine } from './memory-driver';
 import { openDatabaseHandle } from './schema';
-import { engineDriver } from './memory-driver';
 import { resultRows } from './protocol';
 import { importRecords } from './record-file';
 import { importProblem, TIME_CHECK_SQL } from './record-values';
@@ -80,9 +79,7 @@ describe('an import file read in slices', () => {
     const count = () => resultRows(e.query('SELECT COUNT(*) AS n FROM time_record', []))[0]!.n;
     const items = Array.from({ length: 50 }, (_, i) => `{"id":${i + 1},${T}}`);
     const bad = importRecords(e, bytesOf(`[${items.join(',')},{"time":"now"}]`), true, 16);
-    expect(bad).toEqual({
-      refusal: expect.objectContaining({ reason: '第 51 条记录的 time 无法识别' }),
-    });
+    expect('refusal' in bad && bad.refusal.reason).toBe('第 51 条记录的 time 无法识别');
     expect(count()).toBe(0);
     expect(importRecords(e, bytesOf(`[${items.join(',')}]`), true, 16)).toEqual({ stored: 50 });
     expect(count()).toBe(50);

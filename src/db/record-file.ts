@@ -132,12 +132,12 @@ class ItemSlices {
   }
 
   /** The decoding error in the bytes not yet read, if any: it comes before a JSON error. */
-  restNotUtf8(): unknown {
+  restNotUtf8(): Error | null {
     try {
       this.decoder.decode(this.bytes.subarray(this.at));
       return null;
     } catch (e) {
-      return e;
+      return e as Error;
     }
   }
 
