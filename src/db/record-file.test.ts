@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { engineDriver, openMemoryEngine } from './memory-driver';
 import { openDatabaseHandle } from './schema';
 import { resultRows } from './protocol';
-import { importRecords } from './record-file';
+import { encodeRows, importRecords, jsonRows } from './record-file';
 import { importProblem, TIME_CHECK_SQL } from './record-values';
 import type { SqlEngine } from './sql-engine';
 
@@ -83,5 +83,26 @@ describe('an import file read in slices', () => {
     expect(count()).toBe(0);
     expect(importRecords(e, bytesOf(`[${items.join(',')}]`), true, 16)).toEqual({ stored: 50 });
     expect(count()).toBe(50);
+  });
+});
+
+describe('the export file', () => {
+  it('is the text of every row made whole, though made in slices', async () => {
+    const e = await engine();
+    const runs = Array.from({ length: 45_000 }, (_, i) => [
+      i + 1,
+      '2026-03-29T08:00:00.000',
+      (i % 8) + 1,
+      i % 3 ? '写"代码"' : null,
+    ]);
+    e.batch([{ sql: 'INSERT INTO time_record VALUES (?, ?, ?, ?)', runs }]);
+    // A planted id past 2^53, in a later slice than the first: all its digits.
+    e.run('UPDATE time_record SET id = 9223372036854775807 WHERE id = 30000', []);
+    const sql = 'SELECT * FROM time_record';
+    const text = new TextDecoder().decode(jsonRows(e, sql));
+    expect(text).toBe(encodeRows(resultRows(e.query(sql, []))));
+    expect(text).toContain('{"id":9223372036854775807,');
+    e.run('DELETE FROM time_record', []);
+    expect(new TextDecoder().decode(jsonRows(e, sql))).toBe('[]');
   });
 });

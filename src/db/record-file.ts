@@ -231,10 +231,34 @@ function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
   return groups;
 }
 
-/** The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. */
+/**
+ * The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. The text is made and
+ * encoded a slice of rows at a time: the whole of it as one string would be twice its bytes.
+ */
 export function jsonRows(engine: SqlEngine, sql: string): Uint8Array {
-  return new TextEncoder().encode(encodeRows(resultRows(engine.query(sql, []))));
+  const rows = resultRows(engine.query(sql, []));
+  if (!rows.length) return new TextEncoder().encode('[]');
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (let i = 0; i < rows.length; i += EXPORT_SLICE_ROWS) {
+    const text = encodeRows(rows.slice(i, i + EXPORT_SLICE_ROWS));
+    // Each slice's array joined into one: "[a,b" + ",c,d" + "]".
+    const part = encoder.encode((i ? ',' : '[') + text.slice(1, -1));
+    parts.push(part);
+    size += part.length;
+  }
+  const bytes = new Uint8Array(size + 1);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  bytes[at] = 0x5d; // ]
+  return bytes;
 }
+
+const EXPORT_SLICE_ROWS = 20_000;
 
 /**
  * Rows as a compact JSON array (the export file's text) with non-ASCII text as it is, rows as
