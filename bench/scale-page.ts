@@ -3,12 +3,10 @@
 // The bench drives each step from outside, so that it can watch the renderer's memory.
 import { openBrowserDriver } from '../src/db/browser-driver';
 import { configureDatabase, database } from '../src/db/database';
-import { LocalDateTime } from '../src/db/time';
 import { chosenFile } from '../src/platform/browser/files';
 import type { Files } from '../src/platform/files';
 import { SettingState } from '../src/setting/setting-state';
 import type { FloorRequest } from './floor-worker';
-import { generateHistory } from './history';
 
 /** A step's milliseconds and the longest task on the page's thread meanwhile. */
 export interface StepFigures {
@@ -44,40 +42,36 @@ async function step(work: () => Promise<void>): Promise<StepFigures> {
   return { ms, longestTask: Math.max(0, ...during.map((t) => t.duration)) };
 }
 
-/** The export file's text of the history, made in slices and kept as a blob, not a string. */
-function historyFile(years: number): { blob: Blob; records: number } {
-  const history = generateHistory(LocalDateTime.now(), years);
-  const parts: string[] = [];
-  for (let i = 0; i < history.length; i += 50_000) {
-    const slice = history.slice(i, i + 50_000);
-    const objects = slice.map(([id, time, categoryId, content]) => ({
-      id,
-      time,
-      categoryId,
-      content,
-    }));
-    parts.push((i ? ',' : '[') + JSON.stringify(objects).slice(1, -1));
-  }
-  parts.push(']');
-  return { blob: new Blob(parts), records: history.length };
-}
-
 const floorWorker = new Worker(new URL('./floor-worker.ts', import.meta.url), {
   type: 'module',
   name: 'scale-floor',
 });
-function askFloor<T>(request: FloorRequest): Promise<T> {
+function askFloor<T>(request: FloorRequest, worker = floorWorker): Promise<T> {
   return new Promise((resolve) => {
-    floorWorker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
-    floorWorker.postMessage(request);
+    worker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
+    worker.postMessage(request);
   });
+}
+
+/**
+ * The history as an export file, made in a worker that then ends: the memory it took goes
+ * back before anything is measured, and the blob's bytes are kept outside the page.
+ */
+async function historyFile(years: number): Promise<{ blob: Blob; records: number }> {
+  const maker = new Worker(new URL('./floor-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'scale-file',
+  });
+  const file = await askFloor<{ blob: Blob; records: number }>({ type: 'file', years }, maker);
+  maker.terminate();
+  return file;
 }
 
 async function prepare() {
   const years = Number(new URLSearchParams(location.search).get('years') ?? 100);
   configureDatabase(openBrowserDriver);
   const db = await database();
-  const { blob, records } = historyFile(years);
+  const { blob, records } = await historyFile(years);
   let saved = 0;
   const files: Files = {
     storagePermissionGranted: async () => true,
