@@ -13,8 +13,6 @@ export type FloorRequest =
   | { type: 'insert'; rows: RecordTuple[] }
   /** `insert` of the history of `years`, made in the worker: a million rows need not cross. */
   | { type: 'history'; years: number }
-  /** The history of `years` as an export file: answered with the blob and its record count. */
-  | { type: 'file'; years: number }
   | { type: 'plans'; plans: number[][] }
   /** Answered with the results themselves, so the page can time one round trip. */
   | { type: 'query'; statements: Statement[] }
@@ -85,30 +83,9 @@ function scan(e: SqlEngine, sql: string): number {
   return touched === -1 ? -1 : rows;
 }
 
-/** The export file's text of the history, made in slices and kept as a blob, not a string. */
-function historyFile(years: number): { blob: Blob; records: number } {
-  const history = generateHistory(LocalDateTime.now(), years);
-  const parts: string[] = [];
-  for (let i = 0; i < history.length; i += 50_000) {
-    const objects = history.slice(i, i + 50_000).map(([id, time, categoryId, content]) => ({
-      id,
-      time,
-      categoryId,
-      content,
-    }));
-    parts.push((i ? ',' : '[') + JSON.stringify(objects).slice(1, -1));
-  }
-  parts.push(']');
-  return { blob: new Blob(parts), records: history.length };
-}
-
 scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
-  const request = event.data;
-  if (request.type === 'file') {
-    scope.postMessage(historyFile(request.years));
-    return;
-  }
   const e = await open();
+  const request = event.data;
   switch (request.type) {
     case 'insert':
       e.db.exec('DELETE FROM time_record');

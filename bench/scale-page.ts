@@ -3,7 +3,7 @@
 // The bench drives each step from outside, so that it can watch the renderer's memory.
 import { openBrowserDriver } from '../src/db/browser-driver';
 import { configureDatabase, database } from '../src/db/database';
-import { chosenFile } from '../src/platform/browser/files';
+import { pickFile } from '../src/platform/browser/files';
 import type { Files } from '../src/platform/files';
 import { SettingState } from '../src/setting/setting-state';
 import type { FloorRequest } from './floor-worker';
@@ -17,8 +17,6 @@ export interface StepFigures {
 declare global {
   interface Window {
     scale?: Promise<{
-      records: number;
-      fileBytes: number;
       importFile(): Promise<StepFigures>;
       exportFile(): Promise<StepFigures>;
       floorInsert(): Promise<number>;
@@ -46,32 +44,17 @@ const floorWorker = new Worker(new URL('./floor-worker.ts', import.meta.url), {
   type: 'module',
   name: 'scale-floor',
 });
-function askFloor<T>(request: FloorRequest, worker = floorWorker): Promise<T> {
+function askFloor<T>(request: FloorRequest): Promise<T> {
   return new Promise((resolve) => {
-    worker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
-    worker.postMessage(request);
+    floorWorker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
+    floorWorker.postMessage(request);
   });
-}
-
-/**
- * The history as an export file, made in a worker that then ends: the memory it took goes
- * back before anything is measured, and the blob's bytes are kept outside the page.
- */
-async function historyFile(years: number): Promise<{ blob: Blob; records: number }> {
-  const maker = new Worker(new URL('./floor-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'scale-file',
-  });
-  const file = await askFloor<{ blob: Blob; records: number }>({ type: 'file', years }, maker);
-  maker.terminate();
-  return file;
 }
 
 async function prepare() {
   const years = Number(new URLSearchParams(location.search).get('years') ?? 100);
   configureDatabase(openBrowserDriver);
   const db = await database();
-  const { blob, records } = await historyFile(years);
   let saved = 0;
   const files: Files = {
     storagePermissionGranted: async () => true,
@@ -80,12 +63,11 @@ async function prepare() {
       path: '',
       writeFile: async (_, content) => void (saved = content.length),
     }),
-    chooseFile: async () => chosenFile(blob),
+    // The app's own chooser, which the bench answers with the file on disk.
+    chooseFile: pickFile,
   };
   const storage = { persisted: async () => true, persist: async () => true };
   return {
-    records,
-    fileBytes: blob.size,
     importFile: async () => {
       // The import skips the ids it finds: each one starts from an empty table.
       await db.execute('DELETE FROM time_record');
@@ -112,6 +94,6 @@ async function prepare() {
 
 window.scale = prepare();
 window.scale.then(
-  (s) => (document.getElementById('out')!.textContent = `${s.records} records`),
+  () => (document.getElementById('out')!.textContent = 'ready'),
   (e: unknown) => (document.getElementById('out')!.textContent = String(e)),
 );

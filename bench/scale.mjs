@@ -2,10 +2,11 @@
 // phone-sized app page meets it, each beside its floor; and the renderer's memory meanwhile,
 // read from the operating system while each step runs (a worker's heap and the engine's
 // memory are the renderer's too, which the page's own heap figure leaves out).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
 
 const RUNS = 3;
 
@@ -62,6 +63,31 @@ async function watchingMemory(work) {
   }
 }
 
+/**
+ * Writes the history of `years` (`bench/history.ts`) as the export writes it, into `path`, and
+ * says how many records it holds. The file is chosen from disk, as a user's is: its bytes are
+ * read when the import reads them, not held by the page beforehand.
+ */
+async function writeHistoryFile(path, years) {
+  const vite = await createServer({ logLevel: 'warn', server: { middlewareMode: true } });
+  try {
+    const { generateHistory } = await vite.ssrLoadModule('/bench/history.ts');
+    const { LocalDateTime } = await vite.ssrLoadModule('/src/db/time.ts');
+    const history = generateHistory(LocalDateTime.now(), years);
+    const parts = [];
+    for (let i = 0; i < history.length; i += 50_000) {
+      const objects = history
+        .slice(i, i + 50_000)
+        .map(([id, time, categoryId, content]) => ({ id, time, categoryId, content }));
+      parts.push((i ? ',' : '[') + JSON.stringify(objects).slice(1, -1));
+    }
+    writeFileSync(path, parts.join('') + ']');
+    return history.length;
+  } finally {
+    await vite.close();
+  }
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -70,6 +96,9 @@ function median(values) {
 /** The scale figures over `years` of history, as lines for the benchmark's output. */
 export async function scaleFigures({ executablePath, base, phone }, years = 100) {
   const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-scale-'));
+  const file = join(profile, 'data.json');
+  const records = await writeHistoryFile(file, years);
+  const fileBytes = statSync(file).size;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     ...phone,
@@ -79,14 +108,8 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error('scale page:', e));
     await page.goto(`${base}bench/scale.html?years=${years}`);
-    const { records, fileBytes } = await page.evaluate(
-      async () => {
-        const s = await window.scale;
-        return { records: s.records, fileBytes: s.fileBytes };
-      },
-      undefined,
-      { timeout: 300_000 },
-    );
+    await page.evaluate(() => window.scale.then(() => {}));
+    page.on('filechooser', (chooser) => chooser.setFiles(file));
     const stepOf = (name) => async () => {
       await page.evaluate(() => globalThis.gc?.());
       const before = Math.max(0, ...renderers().map(residentMB));
