@@ -116,7 +116,7 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
       const { result, peakMB } = await watchingMemory(() =>
         page.evaluate(async (name) => (await window.scale)[name](), name),
       );
-      return { ...result, peakMB, beforeMB: before };
+      return { result, peakMB, beforeMB: before };
     };
     const runs = { importFile: [], exportFile: [], floorInsert: [], floorRead: [] };
     for (let i = 0; i < RUNS; i++) {
@@ -124,16 +124,19 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
       runs.exportFile.push(await stepOf('exportFile')());
     }
     for (let i = 0; i < RUNS; i++) {
-      runs.floorInsert.push(await page.evaluate(async () => (await window.scale).floorInsert()));
-      runs.floorRead.push(await page.evaluate(async () => (await window.scale).floorRead()));
+      runs.floorInsert.push(await stepOf('floorInsert')());
+      runs.floorRead.push(await stepOf('floorRead')());
     }
     const f = (n) => n.toFixed(0);
+    // Memory: the renderer's most, and the most it grew by in one step.
+    const memory = (steps) =>
+      `${f(Math.max(...steps.map((s) => s.peakMB)))} MB (+${f(Math.max(...steps.map((s) => s.peakMB - s.beforeMB)))})`;
     const row = (name, steps, floors) =>
-      `${name.padEnd(36)}${f(median(steps.map((s) => s.ms))).padStart(7)} ms  floor ${f(median(floors)).padStart(6)} ms  ` +
-      `longest task ${f(Math.max(...steps.map((s) => s.longestTask)))} ms  ` +
-      `renderer ${f(Math.max(...steps.map((s) => s.peakMB)))} MB at most (${f(steps[0].beforeMB)} MB before)`;
+      `${name.padEnd(10)}${f(median(steps.map((s) => s.result.ms))).padStart(7)} ms  floor ${f(median(floors.map((s) => s.result))).padStart(6)} ms  ` +
+      `longest task ${f(Math.max(...steps.map((s) => s.result.longestTask))).padStart(4)} ms  ` +
+      `renderer ${memory(steps)}, floor's ${memory(floors)}; first step from ${f(steps[0].beforeMB)} MB`;
     return [
-      `${records} records over ${years} years, data.json ${(fileBytes / 2 ** 20).toFixed(1)} MB (median of ${RUNS}; longest, memory: max)`,
+      `${records} records over ${years} years, data.json ${(fileBytes / 2 ** 20).toFixed(1)} MB (median of ${RUNS}; longest task, memory: max)`,
       row('  import', runs.importFile, runs.floorInsert),
       row('  export', runs.exportFile, runs.floorRead),
     ];
