@@ -457,7 +457,9 @@ export class SqlEngine {
       return changes;
     } catch (e) {
       if (nested) {
-        this.db.exec('ROLLBACK TO batch; RELEASE batch');
+        // A failure that ended the caller's transaction (a full disk, say) took the savepoint
+        // with it; rolling back to it then would fail and hide the real error.
+        if (!raw.sqlite3_get_autocommit(db)) this.db.exec('ROLLBACK TO batch; RELEASE batch');
       } else if (!this.raw.sqlite3_get_autocommit(this.db.pointer as number)) {
         // A failed COMMIT (a full disk, say) may have ended the transaction already; a ROLLBACK
         // then fails too, and its error must not hide the real one.
