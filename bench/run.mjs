@@ -16,7 +16,6 @@ const COLD_RUNS = 7;
 const startOnly = process.argv.includes('--start');
 // `node bench/run.mjs --scale[=years]`: the scale figures alone (a century unless given).
 const scaleArg = process.argv.find((a) => a.startsWith('--scale'));
-const scaleYears = Number(scaleArg?.split('=')[1] ?? 100);
 const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -249,58 +248,63 @@ async function starts() {
   };
 }
 
-const rows = [];
-try {
-  if (scaleArg) {
-    for (const line of await scaleFigures({ executablePath, base, phone: PHONE }, scaleYears)) {
+if (scaleArg) {
+  try {
+    const years = Number(scaleArg.split('=')[1] ?? 100);
+    for (const line of await scaleFigures({ executablePath, base, phone: PHONE }, years)) {
       console.log(line);
     }
-  } else {
-    if (!startOnly) {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('bench page:', e));
-      await page.goto(base + 'bench/index.html');
-      const figures = await page.evaluate(() => window.benchResult, undefined, {
-        timeout: 600_000,
-      });
-      await context.close();
-      for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
-    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exit(0);
+}
 
-    const start = await starts();
-    rows.push(['first paint of the shell', start.contentful, start.bareContentful]);
-    rows.push(['  the date button labelled', start.label, start.barePaint]);
-    rows.push(['cold start (Record tab interactive)', start.interactive, start.bare]);
-    rows.push(['  against the database opening alone', start.interactive, start.engine]);
-    rows.push(['second start, app and engine cached', start.secondApp, start.secondEngine]);
+const rows = [];
+try {
+  if (!startOnly) {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('bench page:', e));
+    await page.goto(base + 'bench/index.html');
+    const figures = await page.evaluate(() => window.benchResult, undefined, { timeout: 600_000 });
+    await context.close();
+    for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
+  }
 
-    const pad = (s, n) => String(s).padEnd(n);
-    console.log(`\n${pad('figure', 40)}${pad('product ms', 12)}${pad('floor ms', 12)}ratio`);
-    for (const [name, product, floorMs] of rows) {
-      console.log(
-        `${pad(name, 40)}${pad(product.toFixed(product < 10 ? 2 : 1), 12)}${pad(floorMs.toFixed(floorMs < 10 ? 2 : 1), 12)}${(product / floorMs).toFixed(2)}×`,
-      );
-    }
-    const kb = (n) => (n / 1024).toFixed(1) + ' KB';
+  const start = await starts();
+  rows.push(['first paint of the shell', start.contentful, start.bareContentful]);
+  rows.push(['  the date button labelled', start.label, start.barePaint]);
+  rows.push(['cold start (Record tab interactive)', start.interactive, start.bare]);
+  rows.push(['  against the database opening alone', start.interactive, start.engine]);
+  rows.push(['second start, app and engine cached', start.secondApp, start.secondEngine]);
+
+  const pad = (s, n) => String(s).padEnd(n);
+  console.log(`\n${pad('figure', 40)}${pad('product ms', 12)}${pad('floor ms', 12)}ratio`);
+  for (const [name, product, floorMs] of rows) {
     console.log(
-      `${pad('first-load size (gzip)', 40)}JavaScript ${kb(start.bytes.js)}, WebAssembly ${kb(start.bytes.wasm)}`,
+      `${pad(name, 40)}${pad(product.toFixed(product < 10 ? 2 : 1), 12)}${pad(floorMs.toFixed(floorMs < 10 ? 2 : 1), 12)}${(product / floorMs).toFixed(2)}×`,
     );
-    console.log(`${pad('', 40)}${start.bytes.files.join(', ')}`);
-    console.log(
-      `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
-    );
-    console.log(`${pad('  4× asked of', 40)}${start.throttledTargets.join('; ')}`);
+  }
+  const kb = (n) => (n / 1024).toFixed(1) + ' KB';
+  console.log(
+    `${pad('first-load size (gzip)', 40)}JavaScript ${kb(start.bytes.js)}, WebAssembly ${kb(start.bytes.wasm)}`,
+  );
+  console.log(`${pad('', 40)}${start.bytes.files.join(', ')}`);
+  console.log(
+    `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(`${pad('  4× asked of', 40)}${start.throttledTargets.join('; ')}`);
 
-    if (!startOnly) {
-      console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
-      for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
-        console.log(line);
-      }
-      console.log('\nScale: a century of records, phone-sized, profile on disk');
-      for (const line of await scaleFigures({ executablePath, base, phone: PHONE })) {
-        console.log(line);
-      }
+  if (!startOnly) {
+    console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
+    for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
+      console.log(line);
+    }
+    console.log('\nScale: a century of records, phone-sized, profile on disk');
+    for (const line of await scaleFigures({ executablePath, base, phone: PHONE })) {
+      console.log(line);
     }
   }
 } finally {
