@@ -87,8 +87,8 @@ function wholeFileRefusal(bytes: Uint8Array): ImportAnswer {
 /** Thrown by `ItemSlices` when the text's first character is not "[". */
 const NOT_AN_ARRAY = new Error('not a JSON array');
 
-/** Bytes decoded per slice: a few thousand items. */
-const SLICE_BYTES = 4 << 20;
+/** Bytes decoded per slice, about 3,500 items: larger slices left more garbage between collections. */
+const SLICE_BYTES = 256 << 10;
 
 /**
  * The items of a JSON array text, parsed a slice of the bytes at a time. The text is cut at
