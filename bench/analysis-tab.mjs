@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { throttleCpu } from './cpu-throttle.mjs';
 
 const VISITS = 5;
 
@@ -145,13 +146,12 @@ async function scenario(
   await page.evaluate(() => window.historyFilled, undefined, { timeout: 120_000 });
   await page.goto(base);
   await page.getByRole('button', { name: '反省', exact: true }).waitFor();
-  const cdp = await context.newCDPSession(page);
+  const { cdp, targets } = await throttleCpu(context, page, throttle);
   await cdp.send('HeapProfiler.collectGarbage');
   const recordHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
   // Playwright's own page script, which the first wait for a drawn chart would otherwise
   // put on the page's thread right after the tap.
   await page.waitForFunction(() => true);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   // The first visit also runs the tab's code for the first time.
   const first = await visit(page, cdp);
   if (statistics) {
@@ -173,6 +173,7 @@ async function scenario(
       heapMB: Math.max(...later.map((v) => v.heapMB)),
     },
     recordHeap,
+    targets: targets(),
   };
 }
 
@@ -202,5 +203,6 @@ export async function analysisTabFigures(setting) {
     `统计 from 趋势, ${VISITS} visits: tap to the week drawn ${f(median(statistics.map((v) => v.week)))} ms (${range(statistics.map((v) => v.week))}), ` +
       `"年" to the year drawn ${f(median(statistics.map((v) => v.year)))} ms (${range(statistics.map((v) => v.year))}), ` +
       `longest task ${f(Math.max(...statistics.map((v) => v.longest)))} ms`,
+    `4× asked of: ${throttled.targets.join('; ')}`,
   ];
 }

@@ -10,6 +10,7 @@ import { timeCategoryList } from '../src/db/time-category';
 import { HomeState } from '../src/home-state';
 import { LATEST_RECORD_QUERY } from '../src/plan/plan-reminders';
 import { TIME_PLAN_LIST_QUERY } from '../src/plan/plan-state';
+import { chosenFile } from '../src/platform/browser/files';
 import type { Files } from '../src/platform/files';
 import type { LocalNotificationService } from '../src/platform/notifications';
 import { DAY_ROWS_SQL, dayQueryArgs, PREVIOUS_RECORD_SQL } from '../src/record/record-day';
@@ -125,13 +126,13 @@ async function run(): Promise<Figure[]> {
   const dataJson = JSON.stringify(
     history.map(([id, time, categoryId, content]) => ({ id, time, categoryId, content })),
   );
-  const chosenFile: Files = {
+  const dataFiles: Files = {
     storagePermissionGranted: async () => true,
     requestStoragePermission: async () => true,
     externalStorageDirectory: async () => {
       throw new Error('not used');
     },
-    chooseFile: async () => ({ readText: async () => dataJson }),
+    chooseFile: async () => chosenFile(new Blob([dataJson])),
   };
   figures.push(
     await compare(
@@ -139,7 +140,7 @@ async function run(): Promise<Figure[]> {
       7,
       async () => {
         await db.execute('DELETE FROM time_record');
-        const state = new SettingState(chosenFile, {
+        const state = new SettingState(dataFiles, {
           persisted: async () => true,
           persist: async () => true,
         });

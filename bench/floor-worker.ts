@@ -7,10 +7,13 @@ import { installPool, openPoolFile, openSchemaEngine } from '../src/db/pool-engi
 import { transferables, type QueryResult, type Statement } from '../src/db/protocol';
 import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
 import type { DailyDurations } from '../src/analysis/time-category-duration';
-import type { RecordTuple } from './history';
+import { LocalDateTime } from '../src/db/time';
+import { generateHistory, type RecordTuple } from './history';
 
 export type FloorRequest =
   | { type: 'insert'; rows: RecordTuple[] }
+  /** `insert` of the history of `years`, made in the worker: a million rows need not cross. */
+  | { type: 'history'; years: number }
   | { type: 'plans'; plans: number[][] }
   /** Answered with the results themselves, so the page can time one round trip. */
   | { type: 'query'; statements: Statement[] }
@@ -112,6 +115,12 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
       e.db.exec('DELETE FROM time_record');
       scope.postMessage(timed(() => insert(e, request.rows)));
       break;
+    case 'history': {
+      e.db.exec('DELETE FROM time_record');
+      const rows = generateHistory(LocalDateTime.now(), request.years);
+      scope.postMessage(timed(() => insert(e, rows)));
+      break;
+    }
     case 'plans':
       for (const p of request.plans) {
         e.run(

@@ -6,12 +6,12 @@ export const YEARS = 10;
 export const RECORDS_PER_DAY = 27;
 
 /**
- * Ten years of a plausible history ending today: 27 records a day spread over the day with
- * some jitter, the eight seed categories, a short note on every fifth record.
+ * Ten years (or `years`) of a plausible history ending today: 27 records a day spread over
+ * the day with some jitter, the eight seed categories, a short note on every fifth record.
  */
-export function generateHistory(today: LocalDateTime): RecordTuple[] {
+export function generateHistory(today: LocalDateTime, years = YEARS): RecordTuple[] {
   const rows: RecordTuple[] = [];
-  const first = today.startOfDay().plusDays(-YEARS * 365);
+  const first = today.startOfDay().plusDays(-years * 365);
   let seed = 42;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   for (let day = first; day.compareTo(today) < 0; day = day.plusDays(1)) {

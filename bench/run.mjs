@@ -8,11 +8,15 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { analysisTabFigures } from './analysis-tab.mjs';
+import { throttleCpu } from './cpu-throttle.mjs';
+import { scaleFigures } from './scale.mjs';
 
 const COLD_RUNS = 7;
 // `node bench/run.mjs --start`: the start figures alone; `--analysis`: all but them.
 const startOnly = process.argv.includes('--start');
 const withoutStarts = process.argv.includes('--analysis');
+// `node bench/run.mjs --scale[=years]`: the scale figures alone (a century unless given).
+const scaleArg = process.argv.find((a) => a.startsWith('--scale'));
 const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -40,6 +44,7 @@ await build({
         bare: 'bench/bare.html',
         engine: 'bench/engine.html',
         analysis: 'bench/analysis.html',
+        scale: 'bench/scale.html',
       },
     },
   },
@@ -130,10 +135,7 @@ async function newContext() {
 async function start(context, path, { throttle = 1, onResponse } = {}) {
   const page = await context.newPage();
   if (onResponse) page.on('response', onResponse);
-  if (throttle > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
+  const throttled = throttle > 1 ? await throttleCpu(context, page, throttle) : null;
   // Waiting with a script polling the page would run the test driver's own code on its main
   // thread, within the start and in its long tasks: the page says when it is done instead.
   const said = page.waitForEvent('console', {
@@ -154,7 +156,8 @@ async function start(context, path, { throttle = 1, onResponse } = {}) {
   const { shell, label, interactive } = marks;
   // Without the whole shell in it, the first contentful paint is not the shell's.
   const contentful = marks.shellInFirstContent ? marks.contentful : NaN;
-  return { page, shell, label, contentful, interactive, blocking };
+  const targets = throttled?.targets() ?? [];
+  return { page, shell, label, contentful, interactive, blocking, targets };
 }
 
 /**
@@ -242,7 +245,21 @@ async function starts() {
     throttled: m(runs.throttled, 'interactive'),
     blocking: m(runs.throttled, 'blocking'),
     blockingRuns: runs.throttled.map((r) => r.blocking),
+    throttledTargets: [...new Set(runs.throttled.flatMap((r) => r.targets))],
   };
+}
+
+if (scaleArg) {
+  try {
+    const years = Number(scaleArg.split('=')[1] ?? 100);
+    for (const line of await scaleFigures({ executablePath, base, phone: PHONE }, years)) {
+      console.log(line);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exit(0);
 }
 
 const rows = [];
@@ -282,11 +299,16 @@ try {
     console.log(
       `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
     );
+    console.log(`${pad('  4× asked of', 40)}${start.throttledTargets.join('; ')}`);
   }
 
   if (!startOnly) {
     console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
     for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
+      console.log(line);
+    }
+    console.log('\nScale: a century of records, phone-sized, profile on disk');
+    for (const line of await scaleFigures({ executablePath, base, phone: PHONE })) {
       console.log(line);
     }
   }

@@ -1,4 +1,5 @@
 import type { DailyDurations, RangeTotals } from '../analysis/time-category-duration';
+import type { ImportAnswer } from './record-file';
 import { warnRowLeftOut } from './record-values';
 import {
   resultRows,
@@ -134,6 +135,19 @@ export class DatabaseHandle {
     return totals;
   }
 
+  /**
+   * An import file's bytes read, checked and, with `store`, stored in one transaction, all
+   * beside the engine (`importRecords`).
+   */
+  importRecords(bytes: Uint8Array, store: boolean): Promise<ImportAnswer> {
+    return this.send({ type: 'importRecords', bytes, store });
+  }
+
+  /** The rows of `sql` as an export file's text in UTF-8, made beside the engine. */
+  jsonRows(sql: string): Promise<Uint8Array> {
+    return this.send({ type: 'jsonRows', sql });
+  }
+
   async insert(table: string, values: Values): Promise<number> {
     const hook = await this.beforeWrite(table);
     const s = insertStatement('INSERT', table, values);
@@ -252,7 +266,7 @@ export function firstIntValue(rows: readonly Row[]): number | null {
   return null;
 }
 
-function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+export function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -267,7 +281,7 @@ export function quoteIdentifier(name: string): string {
  * A row that names no id takes the connection's `new_row_id`: NULL, the database's own id,
  * unless sync's capture has made it another (`openDatabaseHandle`).
  */
-function insertStatement(verb: string, table: string, values: Values): Statement {
+export function insertStatement(verb: string, table: string, values: Values): Statement {
   const columns = Object.keys(values);
   const marks = columns.map(() => '?');
   if (!('id' in values)) {

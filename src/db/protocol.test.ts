@@ -87,5 +87,10 @@ describe('a batch as it crosses to the worker', () => {
     const query: DbRequest = { type: 'query', sql: 'SELECT 1', args: [1] };
     expect(toWire(query)).toBe(query);
     expect(wireTransferables(toWire(query))).toEqual([]);
+    // An import file's bytes cross once, handed over: a copy would double its memory.
+    const bytes = new Uint8Array(8);
+    expect(wireTransferables({ type: 'importRecords', bytes, store: true })).toEqual([
+      bytes.buffer,
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 /** The messages between the page and the SQLite engine (a worker in the browser). */
 import type { DailyTotals, RangeTotals } from '../analysis/time-category-duration';
+import type { ImportAnswer } from './record-file';
 
 /**
  * A value as SQLite stores it; SQL NULL is `null`. An INTEGER outside the range a number
@@ -69,6 +70,8 @@ export function responseTransferables(
   switch (request.type) {
     case 'query':
       return transferables(response as QueryResult);
+    case 'jsonRows':
+      return [(response as Uint8Array).buffer as ArrayBuffer];
     case 'dailyDurations':
       return (response as DailyTotals).daily.flatMap((d) => [
         d.days.buffer as ArrayBuffer,
@@ -121,7 +124,11 @@ export type DbRequest =
       categoryIds: readonly number[];
       nowMicros: number;
       bounds: number[];
-    };
+    }
+  /** An import file's bytes, read, checked and, with `store`, stored: `importRecords`. */
+  | { type: 'importRecords'; bytes: Uint8Array; store: boolean }
+  /** The rows of `sql` as an export file's text, in UTF-8: `jsonRows`. */
+  | { type: 'jsonRows'; sql: string };
 
 export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
   ? QueryResult
@@ -131,7 +138,11 @@ export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
       ? DailyTotals
       : R extends { type: 'rangeDurations' }
         ? RangeTotals
-        : /** rows changed by each statement, in queue order */ number[];
+        : R extends { type: 'importRecords' }
+          ? ImportAnswer
+          : R extends { type: 'jsonRows' }
+            ? Uint8Array
+            : /** rows changed by each statement, in queue order */ number[];
 
 /**
  * A batch group as it crosses to the worker: its runs column by column, like a query result.
@@ -175,6 +186,7 @@ export function columnGroup({ sql, rowCount, data }: WireGroup): ColumnGroup {
 
 /** The buffers a request can hand over instead of copying. */
 export function wireTransferables(request: WireRequest): ArrayBuffer[] {
+  if (request.type === 'importRecords') return [request.bytes.buffer as ArrayBuffer];
   return request.type === 'batch' ? request.groups.flatMap(transferables) : [];
 }
 

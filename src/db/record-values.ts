@@ -100,15 +100,43 @@ export interface ImportProblem {
  * text without lone surrogates. Null counts as absent, so the app's own export always passes.
  * The reason counts items from 1, as a person does. A restore, which replaces every row,
  * takes ids up to `maxId` = 2^53−1, the ids the database itself gives beyond an import's.
+ * `readTimes` gives SQLite's reading (`TIME_CHECK_SQL`) of the texts it is asked about;
+ * `items` may be a slice of the file's, whose first item is the file's `firstIndex`.
  */
-export async function importProblem(
+export function importProblem(
+  items: readonly unknown[],
+  readTimes: (texts: string[]) => Row[],
+  firstIndex = 0,
+): ImportProblem | null {
+  const times = new TimeCheck(items);
+  const rows = times.asked.length ? readTimes(times.asked.map((o) => o.text)) : [];
+  return itemsProblem(items, times.verdicts(rows), MAX_IMPORTED_ID, firstIndex);
+}
+
+/** How SQLite's DATETIME reads each text of the JSON array `?`, in order. */
+export const TIME_CHECK_SQL = 'SELECT DATETIME(value) AS d FROM json_each(?) ORDER BY key';
+
+/** `importProblem` asking SQLite through the page's handle. */
+export async function importProblemOn(
   db: DatabaseHandle,
   items: readonly unknown[],
   maxId: number = MAX_IMPORTED_ID,
 ): Promise<ImportProblem | null> {
-  const timeOk = await timesReadAlike(db, items);
-  for (let i = 0; i < items.length; i++) {
-    const item: unknown = items[i];
+  const times = new TimeCheck(items);
+  const texts = times.asked.map((o) => o.text);
+  const rows = texts.length ? await db.rawQuery(TIME_CHECK_SQL, [JSON.stringify(texts)]) : [];
+  return itemsProblem(items, times.verdicts(rows), maxId);
+}
+
+function itemsProblem(
+  items: readonly unknown[],
+  timeOk: readonly boolean[],
+  maxId: number,
+  firstIndex = 0,
+): ImportProblem | null {
+  for (let k = 0; k < items.length; k++) {
+    const item: unknown = items[k];
+    const i = firstIndex + k;
     const nth = `第 ${i + 1} 条记录`;
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
       return {
@@ -125,7 +153,7 @@ export async function importProblem(
       }
     }
     const values = item as Values;
-    if (!timeOk[i]) {
+    if (!timeOk[k]) {
       if (values.time === undefined || values.time === null) {
         return { text: `item ${i} has no "time"`, reason: `${nth}缺少 time` };
       }
@@ -168,32 +196,34 @@ export async function importProblem(
 
 /**
  * Whether each item's time is a record time that SQLite's DATETIME reads as the same second
- * as the app.
+ * as the app: decided here for the app's own form, asked of SQLite for the rest.
  */
-async function timesReadAlike(db: DatabaseHandle, items: readonly unknown[]): Promise<boolean[]> {
-  const ok: boolean[] = [];
-  const storedForm = new StoredFormReader();
-  // Texts in another form than the app's own: SQLite is asked how it reads them.
-  const others: { index: number; text: string; second: string }[] = [];
-  for (let i = 0; i < items.length; i++) {
-    const time = (items[i] as Values | null)?.time;
-    const known = typeof time === 'string' ? storedForm.isRecordTime(time) : false;
-    if (known !== undefined) {
-      ok.push(known);
-      continue;
+class TimeCheck {
+  private readonly ok: boolean[] = [];
+  /** Texts in another form than the app's own, with the second the app reads. */
+  readonly asked: { index: number; text: string; second: string }[] = [];
+
+  constructor(items: readonly unknown[]) {
+    const storedForm = new StoredFormReader();
+    for (let i = 0; i < items.length; i++) {
+      const time = (items[i] as Values | null)?.time;
+      const known = typeof time === 'string' ? storedForm.isRecordTime(time) : false;
+      if (known !== undefined) {
+        this.ok.push(known);
+        continue;
+      }
+      const moment = recordTimeOf(time);
+      const second = moment && moment.toTimeText().slice(0, 19).replace('T', ' ');
+      this.ok.push(false);
+      if (second) this.asked.push({ index: i, text: time as string, second });
     }
-    const moment = recordTimeOf(time);
-    const second = moment && moment.toTimeText().slice(0, 19).replace('T', ' ');
-    ok.push(false);
-    if (second) others.push({ index: i, text: time as string, second });
   }
-  if (others.length) {
-    const rows = await db.rawQuery('SELECT DATETIME(value) AS d FROM json_each(?) ORDER BY key', [
-      JSON.stringify(others.map((o) => o.text)),
-    ]);
-    others.forEach((o, k) => (ok[o.index] = rows[k]?.d === o.second));
+
+  /** Each item's verdict, given SQLite's reading (`TIME_CHECK_SQL`) of the asked texts. */
+  verdicts(rows: readonly Row[]): boolean[] {
+    this.asked.forEach((o, k) => (this.ok[o.index] = rows[k]?.d === o.second));
+    return this.ok;
   }
-  return ok;
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   type SqlValue,
   type StatementGroup,
 } from './protocol';
+import { importRecords, jsonRows } from './record-file';
 import { TimeTextReader } from './time';
 
 /** The engine's own exports, called without the wrappers' per-call checks. */
@@ -102,6 +103,10 @@ export class SqlEngine {
           request.nowMicros,
           request.bounds,
         ) as DbResponse<R>;
+      case 'importRecords':
+        return importRecords(this, request.bytes, request.store) as DbResponse<R>;
+      case 'jsonRows':
+        return jsonRows(this, request.sql) as DbResponse<R>;
     }
     throw new Error(`unknown request ${(request as { type: string }).type}`);
   }
@@ -478,7 +483,9 @@ export class SqlEngine {
       return changes;
     } catch (e) {
       if (nested) {
-        this.db.exec('ROLLBACK TO batch; RELEASE batch');
+        // A failure that ended the caller's transaction (a full disk, say) took the savepoint
+        // with it; rolling back to it then would fail and hide the real error.
+        if (!raw.sqlite3_get_autocommit(db)) this.db.exec('ROLLBACK TO batch; RELEASE batch');
       } else if (!this.raw.sqlite3_get_autocommit(this.db.pointer as number)) {
         // A failed COMMIT (a full disk, say) may have ended the transaction already; a ROLLBACK
         // then fails too, and its error must not hide the real one.

@@ -1,10 +1,10 @@
 import type { DatabaseHandle, Values } from '../db/handle';
 import type { Row } from '../db/protocol';
-import { importProblem, MAX_STORED_ID, TIME_RECORD_COLUMNS } from '../db/record-values';
+import { importProblemOn, MAX_STORED_ID, TIME_RECORD_COLUMNS } from '../db/record-values';
 import { SEED_CATEGORIES } from '../db/schema';
 import type { LocalDateTime } from '../db/time';
 import { categoryNameError } from './time-category-manager-state';
-import { encodeRows } from './time-record-json';
+import { encodeRows } from '../db/record-file';
 
 export const BACKUP_FILE_NAME = 'quillet-backup.json';
 const FORMAT = 'quillet-backup';
@@ -93,7 +93,7 @@ export async function readBackup(db: DatabaseHandle, text: string): Promise<Back
   const categories = checkCategories(lists.categories, seeds);
   checkPlans(lists.plans, new Set(categories.map((c) => c.id)));
   // Every id the database may have given: a backup written here always restores.
-  const problem = await importProblem(db, lists.records, MAX_STORED_ID);
+  const problem = await importProblemOn(db, lists.records, MAX_STORED_ID);
   if (problem) throw new RestoreRefusal(problem.reason);
   checkUniqueIds(lists.records as Values[], '条记录');
   return {

@@ -3,6 +3,7 @@ import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { chosenFile } from '../platform/browser/files';
 import type { ChosenFile, ExportDirectory, Files } from '../platform/files';
+import { joinGroup } from '../sync/store';
 import { spyOnConsole } from '../test/console-spy';
 import { useMemoryDatabase } from '../test/memory-database';
 import { SettingState } from './setting-state';
@@ -32,6 +33,11 @@ class FakeFiles implements Files {
       path: this.directoryPath,
       writeFile: async (name, content) => void this.folder.set(name, content),
     };
+  }
+  /** A saved file's content as text: the app saves some as UTF-8 bytes. */
+  text(name: string): string | undefined {
+    const content = this.folder.get(name);
+    return content instanceof Uint8Array ? new TextDecoder().decode(content) : content;
   }
   async chooseFile(): Promise<ChosenFile | null> {
     const chosen = this.chosen;
@@ -77,7 +83,7 @@ describe('export', () => {
   it('writes every row as compact JSON in id and column order, Chinese as is', async () => {
     await insertRows(ROWS);
     await state.onExportDataCardTap();
-    expect(files.folder.get('data.json')).toBe(ROWS_TEXT);
+    expect(files.text('data.json')).toBe(ROWS_TEXT);
     expect(state.savedFilePath).toBe(files.directoryPath + '/data.json');
     expect(printed.log).not.toHaveBeenCalled();
     expect(printed.error).not.toHaveBeenCalled();
@@ -90,7 +96,7 @@ describe('export', () => {
       "INSERT INTO time_record(id, time, categoryId, content) VALUES (9223372036854775807, '2026-03-29T08:00:00.000', 2, '大')",
     );
     await state.onExportDataCardTap();
-    const text = files.folder.get('data.json')!;
+    const text = files.text('data.json')!;
     expect(text).toBe(
       '[{"id":9223372036854775807,"time":"2026-03-29T08:00:00.000","categoryId":2,"content":"大"}]',
     );
@@ -107,7 +113,7 @@ describe('export', () => {
 
   it('writes an empty array for an empty table and still shows the path', async () => {
     await state.onExportDataCardTap();
-    expect(files.folder.get('data.json')).toBe('[]');
+    expect(files.text('data.json')).toBe('[]');
     expect(state.savedFilePath).toBe(files.directoryPath + '/data.json');
     state.onSaveSuccessDialogOk();
     expect(state.savedFilePath).toBeNull();
@@ -274,6 +280,25 @@ describe('import', () => {
     expect(state.importFailure).toMatch(/^第 3 (条记录|项)/);
     state.onImportFailureDialogOk();
     expect(state.importFailure).toBeNull();
+  });
+
+  it('while syncing, stores each item under the id computed from it; an item held adds nothing', async () => {
+    await insertRows(ROWS);
+    await joinGroup(await database(), 'code', 1);
+    const file = JSON.stringify([
+      { id: 3, time: '2026-03-29T08:00:00.000', categoryId: 7, content: 'other' },
+    ]);
+    await importFile(file);
+    expect(state.importSuccessDialogOpen).toBe(true);
+    const stored = await records();
+    expect(stored).toHaveLength(ROWS.length + 1);
+    expect(stored.every((r) => (r.id as number) >= 2 ** 40)).toBe(true);
+    expect(stored.filter((r) => r.content === 'other')).toHaveLength(1);
+    await importFile(file);
+    expect(await records()).toEqual(stored);
+    // A refusal still comes before any of it.
+    await importFile('[{"time":"now"}]');
+    expect(state.importFailure).toBe('第 1 条记录的 time 无法识别');
   });
 
   it('a closed chooser shows nothing; a file that is not JSON says so', async () => {

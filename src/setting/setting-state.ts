@@ -1,6 +1,4 @@
 import { database, isStorageFull } from '../db/database';
-import type { Values } from '../db/handle';
-import { importProblem } from '../db/record-values';
 import { LocalDateTime } from '../db/time';
 import type { Files } from '../platform/files';
 import type { StoragePersistence } from '../platform/storage';
@@ -16,7 +14,8 @@ import {
   type Backup,
 } from './backup';
 import { CSV_FILE_NAME, csvText } from './csv';
-import { encodeRows, EXPORT_FILE_NAME } from './time-record-json';
+
+export const EXPORT_FILE_NAME = 'data.json';
 
 /** An import refused for a reason the user is told on screen; the console has `message`. */
 class ImportRefusal extends RangeError {
@@ -31,7 +30,6 @@ class ImportRefusal extends RangeError {
 /** What the user is told of an import that stored nothing. */
 function importFailureReason(e: unknown): string {
   if (e instanceof ImportRefusal) return e.reason;
-  if (e instanceof SyntaxError) return '文件不是 JSON';
   if (isStorageFull(e)) return '存储空间不足，没有导入任何记录。';
   return '数据库出错，没有导入任何记录';
 }
@@ -76,7 +74,7 @@ export class SettingState extends StateObject {
 
   readonly onExportDataCardTap = (): Promise<void> =>
     this.save(EXPORT_FILE_NAME, async () =>
-      encodeRows(await (await database()).rawQuery('SELECT * FROM time_record')),
+      (await database()).jsonRows('SELECT * FROM time_record'),
     );
 
   readonly onBackupCardTap = (): Promise<void> =>
@@ -89,7 +87,7 @@ export class SettingState extends StateObject {
    * Reads the data, then saves it where exports go and says where; a refused folder ends it
    * without a word, any other failure on the console only.
    */
-  private async save(name: string, content: () => Promise<string>): Promise<void> {
+  private async save(name: string, content: () => Promise<string | Uint8Array>): Promise<void> {
     try {
       const path = await saveFile(this.files, name, await content());
       if (path === null) return;
@@ -112,19 +110,14 @@ export class SettingState extends StateObject {
       return;
     }
     try {
-      const text = await file.readText().catch((e: unknown) => {
+      const db = await database();
+      // Read, checked and stored beside the engine in one transaction, so that a file of a
+      // million records never holds the page's thread; with sync on, its capture adopts each item.
+      const bytes = await file.readBytes().catch((e: unknown) => {
         throw new ImportRefusal(String(e), '文件不是 UTF-8 文本');
       });
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded))
-        throw new ImportRefusal('not a JSON array', '文件不是记录的列表');
-      const db = await database();
-      // Every item is checked before the first is queued; the commit is one transaction.
-      const problem = await importProblem(db, decoded);
-      if (problem) throw new ImportRefusal(problem.text, problem.reason);
-      const batch = db.batch();
-      for (const item of decoded as Values[]) batch.insert('time_record', item);
-      await batch.commit();
+      const answer = await db.importRecords(bytes, true);
+      if ('refusal' in answer) throw new ImportRefusal(answer.refusal.text, answer.refusal.reason);
       this.setState(() => {
         this.importSuccessDialogOpen = true;
       });

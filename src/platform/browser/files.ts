@@ -8,7 +8,10 @@ export function decodeUtf8(bytes: ArrayBuffer | Uint8Array): string {
 }
 
 export function chosenFile(blob: Blob): ChosenFile {
-  return { readText: async () => decodeUtf8(await blob.arrayBuffer()) };
+  return {
+    readText: async () => decodeUtf8(await blob.arrayBuffer()),
+    readBytes: async () => new Uint8Array(await blob.arrayBuffer()),
+  };
 }
 
 /** A hidden file input: one file, any type; its `cancel` event means no file. */

@@ -1,0 +1,147 @@
+// A century's history, about a million records, through the import and export as a
+// phone-sized app page meets it, each beside its floor; and the renderer's memory meanwhile,
+// read from the operating system while each step runs (a worker's heap and the engine's
+// memory are the renderer's too, which the page's own heap figure leaves out).
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+
+const RUNS = 3;
+
+/** The process ids below `pid` whose command line says they are renderers. */
+function renderers(pid = process.pid) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(parent)) children.set(parent, []);
+      children.get(parent).push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [];
+  const walk = (p) => {
+    for (const child of children.get(p) ?? []) {
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer'))
+          found.push(child);
+      } catch {
+        // gone meanwhile
+      }
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function residentMB(pid) {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The most any one renderer held while `work` ran, sampled every 20 ms, and its result. */
+async function watchingMemory(work) {
+  const pids = renderers();
+  let peak = Math.max(0, ...pids.map(residentMB));
+  const timer = setInterval(() => {
+    for (const pid of pids) peak = Math.max(peak, residentMB(pid));
+  }, 20);
+  try {
+    return { result: await work(), peakMB: peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
+ * Writes the history of `years` (`bench/history.ts`) as the export writes it, into `path`, and
+ * says how many records it holds. The file is chosen from disk, as a user's is: its bytes are
+ * read when the import reads them, not held by the page beforehand.
+ */
+async function writeHistoryFile(path, years) {
+  const vite = await createServer({ logLevel: 'warn', server: { middlewareMode: true } });
+  try {
+    const { generateHistory } = await vite.ssrLoadModule('/bench/history.ts');
+    const { LocalDateTime } = await vite.ssrLoadModule('/src/db/time.ts');
+    const history = generateHistory(LocalDateTime.now(), years);
+    const parts = [];
+    for (let i = 0; i < history.length; i += 50_000) {
+      const objects = history
+        .slice(i, i + 50_000)
+        .map(([id, time, categoryId, content]) => ({ id, time, categoryId, content }));
+      parts.push((i ? ',' : '[') + JSON.stringify(objects).slice(1, -1));
+    }
+    writeFileSync(path, parts.join('') + ']');
+    return history.length;
+  } finally {
+    await vite.close();
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The scale figures over `years` of history, as lines for the benchmark's output. */
+export async function scaleFigures({ executablePath, base, phone }, years = 100) {
+  const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-scale-'));
+  const file = join(profile, 'data.json');
+  const records = await writeHistoryFile(file, years);
+  const fileBytes = statSync(file).size;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    ...phone,
+    args: ['--js-flags=--expose-gc'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (e) => console.error('scale page:', e));
+    await page.goto(`${base}bench/scale.html?years=${years}`);
+    await page.evaluate(() => window.scale.then(() => {}));
+    page.on('filechooser', (chooser) => chooser.setFiles(file));
+    const stepOf = (name) => async () => {
+      await page.evaluate(() => globalThis.gc?.());
+      const before = Math.max(0, ...renderers().map(residentMB));
+      const { result, peakMB } = await watchingMemory(() =>
+        page.evaluate(async (name) => (await window.scale)[name](), name),
+      );
+      return { result, peakMB, beforeMB: before };
+    };
+    const runs = { importFile: [], exportFile: [], floorInsert: [], floorRead: [] };
+    for (let i = 0; i < RUNS; i++) {
+      runs.importFile.push(await stepOf('importFile')());
+      runs.exportFile.push(await stepOf('exportFile')());
+    }
+    for (let i = 0; i < RUNS; i++) {
+      runs.floorInsert.push(await stepOf('floorInsert')());
+      runs.floorRead.push(await stepOf('floorRead')());
+    }
+    const f = (n) => n.toFixed(0);
+    // Memory: the renderer's most, and the most it grew by in one step.
+    const memory = (steps) =>
+      `${f(Math.max(...steps.map((s) => s.peakMB)))} MB (+${f(Math.max(...steps.map((s) => s.peakMB - s.beforeMB)))})`;
+    const row = (name, steps, floors) =>
+      `${name.padEnd(10)}${f(median(steps.map((s) => s.result.ms))).padStart(7)} ms  floor ${f(median(floors.map((s) => s.result))).padStart(6)} ms  ` +
+      `longest task ${f(Math.max(...steps.map((s) => s.result.longestTask))).padStart(4)} ms  ` +
+      `renderer ${memory(steps)}, floor's ${memory(floors)}; first step from ${f(steps[0].beforeMB)} MB`;
+    return [
+      `${records} records over ${years} years, data.json ${(fileBytes / 2 ** 20).toFixed(1)} MB (median of ${RUNS}; longest task, memory: max)`,
+      row('  import', runs.importFile, runs.floorInsert),
+      row('  export', runs.exportFile, runs.floorRead),
+    ];
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}

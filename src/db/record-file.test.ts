@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { engineDriver, openMemoryEngine } from './memory-driver';
+import { openDatabaseHandle } from './schema';
+import { resultRows } from './protocol';
+import { encodeRows, importRecords, jsonRows } from './record-file';
+import { importProblem, TIME_CHECK_SQL } from './record-values';
+import type { SqlEngine } from './sql-engine';
+
+async function engine(): Promise<SqlEngine> {
+  const e = await openMemoryEngine();
+  await openDatabaseHandle(engineDriver(e), () => {});
+  return e;
+}
+
+/** What reading the file whole gives: the reason on screen, or the items. */
+function wholeReading(e: SqlEngine, bytes: Uint8Array): string | unknown[] {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return '文件不是 UTF-8 文本';
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return '文件不是 JSON';
+  }
+  if (!Array.isArray(decoded)) return '文件不是记录的列表';
+  const problem = importProblem(decoded, (texts) =>
+    resultRows(e.query(TIME_CHECK_SQL, [JSON.stringify(texts)])),
+  );
+  return problem ? problem.reason : decoded;
+}
+
+const T = '"time":"2026-03-29T08:00:00.000"';
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+const NOT_UTF8 = new Uint8Array([0xc4, 0xe3]);
+const join = (...parts: (string | Uint8Array)[]) =>
+  new Uint8Array(parts.flatMap((p) => [...(typeof p === 'string' ? bytesOf(p) : p)]));
+
+describe('an import file read in slices', () => {
+  const files: [string, Uint8Array][] = [
+    [
+      'strings holding commas, brackets, quotes',
+      bytesOf(`[{${T},"content":"a,]}[{\\",\\\\"},{${T}}]`),
+    ],
+    ['multi-byte characters', bytesOf(`[{${T},"content":"写代码😀"} ,\n{${T},"content":"，"}]`)],
+    ['a byte-order mark and blanks', bytesOf(`\uFEFF \n[ {${T}} ] \r\n`)],
+    ['an empty array', bytesOf(' [ ] ')],
+    ['a trailing comma', bytesOf(`[{${T}},]`)],
+    ['a leading comma', bytesOf(`[,{${T}}]`)],
+    ['two commas', bytesOf(`[{${T}},,{${T}}]`)],
+    ['text after the array', bytesOf(`[{${T}}] x`)],
+    ['a second array', bytesOf(`[{${T}}][]`)],
+    ['no end', bytesOf(`[{${T}},{${T}}`)],
+    ['an unclosed string', bytesOf(`[{${T},"content":"]}]`)],
+    ['a nested array', bytesOf(`[{${T}},[1,[2]],{${T}}]`)],
+    ['an object, not an array', bytesOf(`{"a":[1,2]}`)],
+    ['a bad item, then not JSON', bytesOf(`[{"time":"now"},{${T}},{]`)],
+    ['a bad item, then not UTF-8', join(`[{"time":"now"},{${T},"content":"`, NOT_UTF8, '"}]')],
+    ['not JSON, then not UTF-8', join(`[{${T}},,{"content":"`, NOT_UTF8, '"}]')],
+    ['a bad late item', bytesOf(`[{${T}},{${T}},{${T},"id":0}]`)],
+    ['nothing', bytesOf('')],
+  ];
+
+  it.each(files)('%s: refused or read as when read whole, for any slice size', async (_, bytes) => {
+    const e = await engine();
+    const expected = wholeReading(e, bytes);
+    for (const size of [1, 2, 3, 5, 8, 13, 1 << 20]) {
+      const answer = importRecords(e, bytes, false, size);
+      if ('refusal' in answer) expect([size, answer.refusal.reason]).toEqual([size, expected]);
+      else expect([size, (answer as { items: unknown[] }).items]).toEqual([size, expected]);
+    }
+  });
+
+  it('stores all items in one transaction, or none when an item in a later slice is bad', async () => {
+    const e = await engine();
+    const count = () => resultRows(e.query('SELECT COUNT(*) AS n FROM time_record', []))[0]!.n;
+    const items = Array.from({ length: 50 }, (_, i) => `{"id":${i + 1},${T}}`);
+    const bad = importRecords(e, bytesOf(`[${items.join(',')},{"time":"now"}]`), true, 16);
+    expect('refusal' in bad && bad.refusal.reason).toBe('第 51 条记录的 time 无法识别');
+    expect(count()).toBe(0);
+    expect(importRecords(e, bytesOf(`[${items.join(',')}]`), true, 16)).toEqual({ stored: 50 });
+    expect(count()).toBe(50);
+  });
+});
+
+describe('the export file', () => {
+  it('is the text of every row made whole, though made in slices', async () => {
+    const e = await engine();
+    const runs = Array.from({ length: 45_000 }, (_, i) => [
+      i + 1,
+      '2026-03-29T08:00:00.000',
+      (i % 8) + 1,
+      i % 3 ? '写"代码"' : null,
+    ]);
+    e.batch([{ sql: 'INSERT INTO time_record VALUES (?, ?, ?, ?)', runs }]);
+    // A planted id past 2^53, in a later slice than the first: all its digits.
+    e.run('UPDATE time_record SET id = 9223372036854775807 WHERE id = 30000', []);
+    const sql = 'SELECT * FROM time_record';
+    const text = new TextDecoder().decode(jsonRows(e, sql));
+    expect(text).toBe(encodeRows(resultRows(e.query(sql, []))));
+    expect(text).toContain('{"id":9223372036854775807,');
+    e.run('DELETE FROM time_record', []);
+    expect(new TextDecoder().decode(jsonRows(e, sql))).toBe('[]');
+  });
+});

@@ -1,0 +1,278 @@
+// The import and export files' work, done beside the engine: in the database worker, so a
+// file of a million records never holds the page's thread, and in-thread in Node tests.
+import { insertStatement, sameColumns, type Values } from './handle';
+import { resultRows, type ColumnGroup, type Row, type SqlValue } from './protocol';
+import { importProblem, TIME_CHECK_SQL, type ImportProblem } from './record-values';
+import type { SqlEngine } from './sql-engine';
+
+/**
+ * An import file's outcome: refused (nothing stored), stored, or checked and handed back
+ * for the page to store (sync looks at each item first).
+ */
+export type ImportAnswer = { refusal: ImportProblem } | { stored: number } | { items: Values[] };
+
+/**
+ * Reads an import file's bytes as strict UTF-8, then as JSON, checks every item by the
+ * import's rules (`importProblem`) and, with `store`, inserts them all in one transaction as
+ * the handle's batch does (INSERT OR IGNORE, consecutive items of the same keys one group).
+ * The file is read, checked and stored a slice of items at a time, so that a million records
+ * never stand as objects all at once; the refusal is the one reading it whole would give: a
+ * file not UTF-8 anywhere, then one not JSON anywhere, then the first bad item.
+ */
+export function importRecords(
+  engine: SqlEngine,
+  bytes: Uint8Array,
+  store: boolean,
+  sliceBytes = SLICE_BYTES,
+): ImportAnswer {
+  const slices = new ItemSlices(bytes, sliceBytes);
+  const kept: Values[] = [];
+  let problem: ImportProblem | null = null;
+  let count = 0;
+  if (store) engine.db.exec('BEGIN EXCLUSIVE');
+  try {
+    for (let items = slices.next(); items; items = slices.next()) {
+      if (!problem) {
+        problem = importProblem(items, (texts) => readTimes(engine, texts), count);
+        if (problem) {
+          if (store) engine.db.exec('ROLLBACK');
+          store = false;
+        } else if (store) engine.batch(insertGroups('time_record', items as Values[]));
+        else kept.push(...(items as Values[]));
+      }
+      count += items.length;
+    }
+    if (store) engine.db.exec('COMMIT');
+  } catch (e) {
+    if (store && !engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
+      engine.db.exec('ROLLBACK');
+    }
+    if (e === NOT_AN_ARRAY) return wholeFileRefusal(bytes);
+    if (e instanceof SyntaxError) {
+      const notUtf8 = slices.restNotUtf8();
+      if (notUtf8) return { refusal: { text: String(notUtf8), reason: NOT_UTF8 } };
+      return { refusal: { text: String(e), reason: '文件不是 JSON' } };
+    }
+    if (e instanceof TypeError) return { refusal: { text: String(e), reason: NOT_UTF8 } };
+    throw e;
+  }
+  if (problem) return { refusal: problem };
+  return store ? { stored: count } : { items: kept };
+}
+
+const NOT_UTF8 = '文件不是 UTF-8 文本';
+
+function readTimes(engine: SqlEngine, texts: string[]): Row[] {
+  return resultRows(engine.query(TIME_CHECK_SQL, [JSON.stringify(texts)]));
+}
+
+/** Why a file whose text does not start with an array is refused, read whole. */
+function wholeFileRefusal(bytes: Uint8Array): ImportAnswer {
+  let decoded: unknown;
+  try {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (e) {
+      return { refusal: { text: String(e), reason: NOT_UTF8 } };
+    }
+    decoded = JSON.parse(text);
+  } catch (e) {
+    return { refusal: { text: String(e), reason: '文件不是 JSON' } };
+  }
+  // Only an array is read in slices: anything else is JSON of another kind.
+  return { refusal: { text: `not a JSON array: ${typeof decoded}`, reason: '文件不是记录的列表' } };
+}
+
+/** Thrown by `ItemSlices` when the text's first character is not "[". */
+const NOT_AN_ARRAY = new Error('not a JSON array');
+
+/** Bytes decoded per slice, about 3,500 items: larger slices left more garbage between collections. */
+const SLICE_BYTES = 256 << 10;
+
+/**
+ * The items of a JSON array text, parsed a slice of the bytes at a time. The text is cut at
+ * the commas between the array's items (outside strings, at the array's own depth), and each
+ * run of whole items is parsed as an array of its own. Every run is a valid list of values
+ * exactly when the whole is a valid array: the runs joined by commas and bracketed are the
+ * text itself. `next` throws a TypeError for bytes that are not UTF-8 and a SyntaxError for
+ * text that is not JSON.
+ */
+class ItemSlices {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private at = 0;
+  /** Text of items not yet complete, already scanned. */
+  private carry = '';
+  private started = false;
+  private closed = false;
+  private commas = false;
+  private depth = 1;
+  private inString = false;
+  private escaped = false;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly sliceBytes: number,
+  ) {}
+
+  /** The next items, possibly none; null once the array has ended. */
+  next(): unknown[] | null {
+    if (this.closed && this.at >= this.bytes.length) return null;
+    const end = Math.min(this.at + this.sliceBytes, this.bytes.length);
+    const last = end === this.bytes.length;
+    const text = this.decoder.decode(this.bytes.subarray(this.at, end), { stream: !last });
+    this.at = end;
+    if (this.closed) {
+      if (!isWhitespace(text)) throw new SyntaxError('text after the array');
+      return [];
+    }
+    const items = this.take(text);
+    if (last && !this.closed) throw new SyntaxError('the array does not end');
+    return items;
+  }
+
+  /** The decoding error in the bytes not yet read, if any: it comes before a JSON error. */
+  restNotUtf8(): Error | null {
+    try {
+      this.decoder.decode(this.bytes.subarray(this.at));
+      return null;
+    } catch (e) {
+      return e as Error;
+    }
+  }
+
+  private take(text: string): unknown[] {
+    let s = this.carry + text;
+    let from = this.carry.length;
+    if (!this.started) {
+      const first = s.search(/[^ \t\n\r]/);
+      if (first < 0) {
+        this.carry = '';
+        return [];
+      }
+      if (s[first] !== '[') throw NOT_AN_ARRAY;
+      this.started = true;
+      s = s.slice(first + 1);
+      from = 0;
+    }
+    let cut = -1;
+    let close = -1;
+    let { depth, inString, escaped } = this;
+    for (let k = from; k < s.length; k++) {
+      const c = s.charCodeAt(k);
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === 92)
+          escaped = true; // backslash
+        else if (c === 34) inString = false; // "
+      } else if (c === 34) inString = true;
+      else if (c === 91 || c === 123)
+        depth++; // [ {
+      else if (c === 93 || c === 125) {
+        // ] }
+        if (--depth === 0) {
+          close = k;
+          break;
+        }
+      } else if (c === 44 && depth === 1) cut = k; // ,
+    }
+    Object.assign(this, { depth, inString, escaped });
+    if (close >= 0) {
+      this.closed = true;
+      if (!isWhitespace(s.slice(close + 1))) throw new SyntaxError('text after the array');
+      const run = s.slice(0, close);
+      this.carry = '';
+      if (isWhitespace(run)) {
+        if (this.commas || cut >= 0) throw new SyntaxError('an empty item');
+        return [];
+      }
+      return parseRun(run);
+    }
+    if (cut < 0) {
+      this.carry = s;
+      return [];
+    }
+    this.commas = true;
+    this.carry = s.slice(cut + 1);
+    const run = s.slice(0, cut);
+    if (isWhitespace(run)) throw new SyntaxError('an empty item');
+    return parseRun(run);
+  }
+}
+
+function parseRun(run: string): unknown[] {
+  return JSON.parse('[' + run + ']') as unknown[];
+}
+
+function isWhitespace(text: string): boolean {
+  return /^[ \t\n\r]*$/.test(text);
+}
+
+/** The items as insert groups whose runs are columns: no argument list made per item. */
+function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
+  const groups: ColumnGroup[] = [];
+  let keys: string[] = [];
+  let columns: SqlValue[][] = [];
+  for (const item of items) {
+    const itemKeys = Object.keys(item);
+    const group = groups[groups.length - 1];
+    if (!group || !sameColumns(keys, itemKeys)) {
+      keys = itemKeys;
+      columns = keys.map(() => []);
+      groups.push({
+        sql: insertStatement('INSERT OR IGNORE', table, item).sql,
+        rowCount: 0,
+        columns,
+      });
+    }
+    for (let i = 0; i < keys.length; i++) columns[i]!.push(item[keys[i]!] as SqlValue);
+    groups[groups.length - 1]!.rowCount++;
+  }
+  return groups;
+}
+
+/**
+ * The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. The text is made and
+ * encoded a slice of rows at a time: the whole of it as one string would be twice its bytes.
+ */
+export function jsonRows(engine: SqlEngine, sql: string): Uint8Array {
+  const rows = resultRows(engine.query(sql, []));
+  if (!rows.length) return new TextEncoder().encode('[]');
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (let i = 0; i < rows.length; i += EXPORT_SLICE_ROWS) {
+    const text = encodeRows(rows.slice(i, i + EXPORT_SLICE_ROWS));
+    // Each slice's array joined into one: "[a,b" + ",c,d" + "]".
+    const part = encoder.encode((i ? ',' : '[') + text.slice(1, -1));
+    parts.push(part);
+    size += part.length;
+  }
+  const bytes = new Uint8Array(size + 1);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  bytes[at] = 0x5d; // ]
+  return bytes;
+}
+
+const EXPORT_SLICE_ROWS = 20_000;
+
+/**
+ * Rows as a compact JSON array (the export file's text) with non-ASCII text as it is, rows as
+ * the query gave them. An integer too large for a number (a planted file) is written with all
+ * its digits.
+ */
+export function encodeRows(rows: readonly Row[]): string {
+  if (!rows.some((row) => Object.values(row).some((v) => typeof v === 'bigint'))) {
+    return JSON.stringify(rows);
+  }
+  const value = (v: SqlValue) => (typeof v === 'bigint' ? String(v) : JSON.stringify(v));
+  const object = (row: Row) =>
+    `{${Object.entries(row)
+      .map(([k, v]) => `${JSON.stringify(k)}:${value(v)}`)
+      .join(',')}}`;
+  return `[${rows.map(object).join(',')}]`;
+}
