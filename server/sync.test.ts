@@ -341,8 +341,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     await create('d'.repeat(32));
     await push([{ id: randomUUID(), body: body() }]);
     await pull(0, 'fedcba9876543210');
-    const remove = (token?: string) =>
-      call(`/sync/groups/${GROUP}`, { method: 'DELETE', token });
+    const remove = (token?: string) => call(`/sync/groups/${GROUP}`, { method: 'DELETE', token });
     expect((await remove('W'.repeat(43))).status).toBe(401);
     const deleted = await remove();
     expect(deleted.status).toBe(204);

@@ -41,7 +41,7 @@ const SEEN = `INSERT INTO sync_device (group_id, device_id) VALUES ($1, $2)
   ON CONFLICT (group_id, device_id) DO UPDATE SET last_seen = now()`;
 
 /** A group deleted between a request's authentication and its work. */
-const gone = () => refusal(404, 'unknown group');
+const unknownGroup = () => refusal(404, 'unknown group');
 
 interface GroupParams {
   group: string;
@@ -125,7 +125,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
       found && TOKEN.test(token) && timingSafeEqual(Buffer.from(found.token_hash), sha256(token));
     if (!admitted) {
       await failuresFrom(request);
-      throw found ? refusal(401, 'wrong token') : refusal(404, 'unknown group');
+      throw found ? refusal(401, 'wrong token') : unknownGroup();
     }
     const counted = await groupRequests(request);
     if (!counted.isAllowed && counted.isExceeded) throw tooMany(reply, counted.ttlInSeconds);
@@ -158,7 +158,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           'SELECT last_seq, stored_bytes FROM sync_group WHERE id = $1 FOR UPDATE',
           [group],
         );
-        if (!locked) throw gone();
+        if (!locked) throw unknownGroup();
         await tx.query(SEEN, [group, device]);
         let seq = locked.last_seq;
         // A retried push stores nothing twice.
@@ -238,7 +238,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
          ORDER BY page.seq`,
         [group, after, device, MESSAGES_PER_PULL + 1, MESSAGES_PER_PULL, PULL_CIPHERTEXT_LIMIT],
       );
-      if (!rows.length) throw gone();
+      if (!rows.length) throw unknownGroup();
       // The join's check of a code names no device, and is not heard of as one.
       if (device) await db.query(SEEN, [group, device]);
       const page = rows.filter((r) => r.seq !== null);
@@ -274,7 +274,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           'SELECT last_seq FROM sync_group WHERE id = $1',
           [group],
         );
-        if (!found) throw gone();
+        if (!found) throw unknownGroup();
         const last = found.last_seq;
         if (last > after) return { last };
         gone = () => answer(last);
