@@ -493,6 +493,8 @@ test('the QR link opens "加入同步" filled in on another device, and leaves t
   b.on('request', (r) => {
     if (r.url().includes('/sync/')) requests.push(r.url());
   });
+  // As a camera app opens it: a page load of the link, not a move within the page.
+  await b.goto('about:blank');
   await b.goto(`/#join=${code.toLowerCase()}`);
   const dialog = b.getByRole('dialog', { name: '加入同步' });
   await expect(dialog.getByRole('textbox', { name: '同步码' })).toHaveValue(code);
@@ -507,6 +509,7 @@ test('the QR link opens "加入同步" filled in on another device, and leaves t
   await expect(card(b).getByRole('status')).toHaveText(/^已同步 \d\d:\d\d$/);
 
   const c = await openDevice(browser);
+  await c.goto('about:blank');
   await c.goto('/#join=ABCD-nonsense');
   const empty = c.getByRole('dialog', { name: '加入同步' });
   await expect(empty.getByRole('textbox', { name: '同步码' })).toHaveValue('');

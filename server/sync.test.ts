@@ -342,6 +342,16 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     await push([{ id: randomUUID(), body: body() }]);
     await pull(0, 'fedcba9876543210');
     const remove = (token?: string) => call(`/sync/groups/${GROUP}`, { method: 'DELETE', token });
+    // The app asks from its own origin: the browser's preflight must let a DELETE through.
+    const preflight = await fetch(`${server.url}/sync/groups/${GROUP}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('DELETE');
     expect((await remove('W'.repeat(43))).status).toBe(401);
     const deleted = await remove();
     expect(deleted.status).toBe(204);

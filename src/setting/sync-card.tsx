@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
@@ -38,12 +38,16 @@ function CodeText({ code }: { code: string }) {
       data-testid="sync-code"
       sx={{ fontFamily: 'monospace', fontSize: 18, textAlign: 'center' }}
     >
-      {groups.map((group, i) => (
-        <span key={i} style={{ whiteSpace: 'nowrap' }}>
-          {i < groups.length - 1 ? `${group}-` : group}
-          {i < groups.length - 1 && <wbr />}
-        </span>
-      ))}
+      {groups.map((group, i) =>
+        i < groups.length - 1 ? (
+          <Fragment key={i}>
+            <span style={{ whiteSpace: 'nowrap' }}>{`${group}-`}</span>
+            <wbr />
+          </Fragment>
+        ) : (
+          <span key={i}>{group}</span>
+        ),
+      )}
     </Typography>
   );
 }
