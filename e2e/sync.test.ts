@@ -521,6 +521,9 @@ test('"显示同步码" asks first, then shows the code whole at every size', as
   const a = await openDevice(browser);
   const code = await startGroup(a);
   const show = card(a).getByRole('button', { name: '显示同步码' });
+  await a.setViewportSize({ width: 320, height: 568 });
+  await card(a).scrollIntoViewIfNeeded();
+  await screenshot(a, 'sync-on-320x568');
   await show.click();
   const question = a.getByRole('dialog');
   await expect(question).toHaveText(
