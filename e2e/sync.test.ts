@@ -652,3 +652,22 @@ test('"停止同步" on the only device may delete the server\'s copy: no row of
   await a.context().close();
   await b.context().close();
 });
+
+test('"本组设备" lists the group\'s devices in the order they joined, with when each was heard of', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  const devices = (page: Page) => card(page).getByRole('region', { name: '本组设备' });
+  await expect(devices(b)).toHaveText(/^本组设备手机 1 · 5月4日 (20:59|21:00)本机 · 刚刚$/);
+  await a.reload();
+  await openApp(a);
+  await openSetting(a);
+  await expect(devices(a)).toHaveText(/^本组设备本机 · 刚刚手机 2 · 5月4日 (20:59|21:00)$/);
+  await card(a).scrollIntoViewIfNeeded();
+  await screenshot(a, 'sync-devices');
+  await a.context().close();
+  await b.context().close();
+});

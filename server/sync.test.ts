@@ -394,7 +394,8 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     expect(ago[DEVICE]).toBeLessThan(60_000);
     expect(ago[other]).toBeGreaterThan(86_000_000);
     expect(Math.abs(answer.now - Date.now())).toBeLessThan(60_000);
-    expect(answer.devices[0]!.device).toBe(DEVICE);
+    // In the order they were first heard of.
+    expect(answer.devices.map((d) => d.device)).toEqual([DEVICE, other]);
   });
 
   /** A raw connection that sends `head` and then `trickle` one byte every 100 ms. */

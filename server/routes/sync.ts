@@ -298,7 +298,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
       const rows = await db.query<{ device_id: string; last_seen: number; now: number }>(
         `SELECT device_id, (extract(epoch FROM last_seen) * 1000)::int8 AS last_seen,
            (extract(epoch FROM now()) * 1000)::int8 AS now
-         FROM sync_device WHERE group_id = $1 ORDER BY last_seen DESC`,
+         FROM sync_device WHERE group_id = $1 ORDER BY first_seen, device_id`,
         [request.params.group],
       );
       return {

@@ -29,6 +29,11 @@ export class SyncCardState extends StateObject {
   stopMayDelete = false;
   stopDeletesOnServer = false;
   stopError: string | null = null;
+  /** The group's devices as the server last told them; null until it has. */
+  devices: GroupDevice[] | null = null;
+  /** This device's clock when they were told, which their ages count back from. */
+  devicesAt = 0;
+  private devicesAsked = false;
   /** Why "开启同步" did not go through, under the buttons. */
   createError: string | null = null;
   private unsubscribe: () => void = () => {};
@@ -53,6 +58,24 @@ export class SyncCardState extends StateObject {
 
   private readStatus(): void {
     this.status = this.engine.getStatus();
+    // Asked once each time sync turns on here, after its first cycle (which the server hears
+    // of); without an answer the list stays away.
+    if (!this.engine.active) {
+      this.devices = null;
+      this.devicesAsked = false;
+    } else if (!this.devicesAsked && this.status.kind === 'synced') {
+      this.devicesAsked = true;
+      this.run(this.loadDevices());
+    }
+  }
+
+  private async loadDevices(): Promise<void> {
+    const devices = await this.engine.devices().catch(() => null);
+    this.setState(() => {
+      if (!this.engine.active) return;
+      this.devices = devices;
+      this.devicesAt = Date.now();
+    });
   }
 
   readonly onCreateButtonPressed = async (): Promise<void> => {
@@ -243,4 +266,19 @@ export function statusLine(status: SyncStatus, formatTime: (ms: number) => strin
     case 'failed':
       return `同步失败：${status.reason}`;
   }
+}
+
+/**
+ * One line per device of the group, in the order they joined: "本机 · 刚刚" for this one, the
+ * others by their default name and when they were last heard of.
+ */
+export function deviceLines(
+  devices: GroupDevice[],
+  now: number,
+  formatDateTime: (ms: number) => string,
+): string[] {
+  return devices.map((d, i) => {
+    const line = d.own ? '本机 · 刚刚' : `手机 ${i + 1} · ${formatDateTime(now - d.agoMs)}`;
+    return d.agoMs > LONG_UNSEEN_MS ? `${line} · 很久未同步` : line;
+  });
 }

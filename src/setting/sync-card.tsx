@@ -23,7 +23,7 @@ import type { SyncEngine } from '../sync/sync-engine';
 import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import { useStateObject } from '../ui/state-object';
-import { statusLine, SyncCardState, SYNCING_ELSEWHERE } from './sync-card-state';
+import { deviceLines, statusLine, SyncCardState, SYNCING_ELSEWHERE } from './sync-card-state';
 
 const TITLE = '多设备同步';
 
@@ -50,6 +50,11 @@ function CodeText({ code }: { code: string }) {
       )}
     </Typography>
   );
+}
+
+function monthDayTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${hoursMinutes(ms)}`;
 }
 
 function hoursMinutes(ms: number): string {
@@ -135,6 +140,18 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
       )}
       {engine.active && (
         <>
+          {state.devices && (
+            <Box component="section" aria-label="本组设备" sx={{ mt: 1 }}>
+              <Typography variant="subtitle2" component="h3">
+                本组设备
+              </Typography>
+              {deviceLines(state.devices, state.devicesAt, monthDayTime).map((line, i) => (
+                <Typography key={i} variant="body2" color="text.secondary">
+                  {line}
+                </Typography>
+              ))}
+            </Box>
+          )}
           <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
             <Button onClick={state.onShowCodeButtonPressed}>显示同步码</Button>
             <Button onClick={state.onReplaceCodeButtonPressed}>更换同步码</Button>

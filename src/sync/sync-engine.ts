@@ -148,7 +148,7 @@ export class SyncEngine {
     return this.keys ? readState(await this.env.database(), 'code') : null;
   }
 
-  /** The devices the server heard of in this group, the latest first. */
+  /** The devices the server heard of in this group, in the order they joined. */
   async devices(): Promise<GroupDevice[]> {
     const { devices, now } = await this.env.server.devices(this.keys!);
     return devices.map((d) => ({

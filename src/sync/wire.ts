@@ -69,7 +69,10 @@ export interface NotifyAnswer {
 }
 
 export interface DevicesAnswer {
-  /** Each device that pushed or pulled in the group, with when it did last (ms since epoch). */
+  /**
+   * Each device that pushed or pulled in the group, in the order they first did, with when it
+   * did last (ms since epoch).
+   */
   devices: { device: string; lastSeen: number }[];
   /** The server's clock, so that a device reads how long ago without trusting its own. */
   now: number;
