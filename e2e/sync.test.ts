@@ -470,3 +470,204 @@ test('a group the server has no room for says so on the card', async ({ browser 
     await startSyncServer();
   }
 });
+
+const groupIds = async () =>
+  (await server.db.query<{ id: string }>('SELECT id FROM sync_group')).map((g) => g.id);
+
+/** Each group of four of the code shown sits on one line. */
+async function expectCodeUnbroken(page: Page) {
+  const lines = await page
+    .getByTestId('sync-code')
+    .locator('span')
+    .evaluateAll((spans) => spans.map((s) => s.getClientRects().length));
+  expect(lines).toEqual(Array(7).fill(1));
+}
+
+test('the QR link opens "加入同步" filled in on another device, and leaves the address', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  const requests: string[] = [];
+  b.on('request', (r) => {
+    if (r.url().includes('/sync/')) requests.push(r.url());
+  });
+  // As a camera app opens it: a page load of the link, not a move within the page.
+  await b.goto('about:blank');
+  await b.goto(`/#join=${code.toLowerCase()}`);
+  const dialog = b.getByRole('dialog', { name: '加入同步' });
+  await expect(dialog.getByRole('textbox', { name: '同步码' })).toHaveValue(code);
+  expect(new URL(b.url()).hash).toBe('');
+  expect(b.url()).not.toContain(code);
+  // Nothing goes to the server before "确定".
+  await b.waitForTimeout(500);
+  expect(requests).toEqual([]);
+  await screenshot(b, 'sync-join-link');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(card(b).getByRole('status')).toHaveText(/^已同步 \d\d:\d\d$/);
+
+  const c = await openDevice(browser);
+  await c.goto('about:blank');
+  await c.goto('/#join=ABCD-nonsense');
+  const empty = c.getByRole('dialog', { name: '加入同步' });
+  await expect(empty.getByRole('textbox', { name: '同步码' })).toHaveValue('');
+  expect(new URL(c.url()).hash).toBe('');
+  for (const p of [a, b, c]) await p.context().close();
+});
+
+test('"显示同步码" asks first, then shows the code whole at every size', async ({ browser }) => {
+  const a = await openDevice(browser);
+  const code = await startGroup(a);
+  const show = card(a).getByRole('button', { name: '显示同步码' });
+  await a.setViewportSize({ width: 320, height: 568 });
+  await card(a).scrollIntoViewIfNeeded();
+  await screenshot(a, 'sync-on-320x568');
+  await show.click();
+  const question = a.getByRole('dialog');
+  await expect(question).toHaveText(
+    /同步码可以让任何设备读取你的全部记录，请只在自己的设备上显示。/,
+  );
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(a.getByRole('dialog')).toHaveCount(0);
+  await show.click();
+  await a.getByRole('dialog').getByRole('button', { name: '显示' }).click();
+  const dialog = a.getByRole('dialog', { name: '同步码' });
+  await expect(dialog.getByTestId('sync-code')).toHaveText(code);
+  await expect(dialog.getByRole('button', { name: '复制' })).toBeVisible();
+  for (const [width, height] of [
+    [390, 844],
+    [320, 568],
+    [412, 915],
+    [915, 412],
+  ] as const) {
+    await a.setViewportSize({ width, height });
+    await expectCodeUnbroken(a);
+    const qr = dialog.getByRole('img', { name: '同步码二维码' });
+    await expect(qr).toBeInViewport({ ratio: 1 });
+    await expect(dialog.getByTestId('sync-code')).toBeInViewport({ ratio: 1 });
+    // Nothing of it waits below a scroll inside the dialog.
+    const scrolls = await dialog
+      .locator('.MuiDialogContent-root')
+      .evaluate((e) => e.scrollHeight > e.clientHeight);
+    expect(scrolls).toBe(false);
+    await screenshot(a, `sync-show-code-${width}x${height}`);
+  }
+  await a.context().close();
+});
+
+test('"更换同步码" cuts the old group out: the others stop, keep their data, and join the new one once', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  await importRecords(a, RECORDS);
+  const before = await groupIds();
+  const code = await startGroup(a);
+  const [oldGroup] = (await groupIds()).filter((g) => !before.includes(g));
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  const lost = await openDevice(browser);
+  await joinGroup(lost, code);
+  await expect(recordRows(lost)).toHaveCount(0); // on the Setting tab
+  await card(a).getByRole('button', { name: '更换同步码' }).click();
+  const question = a.getByRole('dialog');
+  await expect(question).toHaveText(
+    /更换后，只有输入新同步码的设备才能继续同步。旧同步码立即失效。/,
+  );
+  await question.getByRole('button', { name: '确定' }).click();
+  const dialog = a.getByRole('dialog', { name: '同步码' });
+  const newCode = (await dialog.getByTestId('sync-code').textContent())!;
+  expect(newCode).toMatch(/^([A-Z2-7]{4}-){6}[A-Z2-7]{2}$/);
+  expect(newCode).not.toBe(code);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  expect(await groupIds()).not.toContain(oldGroup);
+  const refused = await fetch(
+    `http://127.0.0.1:${SYNC_PORT}/sync/groups/${oldGroup}/messages?after=0`,
+  );
+  expect(refused.status).toBe(404);
+
+  for (const p of [b, lost]) {
+    // The next cycle (here the page coming back) meets the deleted group.
+    await p.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(card(p).getByRole('status')).toHaveText(
+      '同步已停止：同步码已更换，请输入新的同步码',
+    );
+    await expect(card(p).getByRole('button', { name: '加入同步' })).toBeVisible();
+  }
+  await screenshot(lost, 'sync-code-replaced');
+  await navigation(lost, '记录').click();
+  await expect(recordRows(lost)).toHaveCount(3);
+
+  await joinGroup(b, newCode);
+  await navigation(a, '记录').click();
+  await a.getByRole('button', { name: '运动', exact: true }).click();
+  await a.getByRole('dialog', { name: '记录时间' }).getByRole('button', { name: '确定' }).click();
+  await navigation(b, '记录').click();
+  await expect(recordRows(b)).toHaveCount(4);
+  await expect(recordRows(a)).toHaveCount(4);
+  await lost.waitForTimeout(500);
+  await expect(recordRows(lost)).toHaveCount(3);
+  for (const p of [a, b, lost]) await p.context().close();
+});
+
+test('"停止同步" on the only device may delete the server\'s copy: no row of the group stays', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  await importRecords(a, RECORDS);
+  const before = await groupIds();
+  await startGroup(a);
+  const [group] = (await groupIds()).filter((g) => !before.includes(g));
+  await card(a).getByRole('button', { name: '停止同步' }).click();
+  const question = a.getByRole('dialog');
+  const remove = question.getByRole('checkbox', { name: '同时删除服务器上的加密数据' });
+  await expect(remove).not.toBeChecked();
+  await screenshot(a, 'sync-stop-delete');
+  await remove.check();
+  await question.getByRole('button', { name: '确定' }).click();
+  await expect(card(a).getByRole('button', { name: '开启同步' })).toBeVisible();
+  for (const [table, column] of [
+    ['sync_group', 'id'],
+    ['sync_message', 'group_id'],
+    ['sync_device', 'group_id'],
+  ]) {
+    expect(await server.db.query(`SELECT 1 FROM ${table} WHERE ${column} = $1`, [group])).toEqual(
+      [],
+    );
+  }
+  await navigation(a, '记录').click();
+  await expect(recordRows(a)).toHaveCount(3);
+
+  // With a second device heard of lately, the question offers no deletion.
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  await card(b).getByRole('button', { name: '停止同步' }).click();
+  await expect(b.getByRole('dialog')).toHaveText(/停止同步吗？/);
+  await b.waitForTimeout(300);
+  await expect(b.getByRole('checkbox')).toHaveCount(0);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('"本组设备" lists the group\'s devices in the order they joined, with when each was heard of', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  const devices = (page: Page) => card(page).getByRole('region', { name: '本组设备' });
+  await expect(devices(b)).toHaveText(/^本组设备手机 1 · 5月4日 (20:59|21:00)本机 · 刚刚$/);
+  await a.reload();
+  await openApp(a);
+  await openSetting(a);
+  await expect(devices(a)).toHaveText(/^本组设备本机 · 刚刚手机 2 · 5月4日 (20:59|21:00)$/);
+  await card(a).scrollIntoViewIfNeeded();
+  await screenshot(a, 'sync-devices');
+  await a.context().close();
+  await b.context().close();
+});

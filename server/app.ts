@@ -138,7 +138,7 @@ export function buildServer({ db, ...given }: ServerOptions) {
   // The app calls from its own origin and sends no credentials.
   app.register(cors, {
     origin: '*',
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });

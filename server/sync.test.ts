@@ -2,7 +2,12 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { connect, type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGES_PER_PULL, PULL_CIPHERTEXT_LIMIT, type PullAnswer } from '../src/sync/wire';
+import {
+  MESSAGES_PER_PULL,
+  PULL_CIPHERTEXT_LIMIT,
+  type DevicesAnswer,
+  type PullAnswer,
+} from '../src/sync/wire';
 import { buildServer, type ServerOptions } from './app';
 import type { Database } from './db';
 import { engines, type Storage } from './test/engines';
@@ -35,7 +40,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     await storage?.dispose();
   });
   beforeEach(async () => {
-    await db.query('TRUNCATE sync_message, sync_group');
+    await db.query('TRUNCATE sync_device, sync_message, sync_group');
     server = await listen({ db, syncNotifyWaitMs: 300 });
   });
   afterEach(() => server.app.close());
@@ -329,6 +334,68 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
       body: JSON.stringify({ device: DEVICE, messages: [{ id: randomUUID(), body: body(900) }] }),
     });
     expect(neighbour.status).toBe(200);
+  });
+
+  it('deletes a group with its token: group, messages and devices at once, 404 after', async () => {
+    await create();
+    await create('d'.repeat(32));
+    await push([{ id: randomUUID(), body: body() }]);
+    await pull(0, 'fedcba9876543210');
+    const remove = (token?: string) => call(`/sync/groups/${GROUP}`, { method: 'DELETE', token });
+    // The app asks from its own origin: the browser's preflight must let a DELETE through.
+    const preflight = await fetch(`${server.url}/sync/groups/${GROUP}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect((await remove('W'.repeat(43))).status).toBe(401);
+    const deleted = await remove();
+    expect(deleted.status).toBe(204);
+    expect(await deleted.text()).toBe('');
+    for (const table of ['sync_group', 'sync_message', 'sync_device']) {
+      const column = table === 'sync_group' ? 'id' : 'group_id';
+      expect(await db.query(`SELECT * FROM ${table} WHERE ${column} = $1`, [GROUP])).toEqual([]);
+    }
+    expect((await db.query('SELECT id FROM sync_group')).length).toBe(1);
+    const later = [
+      await remove(),
+      await push([{ id: randomUUID(), body: body() }]),
+      await call(`/sync/groups/${GROUP}/messages?after=0`),
+      await call(`/sync/groups/${GROUP}/notify?after=0`),
+      await call(`/sync/groups/${GROUP}/devices`),
+    ];
+    expect(later.map((r) => r.status)).toEqual([404, 404, 404, 404, 404]);
+  });
+
+  it("keeps each device's last push or pull per group, and tells the group's devices", async () => {
+    await create();
+    const other = 'fedcba9876543210';
+    const devices = async () =>
+      (await (await call(`/sync/groups/${GROUP}/devices`)).json()) as DevicesAnswer;
+    expect((await devices()).devices).toEqual([]);
+    await push([{ id: randomUUID(), body: body() }]);
+    // A pull that names no device (a code's check before joining) is nobody's.
+    await pull(0);
+    await pull(0, other);
+    const seen = await db.query<{ device_id: string }>(
+      'SELECT device_id FROM sync_device WHERE group_id = $1 ORDER BY device_id',
+      [GROUP],
+    );
+    expect(seen.map((r) => r.device_id)).toEqual([DEVICE, other]);
+    // Pushed a day ago, heard of once since by a pull: each push or pull moves its own time.
+    await db.query("UPDATE sync_device SET last_seen = now() - interval '1 day'");
+    await pull(1, DEVICE);
+    const answer = await devices();
+    const ago = Object.fromEntries(answer.devices.map((d) => [d.device, answer.now - d.lastSeen]));
+    expect(ago[DEVICE]).toBeLessThan(60_000);
+    expect(ago[other]).toBeGreaterThan(86_000_000);
+    expect(Math.abs(answer.now - Date.now())).toBeLessThan(60_000);
+    // In the order they were first heard of.
+    expect(answer.devices.map((d) => d.device)).toEqual([DEVICE, other]);
   });
 
   /** A raw connection that sends `head` and then `trickle` one byte every 100 ms. */

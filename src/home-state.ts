@@ -11,6 +11,7 @@ import { Record } from './record/record';
 import { askForToday } from './record/record-requests';
 import { shareUntilFailure } from './shared-attempt';
 import { lazyScreen } from './ui/lazy-screen';
+import { hasJoinLink } from './sync/join-link';
 import { afterStart, firstInteraction, idle, takeShellTab } from './ui/start';
 import { StateObject } from './ui/state-object';
 
@@ -74,6 +75,8 @@ export class HomeState extends StateObject {
     // From here on the tab bar is the interface's own.
     const tapped = takeShellTab();
     if (tapped !== undefined) this.onItemTapped(tapped);
+    // A sync code's link opens "加入同步", on the Setting tab.
+    if (hasJoinLink()) this.onItemTapped(this.tabScreens.indexOf(Setting));
     this.run(this.initLocalNotifications());
     // The most a tap on "分析" can wait for: the worker's totals of every record, and the
     // tab's code with its part of the chart library. Both wait for the user's first tap, so

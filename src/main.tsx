@@ -5,12 +5,15 @@ import { configurePlatform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { DATE_LABEL_SPACE_ID, dateButtonLabel } from './record/record-day';
 import { run } from './run';
+import { readJoinLink } from './sync/join-link';
 import { afterStart, keepShellTabTaps } from './ui/start';
 
 // The page came with the shell prerendered at build time, which cannot know today's date: its
 // date button keeps the label's room with an invisible stand-in.
 document.getElementById(DATE_LABEL_SPACE_ID)?.replaceWith(dateButtonLabel(LocalDateTime.now()));
 keepShellTabTaps(document);
+// A sync code's link leaves the address before anything else runs.
+readJoinLink();
 configurePlatform(browserPlatform());
 configureDatabase(openBrowserDriver, browserDatabaseFile);
 // The engine (a 0.9 MB WebAssembly build) starts loading in its worker before the interface

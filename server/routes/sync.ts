@@ -7,6 +7,8 @@ import { EventEmitter } from 'node:events';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   createGroupSchema,
+  deleteGroupSchema,
+  devicesSchema,
   GROUP_ID_PATTERN,
   MESSAGES_PER_PULL,
   NOTIFY_WAIT_MS,
@@ -18,6 +20,7 @@ import {
   STORAGE_FULL_STATUS,
   TOKEN_PATTERN,
   type CreateGroupRequest,
+  type DevicesAnswer,
   type NotifyAnswer,
   type PullAnswer,
   type PushAnswer,
@@ -32,6 +35,13 @@ const TOKEN = new RegExp(TOKEN_PATTERN);
 const NEWS_CHANNEL = 'sync_news';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+/** Notes that `device` pushed or pulled in `group` just now. */
+const SEEN = `INSERT INTO sync_device (group_id, device_id) VALUES ($1, $2)
+  ON CONFLICT (group_id, device_id) DO UPDATE SET last_seen = now()`;
+
+/** A group deleted between a request's authentication and its work. */
+const unknownGroup = () => refusal(404, 'unknown group');
 
 interface GroupParams {
   group: string;
@@ -115,7 +125,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
       found && TOKEN.test(token) && timingSafeEqual(Buffer.from(found.token_hash), sha256(token));
     if (!admitted) {
       await failuresFrom(request);
-      throw found ? refusal(401, 'wrong token') : refusal(404, 'unknown group');
+      throw found ? refusal(401, 'wrong token') : unknownGroup();
     }
     const counted = await groupRequests(request);
     if (!counted.isAllowed && counted.isExceeded) throw tooMany(reply, counted.ttlInSeconds);
@@ -148,7 +158,9 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           'SELECT last_seq, stored_bytes FROM sync_group WHERE id = $1 FOR UPDATE',
           [group],
         );
-        let seq = locked!.last_seq;
+        if (!locked) throw unknownGroup();
+        await tx.query(SEEN, [group, device]);
+        let seq = locked.last_seq;
         // A retried push stores nothing twice.
         const known = await tx.query<{ message_id: string }>(
           `SELECT message_id FROM sync_message WHERE group_id = $1
@@ -169,10 +181,10 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           rows.push(`($1, $${n - 2}, $${n - 1}, $2, $${n})`);
         }
         if (!rows.length) return { last: seq, added: false };
-        if (locked!.stored_bytes + bytes > settings.syncGroupQuota) {
+        if (locked.stored_bytes + bytes > settings.syncGroupQuota) {
           throw refusal(
             STORAGE_FULL_STATUS,
-            `the group's storage is full: it keeps ${locked!.stored_bytes} of ${settings.syncGroupQuota} bytes, and the push adds ${bytes}`,
+            `the group's storage is full: it keeps ${locked.stored_bytes} of ${settings.syncGroupQuota} bytes, and the push adds ${bytes}`,
           );
         }
         await tx.query(
@@ -226,6 +238,9 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
          ORDER BY page.seq`,
         [group, after, device, MESSAGES_PER_PULL + 1, MESSAGES_PER_PULL, PULL_CIPHERTEXT_LIMIT],
       );
+      if (!rows.length) throw unknownGroup();
+      // The join's check of a code names no device, and is not heard of as one.
+      if (device) await db.query(SEEN, [group, device]);
       const page = rows.filter((r) => r.seq !== null);
       const more = page.length < (rows[0]!.available ?? 0);
       return {
@@ -255,10 +270,12 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
       // Listening starts before the reading, so a push in between is not missed.
       news.on(group, answer);
       try {
-        const [{ last_seq: last }] = (await db.query<{ last_seq: number }>(
+        const [found] = await db.query<{ last_seq: number }>(
           'SELECT last_seq FROM sync_group WHERE id = $1',
           [group],
-        )) as [{ last_seq: number }];
+        );
+        if (!found) throw unknownGroup();
+        const last = found.last_seq;
         if (last > after) return { last };
         gone = () => answer(last);
         timer = setTimeout(gone, settings.syncNotifyWaitMs ?? NOTIFY_WAIT_MS);
@@ -271,6 +288,38 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
         reply.raw.off('close', gone);
         waiting.delete(gone);
       }
+    },
+  );
+
+  app.get<{ Params: GroupParams }>(
+    '/sync/groups/:group/devices',
+    { schema: devicesSchema, onRequest: authenticate },
+    async (request): Promise<DevicesAnswer> => {
+      const rows = await db.query<{ device_id: string; last_seen: number; now: number }>(
+        `SELECT device_id, (extract(epoch FROM last_seen) * 1000)::int8 AS last_seen,
+           (extract(epoch FROM now()) * 1000)::int8 AS now
+         FROM sync_device WHERE group_id = $1 ORDER BY first_seen, device_id`,
+        [request.params.group],
+      );
+      return {
+        devices: rows.map((r) => ({ device: r.device_id, lastSeen: r.last_seen })),
+        now: rows[0]?.now ?? Date.now(),
+      };
+    },
+  );
+
+  // The group's last word: every trace of it goes at once, and its token opens nothing after.
+  app.delete<{ Params: GroupParams }>(
+    '/sync/groups/:group',
+    { schema: deleteGroupSchema, onRequest: authenticate },
+    async (request, reply) => {
+      const { group } = request.params;
+      await db.transaction(async (tx) => {
+        await tx.query('DELETE FROM sync_device WHERE group_id = $1', [group]);
+        await tx.query('DELETE FROM sync_message WHERE group_id = $1', [group]);
+        await tx.query('DELETE FROM sync_group WHERE id = $1', [group]);
+      });
+      return reply.code(204).send();
     },
   );
 };

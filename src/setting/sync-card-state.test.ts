@@ -1,9 +1,10 @@
 import { expect, it } from 'vitest';
-import { statusLine } from './sync-card-state';
+import { deviceLines, LONG_UNSEEN_MS, statusLine } from './sync-card-state';
 
 it.each([
   [{ kind: 'syncing' } as const, '同步中…'],
   [{ kind: 'left' } as const, '同步已停止：请重新加入同步'],
+  [{ kind: 'replaced' } as const, '同步已停止：同步码已更换，请输入新的同步码'],
   [{ kind: 'synced', at: 0 } as const, '已同步 08:05'],
   [{ kind: 'offline', pending: 3 } as const, '离线，3 条待同步'],
   [
@@ -12,4 +13,18 @@ it.each([
   ],
 ])('the status line of %j', (status, line) => {
   expect(statusLine(status, () => '08:05')).toBe(line);
+});
+
+it('lists the devices in the order they joined, this one as "本机", the long unseen marked', () => {
+  const devices = [
+    { device: 'a', own: false, agoMs: 60_000 },
+    { device: 'b', own: true, agoMs: 0 },
+    { device: 'c', own: false, agoMs: LONG_UNSEEN_MS + 1 },
+  ];
+  const shown = (ms: number) => `@${ms}`;
+  expect(deviceLines(devices, 1e12, shown)).toEqual([
+    `手机 1 · @${1e12 - 60_000}`,
+    '本机 · 刚刚',
+    `手机 3 · @${1e12 - LONG_UNSEEN_MS - 1} · 很久未同步`,
+  ]);
 });

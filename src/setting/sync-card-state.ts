@@ -1,4 +1,5 @@
-import type { SyncEngine, SyncStatus } from '../sync/sync-engine';
+import { takeJoinLink } from '../sync/join-link';
+import type { GroupDevice, SyncEngine, SyncStatus } from '../sync/sync-engine';
 import { SyncServerError } from '../sync/server-api';
 import { StateObject } from '../ui/state-object';
 
@@ -6,15 +7,33 @@ export const UNREACHABLE = '无法连接同步服务器';
 export const SYNCING_ELSEWHERE = '已在另一个窗口中同步';
 export const INVALID_CODE = '同步码无效';
 
+/** A device heard of longer ago than this no longer counts as one of the group's. */
+export const LONG_UNSEEN_MS = 90 * 24 * 60 * 60 * 1000;
+
 /** The "多设备同步" card: the engine's status and the dialogs that start and stop sync. */
 export class SyncCardState extends StateObject {
   status: SyncStatus = { kind: 'off' };
-  /** The new group's code while its dialog is open. */
+  /** The code while its dialog is open: a new group's, or the group's shown again. */
   createdCode: string | null = null;
+  /** The question before "显示同步码" shows the code. */
+  showCodeQuestionOpen = false;
+  /** The question before "更换同步码". */
+  replaceQuestionOpen = false;
+  /** Why "显示同步码" or "更换同步码" did not go through, under the buttons. */
+  controlError: string | null = null;
   joinDialogOpen = false;
   joinCode = '';
   joinError: string | null = null;
   stopDialogOpen = false;
+  /** No other device was heard of in 90 days: stopping may delete the server's copy. */
+  stopMayDelete = false;
+  stopDeletesOnServer = false;
+  stopError: string | null = null;
+  /** The group's devices as the server last told them; null until it has. */
+  devices: GroupDevice[] | null = null;
+  /** This device's clock when they were told, which their ages count back from. */
+  devicesAt = 0;
+  private devicesAsked = false;
   /** Why "开启同步" did not go through, under the buttons. */
   createError: string | null = null;
   private unsubscribe: () => void = () => {};
@@ -29,6 +48,8 @@ export class SyncCardState extends StateObject {
   override initState(): void {
     this.unsubscribe = this.engine.subscribe(() => this.setState(() => this.readStatus()));
     this.setState(() => this.readStatus());
+    const linked = takeJoinLink();
+    if (linked !== null) this.openJoinDialog(linked);
   }
 
   override dispose(): void {
@@ -37,6 +58,24 @@ export class SyncCardState extends StateObject {
 
   private readStatus(): void {
     this.status = this.engine.getStatus();
+    // Asked once each time sync turns on here, after its first cycle (which the server hears
+    // of); without an answer the list stays away.
+    if (!this.engine.active) {
+      this.devices = null;
+      this.devicesAsked = false;
+    } else if (!this.devicesAsked && this.status.kind === 'synced') {
+      this.devicesAsked = true;
+      this.run(this.loadDevices());
+    }
+  }
+
+  private async loadDevices(): Promise<void> {
+    const devices = await this.engine.devices().catch(() => null);
+    this.setState(() => {
+      if (!this.engine.active) return;
+      this.devices = devices;
+      this.devicesAt = Date.now();
+    });
   }
 
   readonly onCreateButtonPressed = async (): Promise<void> => {
@@ -66,12 +105,67 @@ export class SyncCardState extends StateObject {
     });
   };
 
-  readonly onJoinButtonPressed = (): void => {
+  readonly onJoinButtonPressed = (): void => this.openJoinDialog('');
+
+  /** Opens "加入同步" with `code` filled in; nothing is sent before "确定". */
+  private openJoinDialog(code: string): void {
     this.setState(() => {
       this.joinDialogOpen = true;
-      this.joinCode = '';
+      this.joinCode = code;
       this.joinError = null;
     });
+  }
+
+  readonly onShowCodeButtonPressed = (): void => {
+    this.setState(() => {
+      this.showCodeQuestionOpen = true;
+      this.controlError = null;
+    });
+  };
+
+  readonly onShowCodeQuestionClose = (): void => {
+    this.setState(() => {
+      this.showCodeQuestionOpen = false;
+    });
+  };
+
+  readonly onShowCodeConfirm = async (): Promise<void> => {
+    const code = await this.engine.code();
+    this.setState(() => {
+      this.showCodeQuestionOpen = false;
+      this.createdCode = code;
+    });
+  };
+
+  readonly onReplaceCodeButtonPressed = (): void => {
+    this.setState(() => {
+      this.replaceQuestionOpen = true;
+      this.controlError = null;
+    });
+  };
+
+  readonly onReplaceQuestionClose = (): void => {
+    this.setState(() => {
+      this.replaceQuestionOpen = false;
+    });
+  };
+
+  /** The new code is shown once the old group is gone from the server. */
+  readonly onReplaceCodeConfirm = async (): Promise<void> => {
+    this.setState(() => {
+      this.replaceQuestionOpen = false;
+    });
+    try {
+      const code = await this.engine.replaceCode();
+      this.setState(() => {
+        this.createdCode = code;
+      });
+    } catch (e) {
+      console.error(e);
+      this.setState(() => {
+        this.controlError = describeFailure(e);
+      });
+    }
   };
 
   readonly updateJoinCode = (text: string): void => {
@@ -101,9 +195,25 @@ export class SyncCardState extends StateObject {
     }
   };
 
-  readonly onStopButtonPressed = (): void => {
+  readonly onStopButtonPressed = async (): Promise<void> => {
     this.setState(() => {
       this.stopDialogOpen = true;
+      this.stopMayDelete = false;
+      this.stopDeletesOnServer = false;
+      this.stopError = null;
+    });
+    // Without the server's word the question stays as it is: nothing to delete with.
+    const devices = await this.engine.devices().catch((): GroupDevice[] => []);
+    const alone =
+      devices.some((d) => d.own) && devices.every((d) => d.own || d.agoMs > LONG_UNSEEN_MS);
+    this.setState(() => {
+      this.stopMayDelete = alone;
+    });
+  };
+
+  readonly updateStopDeletesOnServer = (deletes: boolean): void => {
+    this.setState(() => {
+      this.stopDeletesOnServer = deletes;
     });
   };
 
@@ -113,11 +223,19 @@ export class SyncCardState extends StateObject {
     });
   };
 
+  /** A deletion the server did not make keeps the dialog open with why, and sync on. */
   readonly onStopDialogConfirm = async (): Promise<void> => {
-    this.setState(() => {
-      this.stopDialogOpen = false;
-    });
-    await this.engine.stop();
+    try {
+      await this.engine.stop({ deleteOnServer: this.stopMayDelete && this.stopDeletesOnServer });
+      this.setState(() => {
+        this.stopDialogOpen = false;
+      });
+    } catch (e) {
+      console.error(e);
+      this.setState(() => {
+        this.stopError = describeFailure(e);
+      });
+    }
   };
 }
 
@@ -137,6 +255,8 @@ export function statusLine(status: SyncStatus, formatTime: (ms: number) => strin
       return '';
     case 'left':
       return '同步已停止：请重新加入同步';
+    case 'replaced':
+      return '同步已停止：同步码已更换，请输入新的同步码';
     case 'syncing':
       return '同步中…';
     case 'synced':
@@ -146,4 +266,19 @@ export function statusLine(status: SyncStatus, formatTime: (ms: number) => strin
     case 'failed':
       return `同步失败：${status.reason}`;
   }
+}
+
+/**
+ * One line per device of the group, in the order they joined: "本机 · 刚刚" for this one, the
+ * others by their default name and when they were last heard of.
+ */
+export function deviceLines(
+  devices: GroupDevice[],
+  now: number,
+  formatDateTime: (ms: number) => string,
+): string[] {
+  return devices.map((d, i) => {
+    const line = d.own ? '本机 · 刚刚' : `手机 ${i + 1} · ${formatDateTime(now - d.agoMs)}`;
+    return d.agoMs > LONG_UNSEEN_MS ? `${line} · 很久未同步` : line;
+  });
 }

@@ -1,14 +1,16 @@
-import { useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
   Card,
   CardContent,
+  Checkbox,
   Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControlLabel,
   ListItem,
   Stack,
   TextField,
@@ -16,13 +18,44 @@ import {
 } from '@mui/material';
 import { QRCodeSVG } from 'qrcode.react';
 import { openElsewhere } from '../db/database';
+import { joinLink } from '../sync/join-link';
 import type { SyncEngine } from '../sync/sync-engine';
 import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import { useStateObject } from '../ui/state-object';
-import { statusLine, SyncCardState, SYNCING_ELSEWHERE } from './sync-card-state';
+import { deviceLines, statusLine, SyncCardState, SYNCING_ELSEWHERE } from './sync-card-state';
 
 const TITLE = '多设备同步';
+
+/** A phone held sideways: the code and its QR code side by side, so both fit its height. */
+const SIDEWAYS = '@media (orientation: landscape) and (max-height: 500px)';
+
+/** The code in its groups of four, each kept whole when the line wraps. */
+function CodeText({ code }: { code: string }) {
+  const groups = code.split('-');
+  return (
+    <Typography
+      data-testid="sync-code"
+      sx={{ fontFamily: 'monospace', fontSize: 18, textAlign: 'center' }}
+    >
+      {groups.map((group, i) =>
+        i < groups.length - 1 ? (
+          <Fragment key={i}>
+            <span style={{ whiteSpace: 'nowrap' }}>{`${group}-`}</span>
+            <wbr />
+          </Fragment>
+        ) : (
+          <span key={i}>{group}</span>
+        ),
+      )}
+    </Typography>
+  );
+}
+
+function monthDayTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${hoursMinutes(ms)}`;
+}
 
 function hoursMinutes(ms: number): string {
   const d = new Date(ms);
@@ -66,11 +99,13 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
   useBackClose(state.createdCode !== null, state.onCreatedDialogClose);
   useBackClose(state.joinDialogOpen, state.onJoinDialogCancel);
   useBackClose(state.stopDialogOpen, state.onStopDialogClose);
+  useBackClose(state.showCodeQuestionOpen, state.onShowCodeQuestionClose);
+  useBackClose(state.replaceQuestionOpen, state.onReplaceQuestionClose);
   return (
     <>
-      {status.kind === 'off' || status.kind === 'left' ? (
+      {status.kind === 'off' || status.kind === 'left' || status.kind === 'replaced' ? (
         <>
-          {status.kind === 'left' && (
+          {status.kind !== 'off' && (
             <Typography role="status" sx={{ mb: 1 }}>
               {statusLine(status, hoursMinutes)}
             </Typography>
@@ -94,10 +129,39 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
           <Typography role="status" sx={{ flex: 1, wordBreak: 'break-word' }}>
             {statusLine(status, hoursMinutes)}
           </Typography>
-          <Button variant="outlined" color="error" onClick={state.onStopButtonPressed}>
+          <Button
+            variant="outlined"
+            color="error"
+            onClick={() => state.run(state.onStopButtonPressed())}
+          >
             停止同步
           </Button>
         </Stack>
+      )}
+      {engine.active && (
+        <>
+          {state.devices && (
+            <Box component="section" aria-label="本组设备" sx={{ mt: 1 }}>
+              <Typography variant="subtitle2" component="h3">
+                本组设备
+              </Typography>
+              {deviceLines(state.devices, state.devicesAt, monthDayTime).map((line, i) => (
+                <Typography key={i} variant="body2" color="text.secondary">
+                  {line}
+                </Typography>
+              ))}
+            </Box>
+          )}
+          <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
+            <Button onClick={state.onShowCodeButtonPressed}>显示同步码</Button>
+            <Button onClick={state.onReplaceCodeButtonPressed}>更换同步码</Button>
+          </Stack>
+          {state.controlError && (
+            <Typography color="error" sx={{ mt: 1 }}>
+              {state.controlError}
+            </Typography>
+          )}
+        </>
       )}
       {state.createdCode !== null && (
         <Dialog
@@ -105,21 +169,32 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
           onClose={(_, reason) => reason !== 'backdropClick' && state.onCreatedDialogClose()}
         >
           <DialogTitle>同步码</DialogTitle>
-          <DialogContent>
-            <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-              <QRCodeSVG value={state.createdCode} size={200} marginSize={2} title="同步码二维码" />
-            </Box>
-            <Typography
-              data-testid="sync-code"
+          <DialogContent
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+              [SIDEWAYS]: { flexDirection: 'row', gap: 2 },
+            }}
+          >
+            <Box
               sx={{
-                fontFamily: 'monospace',
-                fontSize: 18,
-                textAlign: 'center',
-                wordBreak: 'break-all',
+                width: 200,
+                height: 200,
+                flexShrink: 0,
+                [SIDEWAYS]: { width: 168, height: 168 },
               }}
             >
-              {state.createdCode}
-            </Typography>
+              <QRCodeSVG
+                value={joinLink(state.createdCode)}
+                size={200}
+                marginSize={2}
+                title="同步码二维码"
+                style={{ width: '100%', height: '100%' }}
+              />
+            </Box>
+            <CodeText code={state.createdCode} />
           </DialogContent>
           <DialogActions>
             <Button onClick={() => state.run(state.onCopyCodePressed())}>复制</Button>
@@ -161,10 +236,49 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
           />
         </Dialog>
       )}
+      {state.showCodeQuestionOpen && (
+        <Dialog open onClose={state.onShowCodeQuestionClose}>
+          <DialogContent>
+            <DialogContentText>
+              同步码可以让任何设备读取你的全部记录，请只在自己的设备上显示。
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={state.onShowCodeQuestionClose}>取消</Button>
+            <Button onClick={() => state.run(state.onShowCodeConfirm())}>显示</Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {state.replaceQuestionOpen && (
+        <Dialog open onClose={state.onReplaceQuestionClose}>
+          <DialogContent>
+            <DialogContentText>
+              更换后，只有输入新同步码的设备才能继续同步。旧同步码立即失效。
+            </DialogContentText>
+          </DialogContent>
+          <CancelConfirmButtons
+            onCancel={state.onReplaceQuestionClose}
+            onConfirm={state.onReplaceCodeConfirm}
+          />
+        </Dialog>
+      )}
       {state.stopDialogOpen && (
         <Dialog open onClose={state.onStopDialogClose}>
           <DialogContent>
             <DialogContentText>停止同步吗？本机数据会保留。</DialogContentText>
+            {state.stopMayDelete && (
+              <FormControlLabel
+                sx={{ mt: 1 }}
+                control={
+                  <Checkbox
+                    checked={state.stopDeletesOnServer}
+                    onChange={(e) => state.updateStopDeletesOnServer(e.target.checked)}
+                  />
+                }
+                label="同时删除服务器上的加密数据"
+              />
+            )}
+            {state.stopError && <Typography color="error">{state.stopError}</Typography>}
           </DialogContent>
           <DialogActions>
             <Button onClick={state.onStopDialogClose}>取消</Button>

@@ -5,6 +5,7 @@ import {
   PUSH_CIPHERTEXT_LIMIT,
   STORAGE_FULL_STATUS,
   type CreateGroupRequest,
+  type DevicesAnswer,
   type NotifyAnswer,
   type PullAnswer,
   type PushRequest,
@@ -32,6 +33,10 @@ export interface SyncServer {
   pull(keys: SyncKeys, after: number, device: string): Promise<PullPage>;
   /** Resolves with the group's latest sequence number once it passes `after`, or after a while. */
   waitForNews(keys: SyncKeys, after: number, signal: AbortSignal): Promise<number>;
+  /** The group's devices with when each last pushed or pulled, by the server's clock. */
+  devices(keys: SyncKeys): Promise<DevicesAnswer>;
+  /** Deletes the group and all its messages; its token opens nothing after. */
+  deleteGroup(keys: SyncKeys): Promise<void>;
 }
 
 /** Why a request failed: no answer, a code the server does not know, or another refusal. */
@@ -85,6 +90,7 @@ export function httpSyncServer(baseUrl: string): SyncServer {
       if (init.signal?.aborted) throw e;
       throw new SyncServerError('unreachable', `无法连接同步服务器（${String(e)}）`);
     }
+    if (response.status === 204) return null;
     if (response.ok) return response.json();
     const detail = await response.text().catch(() => '');
     if (response.status === 401 || response.status === 404) {
@@ -139,6 +145,12 @@ export function httpSyncServer(baseUrl: string): SyncServer {
         signal,
       })) as NotifyAnswer;
       return answer.last;
+    },
+    async devices(keys) {
+      return (await request(`${group(keys)}/devices`, { token: keys.token })) as DevicesAnswer;
+    },
+    async deleteGroup(keys) {
+      await request(group(keys), { method: 'DELETE', token: keys.token });
     },
   };
 }

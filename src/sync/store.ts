@@ -46,11 +46,15 @@ export async function joinGroup(db: DatabaseHandle, code: string, now: number): 
   });
 }
 
-/** Forgets the code and the group's cursor; the log and capture go on, every row stays. */
-export async function leaveGroup(db: DatabaseHandle): Promise<void> {
+/**
+ * Forgets the code and the group's cursor; the log and capture go on, every row stays. With
+ * `notice`, the card says why at the next start too.
+ */
+export async function leaveGroup(db: DatabaseHandle, notice?: string): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.execute("DELETE FROM sync.state WHERE key IN ('code', 'cursor')");
     await tx.execute('DELETE FROM sync.sending');
+    if (notice) await writeState(tx, 'notice', notice);
   });
 }
 

@@ -42,6 +42,8 @@ function reachable(server: SyncServer, link: { online: boolean }): SyncServer {
     push: (keys, device, messages) => gate(() => server.push(keys, device, messages)),
     pull: (keys, after, device) => gate(() => server.pull(keys, after, device)),
     waitForNews: (keys, after, signal) => gate(() => server.waitForNews(keys, after, signal)),
+    devices: (keys) => gate(() => server.devices(keys)),
+    deleteGroup: (keys) => gate(() => server.deleteGroup(keys)),
   };
 }
 
@@ -405,5 +407,74 @@ describe('a group joined with an earlier app', { timeout: 60_000 }, () => {
       expect((await shown(d)).categories).toHaveLength(9);
     }
     expect(await shown(b)).toEqual(await shown(a));
+  });
+});
+
+describe('the membership controls', { timeout: 30_000 }, () => {
+  const groups = async () =>
+    (await db.query<{ id: string }>('SELECT id FROM sync_group ORDER BY id')).map((g) => g.id);
+
+  it('a new code cuts the other devices out, keeping their rows; the new group has each once', async () => {
+    const [a, b, lost] = [await device(), await device(), await device()];
+    await importFile(a, FILE);
+    const oldCode = await a.engine.create();
+    for (const d of [b, lost]) await d.engine.join(oldCode);
+    await converge(a, b, lost);
+    const before = await groups();
+
+    const newCode = await a.engine.replaceCode();
+    expect(newCode).not.toBe(oldCode);
+    expect(await a.engine.code()).toBe(newCode);
+    // The old group is gone from the server, the new one holds the whole log.
+    const after = await groups();
+    expect(after).toHaveLength(before.length);
+    expect(after.filter((g) => !before.includes(g))).toHaveLength(1);
+    await a.handle.insert('time_record', {
+      time: '2026-05-02T08:00:00.000',
+      categoryId: 2,
+      content: '四',
+    });
+    await a.engine.settled();
+    for (const d of [b, lost]) {
+      d.engine.requestCycle();
+      await d.engine.settled();
+      expect(d.engine.status).toEqual({ kind: 'replaced' });
+      expect(d.engine.active).toBe(false);
+      expect(await contents(d)).toEqual(['一', '二', '三']);
+    }
+    // The notice outlives a reload.
+    const reopened = await reloaded(lost);
+    await reopened.engine.start();
+    expect(reopened.engine.status).toEqual({ kind: 'replaced' });
+    await expect(reopened.engine.join(oldCode)).rejects.toMatchObject({ kind: 'invalid' });
+
+    await b.engine.join(newCode);
+    await converge(a, b);
+    expect(await contents(b)).toEqual(['一', '二', '三', '四']);
+    expect(await shown(b)).toEqual(await shown(a));
+  });
+
+  it("tells the group's devices with how long ago each was heard of, and deletes the group on stop", async () => {
+    const [a, b] = [await device(), await device()];
+    const code = await a.engine.create();
+    await b.engine.join(code);
+    await converge(a, b);
+    const seen = await a.engine.devices();
+    expect(seen.map((d) => d.own).sort()).toEqual([false, true]);
+    for (const d of seen) expect(d.agoMs).toBeLessThan(60_000);
+
+    await b.engine.stop();
+    const kept = await groups();
+    // Stopping with deletion while the server is away changes nothing here.
+    a.link.online = false;
+    await expect(a.engine.stop({ deleteOnServer: true })).rejects.toMatchObject({
+      kind: 'unreachable',
+    });
+    expect(a.engine.active).toBe(true);
+    a.link.online = true;
+    await a.engine.stop({ deleteOnServer: true });
+    expect(a.engine.status).toEqual({ kind: 'off' });
+    expect(await groups()).toHaveLength(kept.length - 1);
+    expect(await contents(a)).toEqual(await contents(b));
   });
 });

@@ -29,6 +29,8 @@ export type SyncStatus =
   | { kind: 'off' }
   /** Off since this app's update: the group must be joined again. */
   | { kind: 'left' }
+  /** Off since the server no longer knows the group: another device gave it a new code. */
+  | { kind: 'replaced' }
   | { kind: 'syncing' }
   | { kind: 'synced'; at: number }
   | { kind: 'offline'; pending: number }
@@ -40,6 +42,18 @@ export interface SyncEnvironment {
   /** The app's clock, in milliseconds. */
   now: () => number;
 }
+
+/** What a device of the group is to this one: when it last pushed or pulled. */
+export interface GroupDevice {
+  device: string;
+  /** This device. */
+  own: boolean;
+  /** How long ago it was heard of, by the server's clock, in milliseconds. */
+  agoMs: number;
+}
+
+/** The notice kept once the server answered that the group is gone. */
+const CODE_REPLACED = 'code replaced';
 
 /** How soon a local write is sent; well inside the promised two seconds. */
 const PUSH_DELAY_MS = 100;
@@ -82,7 +96,11 @@ export class SyncEngine {
     await tick(db, this.env.now());
     const code = await readState(db, 'code');
     if (code) await this.activate(db, parseSyncCode(code)!);
-    else if ((await readState(db, 'notice')) === LEFT_AT_UPDATE) this.setStatus({ kind: 'left' });
+    else {
+      const notice = await readState(db, 'notice');
+      if (notice === LEFT_AT_UPDATE) this.setStatus({ kind: 'left' });
+      else if (notice === CODE_REPLACED) this.setStatus({ kind: 'replaced' });
+    }
   }
 
   /** Makes a new group with a fresh code; resolves with the code as the user writes it. */
@@ -112,13 +130,62 @@ export class SyncEngine {
     await this.activate(db, code, keys);
   }
 
-  /** Forgets the code; the log and every local row stay, so a later join sends what changed. */
-  async stop(): Promise<void> {
+  /**
+   * Forgets the code; the log and every local row stay, so a later join sends what changed.
+   * With `deleteOnServer`, the server deletes the group first: should it fail, nothing changes.
+   */
+  async stop({ deleteOnServer = false } = {}): Promise<void> {
+    if (deleteOnServer && this.keys) await this.env.server.deleteGroup(this.keys);
     this.deactivate();
     // A cycle under way ends before the state it writes to goes.
     await this.settled();
     await leaveGroup(await this.env.database());
     this.setStatus({ kind: 'off' });
+  }
+
+  /** The group's code as the user writes it, while this device is in one. */
+  async code(): Promise<string | null> {
+    return this.keys ? readState(await this.env.database(), 'code') : null;
+  }
+
+  /** The devices the server heard of in this group, in the order they joined. */
+  async devices(): Promise<GroupDevice[]> {
+    const { devices, now } = await this.env.server.devices(this.keys!);
+    return devices.map((d) => ({
+      device: d.device,
+      own: d.device === this.device,
+      agoMs: Math.max(0, now - d.lastSeen),
+    }));
+  }
+
+  /**
+   * Moves this device to a new group, sends its whole log there and deletes the old group on
+   * the server, so that only devices given the new code sync on; resolves with the new code.
+   * Should the push or the deletion fail, this device stays in the new group and throws.
+   */
+  async replaceCode(): Promise<string> {
+    const old = this.keys!;
+    const code = newSyncCode();
+    const keys = await deriveSyncKeys(code);
+    await this.env.server.createGroup(keys);
+    const db = await this.env.database();
+    this.deactivate();
+    await this.settled();
+    await joinGroup(db, formatSyncCode(code), this.env.now());
+    try {
+      await this.pushAll(db, keys);
+      await this.env.server.deleteGroup(old);
+    } finally {
+      await this.activate(db, code, keys);
+    }
+    return formatSyncCode(code);
+  }
+
+  /** The server no longer knows the group: this device leaves it, keeping every row. */
+  private async groupGone(db: DatabaseHandle): Promise<void> {
+    this.deactivate();
+    await leaveGroup(db, CODE_REPLACED);
+    this.setStatus({ kind: 'replaced' });
   }
 
   private async activate(db: DatabaseHandle, code: Uint8Array, known?: SyncKeys): Promise<void> {
@@ -193,7 +260,10 @@ export class SyncEngine {
       if (this.keys === keys) this.setStatus({ kind: 'synced', at: this.env.now() });
     } catch (e) {
       if (this.keys !== keys) return;
-      if (e instanceof SyncServerError && e.kind === 'unreachable') {
+      // Refused for a group this device is in: the group was deleted.
+      if (e instanceof SyncServerError && e.kind === 'invalid') {
+        await this.groupGone(db);
+      } else if (e instanceof SyncServerError && e.kind === 'unreachable') {
         this.setStatus({ kind: 'offline', pending: await pendingCount(db) });
       } else {
         console.error('sync failed', e);

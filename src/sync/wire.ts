@@ -68,6 +68,16 @@ export interface NotifyAnswer {
   last: number;
 }
 
+export interface DevicesAnswer {
+  /**
+   * Each device that pushed or pulled in the group, in the order they first did, with when it
+   * did last (ms since epoch).
+   */
+  devices: { device: string; lastSeen: number }[];
+  /** The server's clock, so that a device reads how long ago without trusting its own. */
+  now: number;
+}
+
 const text = (pattern: string) => ({ type: 'string', pattern }) as const;
 const sequenceNumber = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 
@@ -163,3 +173,26 @@ export const notifySchema = {
     200: { type: 'object', required: ['last'], properties: { last: sequenceNumber } },
   },
 } as const;
+
+export const devicesSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['devices', 'now'],
+      properties: {
+        devices: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['device', 'lastSeen'],
+            properties: { device: { type: 'string' }, lastSeen: { type: 'number' } },
+          },
+        },
+        now: { type: 'number' },
+      },
+    },
+  },
+} as const;
+
+/** Deleting a group answers with no body. */
+export const deleteGroupSchema = { response: { 204: { type: 'null' } } } as const;
