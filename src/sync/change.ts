@@ -3,7 +3,7 @@ import type { Row } from '../db/protocol';
 import { storedRowProblem } from '../db/record-values';
 import { SEED_CATEGORIES } from '../db/schema';
 import { LocalDateTime } from '../db/time';
-import { STAMP_PATTERN } from './clock';
+import { isPosition, isStamp } from './clock';
 
 /** The tables that sync carries, and the columns of each besides `id`. */
 export const SYNC_COLUMNS = {
@@ -68,8 +68,6 @@ export function isSendable(table: SyncTable, v: Values): boolean {
   }
 }
 
-const POSITION_PATTERN = /^[0-9a-f]{18}$/;
-
 /** The first byte of a message's plaintext: its changes as deflated JSON. */
 const FORMAT = 2;
 /**
@@ -112,9 +110,8 @@ export async function unpackChanges(plaintext: Uint8Array): Promise<Change[]> {
       throw new TypeError(`unknown table ${String(t)}`);
     const table = t as SyncTable;
     if (!isSyncId(table, i)) throw new TypeError(`bad id ${String(i)}`);
-    if (typeof s !== 'string' || !STAMP_PATTERN.test(s)) throw new TypeError('bad stamp');
-    if (c != null && (typeof c !== 'string' || !POSITION_PATTERN.test(c)))
-      throw new TypeError('bad creation');
+    if (!isStamp(s)) throw new TypeError('bad stamp');
+    if (c != null && !isPosition(c)) throw new TypeError('bad creation');
     let value: Values | null = null;
     if (v !== null) {
       if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError('bad value');

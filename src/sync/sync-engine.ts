@@ -228,7 +228,7 @@ export class SyncEngine {
         cursor = page.last;
       }
       if (cursor === start && !received.length) return;
-      const applied = await applyChanges(db, received, cursor);
+      const applied = await applyChanges(db, received, cursor, this.env.now());
       if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
         this.pulledListeners.forEach((l) => l(applied));
       }
