@@ -4,6 +4,7 @@ import { statusLine } from './sync-card-state';
 it.each([
   [{ kind: 'syncing' } as const, '同步中…'],
   [{ kind: 'left' } as const, '同步已停止：请重新加入同步'],
+  [{ kind: 'outdated' } as const, '同步已暂停：请更新应用'],
   [{ kind: 'synced', at: 0 } as const, '已同步 08:05'],
   [{ kind: 'offline', pending: 3 } as const, '离线，3 条待同步'],
   [

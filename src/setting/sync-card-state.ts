@@ -139,6 +139,8 @@ export function statusLine(status: SyncStatus, formatTime: (ms: number) => strin
       return '同步已停止：请重新加入同步';
     case 'syncing':
       return '同步中…';
+    case 'outdated':
+      return '同步已暂停：请更新应用';
     case 'synced':
       return `已同步 ${formatTime(status.at)}`;
     case 'offline':

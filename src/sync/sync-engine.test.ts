@@ -5,6 +5,8 @@ import { openDb, type Database } from '../../server/db';
 import { DatabaseHandle, type Values } from '../db/handle';
 import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
 import type { SqlEngine } from '../db/sql-engine';
+import { parseSyncCode } from './code';
+import { deriveSyncKeys, encryptMessage } from './keys';
 import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
 import { SyncEngine } from './sync-engine';
 
@@ -196,7 +198,7 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     expect((await notes(a.handle)).map((r) => r.content)).toEqual(['离线']);
   });
 
-  it('drops a message that fails authentication with a console error and goes on', async () => {
+  it('leaves out a message that fails authentication with a console warning and goes on', async () => {
     const a = await device();
     const b = await device();
     const code = await a.engine.create();
@@ -206,8 +208,6 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     const group = (
       await db.query<{ id: string }>('SELECT id FROM sync_group ORDER BY created_at DESC')
     )[0]!.id;
-    const { deriveSyncKeys } = await import('./keys');
-    const { parseSyncCode } = await import('./code');
     const keys = await deriveSyncKeys(parseSyncCode(code)!);
     expect(keys.groupId).toBe(group);
     await fetch(`${url}/sync/groups/${group}/messages`, {
@@ -218,7 +218,7 @@ describe('sync through the server', { timeout: 30_000 }, () => {
         messages: [{ id: crypto.randomUUID(), body: Buffer.alloc(60, 7).toString('base64') }],
       }),
     });
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await a.handle.insert('time_record', {
       time: '2026-05-04T10:00:00.000',
       categoryId: 4,
@@ -230,8 +230,8 @@ describe('sync through the server', { timeout: 30_000 }, () => {
         timeout: 5_000,
       },
     );
-    expect(errors.mock.calls.some((c) => String(c[0]).includes('dropped'))).toBe(true);
-    errors.mockRestore();
+    expect(warnings.mock.calls.some((c) => String(c[0]).includes('left out'))).toBe(true);
+    warnings.mockRestore();
     expect(b.engine.status.kind).toBe('synced');
   });
 });
@@ -405,5 +405,168 @@ describe('a group joined with an earlier app', { timeout: 60_000 }, () => {
       expect((await shown(d)).categories).toHaveLength(9);
     }
     expect(await shown(b)).toEqual(await shown(a));
+  });
+});
+
+describe('changes from a member that breaks the rules', { timeout: 60_000 }, () => {
+  const PEER = 'e'.repeat(16);
+  const stampNow = () => `${Date.now().toString(16).padStart(12, '0')}000000${PEER}`;
+  const GOOD_ID = 2 ** 41 + 1;
+  const good = (content = '好') => ({
+    t: 'time_record',
+    i: GOOD_ID,
+    s: stampNow(),
+    v: { time: '2026-05-04T08:00:00.000', categoryId: 2, content },
+    c: null,
+  });
+
+  async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+    const stream = new Blob([bytes as BlobPart])
+      .stream()
+      .pipeThrough(new CompressionStream('deflate-raw'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  }
+
+  /** A message's plaintext of `format` as any holder of the code could write it. */
+  async function plaintext(format: number, items: unknown[]): Promise<Uint8Array> {
+    const deflated = await deflate(new TextEncoder().encode(JSON.stringify(items)));
+    return new Uint8Array([format, ...deflated]);
+  }
+
+  /** Posts `plaintexts` to the group of `code`, sealed with its key, as device PEER. */
+  async function post(code: string, ...plaintexts: Uint8Array[]) {
+    const keys = await deriveSyncKeys(parseSyncCode(code)!);
+    for (const p of plaintexts) {
+      await httpSyncServer(url).push(keys, PEER, [
+        { id: crypto.randomUUID(), body: await encryptMessage(keys, p) },
+      ]);
+    }
+  }
+
+  /** One group for every case, of which b is the one device that listens. */
+  let b: Device;
+  let code: string;
+  beforeAll(async () => {
+    b = await device();
+    code = await b.engine.create();
+    await b.engine.settled();
+    engines.splice(0); // kept for every case
+  });
+  afterAll(() => b.engine.stop());
+
+  /** The warnings b writes while it takes in `plaintexts`, posted as PEER's messages. */
+  async function pulled(...plaintexts: Uint8Array[]) {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await post(code, ...plaintexts);
+    b.engine.requestCycle();
+    await b.engine.settled();
+    const written = warnings.mock.calls.map((c) => c.map(String).join(' '));
+    warnings.mockRestore();
+    return written;
+  }
+
+  const stored = async (d: Device) => ({
+    records: await d.handle.rawQuery('SELECT id, content FROM time_record'),
+    categories: (await d.handle.rawQuery('SELECT id FROM time_category')).length,
+    plans: (await d.handle.rawQuery('SELECT id FROM time_plan')).length,
+  });
+
+  const record = (v: object) => ({
+    t: 'time_record',
+    i: 2 ** 41 + 9,
+    v: { time: '2026-05-04T09:00:00.000', categoryId: 3, content: '坏', ...v },
+  });
+  const category = (v: object, i = 2 ** 41 + 9) => ({
+    t: 'time_category',
+    i,
+    v: { name: '坏', color: '0xff000001', ...v },
+  });
+  const plan = (v: object) => ({
+    t: 'time_plan',
+    i: 2 ** 41 + 9,
+    v: {
+      categoryId: 2,
+      startTimeHour: 8,
+      startTimeMinute: 0,
+      endTimeHour: 9,
+      endTimeMinute: 0,
+      ...v,
+    },
+  });
+
+  it.each([
+    ['record id 0', { ...record({}), i: 0 }],
+    ['record id −1', { ...record({}), i: -1 }],
+    ['record id 2^53+1', { ...record({}), i: 2 ** 53 + 1 }],
+    ['record id 2^63−1', { ...record({}), i: 2 ** 63 - 1 }],
+    ['record id 1.5', { ...record({}), i: 1.5 }],
+    ['record id "5"', { ...record({}), i: '5' }],
+    ['category id 2^53−1', category({}, 2 ** 53 - 1)],
+    ['record categoryId 2^53', record({ categoryId: 2 ** 53 })],
+    ['record categoryId 1.5', record({ categoryId: 1.5 })],
+    ['record of year 0001', record({ time: '0001-05-04T09:00:00.000' })],
+    ['record of year 1899', record({ time: '1899-12-31T09:00:00.000' })],
+    ['record of year 9999', record({ time: '9999-05-04T09:00:00.000' })],
+    ['record time in "Z"', record({ time: '2026-05-04T09:00:00.000Z' })],
+    ['record time that is no time', record({ time: 'garbage' })],
+    ['content with a lone surrogate', record({ content: 'a\ud800b' })],
+    ['colour "#ff0000"', category({ color: '#ff0000' })],
+    ['colour of 7 digits', category({ color: '0xff00000' })],
+    ['name of 9 characters', category({ name: '一二三四五六七八九' })],
+    ['empty name', category({ name: '' })],
+    ['name not trimmed', category({ name: ' 学习' })],
+    ['plan hour 24', plan({ startTimeHour: 24 })],
+    ['plan minute 60', plan({ endTimeMinute: 60 })],
+    ['plan categoryId 2^53', plan({ categoryId: 2 ** 53 })],
+    ['unknown table', { ...record({}), t: 'time_secret' }],
+    ['unknown column', record({ secret: 1 })],
+    ['value that is a list', { ...record({}), v: [1] }],
+    ['NaN stamp', { ...record({}), s: 'NaN' }],
+    ['stamp of 35 characters', { ...record({}), s: `ffffffffffff1000000${PEER}` }],
+  ])('%s: left out with one warning, the rest of its message applied', async (_, bad) => {
+    const content = `好 ${bad.t} ${bad.i}`;
+    const warnings = await pulled(
+      await plaintext(2, [{ s: stampNow(), c: null, ...bad }, good(content)]),
+    );
+    expect(await stored(b)).toEqual({
+      records: [{ id: GOOD_ID, content }],
+      categories: 8,
+      plans: 0,
+    });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(`${String(bad.t)} ${String(bad.i)} left out`);
+    expect(b.engine.status.kind).toBe('synced');
+  });
+
+  it.each([
+    ['not deflated', async () => new Uint8Array([2, 1, 2, 3, 4, 5, 6, 7])],
+    [
+      'inflating past 8 MB',
+      async () => new Uint8Array([2, ...(await deflate(new Uint8Array(9 * 2 ** 20)))]),
+    ],
+    ['no list of changes', async () => plaintext(2, { t: 'time_record' } as unknown as unknown[])],
+    ['of format 0', async () => plaintext(0, [good()])],
+  ])('a message %s is left out with a warning; the next one applies', async (_, make) => {
+    const warnings = await pulled(await make(), await plaintext(2, [good(_)]));
+    expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content: _ }]);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^sync message \d+ left out/);
+  });
+
+  it('stops at a message of a newer format and says the app needs an update', async () => {
+    // Last in this group: b stays stopped at the newer message.
+    const before = { ...good(), i: GOOD_ID + 1 };
+    await pulled(
+      await plaintext(2, [before]),
+      await plaintext(3, [{ later: 'format' }]),
+      await plaintext(2, [good('之后')]),
+    );
+    for (let i = 0; i < 2; i++) {
+      if (i) await pulled();
+      expect(b.engine.status).toEqual({ kind: 'outdated' });
+      // What came before it is in; it and what follows wait for the update.
+      expect((await stored(b)).records).toContainEqual({ id: GOOD_ID + 1, content: '好' });
+      expect((await stored(b)).records).not.toContainEqual({ id: GOOD_ID, content: '之后' });
+    }
   });
 });

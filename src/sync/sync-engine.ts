@@ -8,7 +8,12 @@ import { hasSyncState, LEFT_AT_UPDATE, readState } from './capture';
 import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
-import { PUSH_BODY_LIMIT, SyncServerError, type SyncServer } from './server-api';
+import {
+  PUSH_BODY_LIMIT,
+  SyncServerError,
+  type ReceivedMessage,
+  type SyncServer,
+} from './server-api';
 import {
   applyChanges,
   deviceId,
@@ -29,6 +34,8 @@ export type SyncStatus =
   /** Off since this app's update: the group must be joined again. */
   | { kind: 'left' }
   | { kind: 'syncing' }
+  /** A peer writes messages of a newer format than this app reads: it waits for an update. */
+  | { kind: 'outdated' }
   | { kind: 'synced'; at: number }
   | { kind: 'offline'; pending: number }
   | { kind: 'failed'; reason: string };
@@ -187,9 +194,11 @@ export class SyncEngine {
       this.setStatus({ kind: 'syncing' });
     }
     try {
-      await this.pullAll(db, keys);
+      const newer = await this.pullAll(db, keys);
       await this.pushAll(db, keys);
-      if (this.keys === keys) this.setStatus({ kind: 'synced', at: this.env.now() });
+      if (this.keys === keys) {
+        this.setStatus(newer ? { kind: 'outdated' } : { kind: 'synced', at: this.env.now() });
+      }
     } catch (e) {
       if (this.keys !== keys) return;
       if (e instanceof SyncServerError && e.kind === 'unreachable') {
@@ -204,34 +213,54 @@ export class SyncEngine {
   /**
    * Pulls pages until the group's end, applying up to APPLY_CHANGES changes at a time in one
    * transaction: random ids spread a first sync over the whole table, and each transaction
-   * writes every page it touched once.
+   * writes every page it touched once. A message of a newer format stops the cursor before it,
+   * so that the updated app reads it; resolves with whether that happened.
    */
-  private async pullAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
+  private async pullAll(db: DatabaseHandle, keys: SyncKeys): Promise<boolean> {
     let more = true;
+    let newer = false;
     while (more) {
       const start = Number(await readState(db, 'cursor'));
       let cursor = start;
       const received: Change[] = [];
       while (more && received.length < APPLY_CHANGES) {
         const page = await this.env.server.pull(keys, cursor, this.device);
-        if (this.keys !== keys) return;
-        for (const message of page.messages) {
-          if (message.device === this.device) continue;
-          try {
-            received.push(...(await unpackChanges(await decryptMessage(keys, message.body))));
-          } catch (e) {
-            // Not sealed with this group's key, or altered: dropped, the rest goes on.
-            console.error(`sync message ${message.seq} dropped:`, e);
-          }
-        }
+        if (this.keys !== keys) return false;
         more = page.more;
         cursor = page.last;
+        for (const message of page.messages) {
+          if (message.device === this.device) continue;
+          const changes = await this.readMessage(db, keys, message);
+          if (changes === null) {
+            [newer, more, cursor] = [true, false, message.seq - 1];
+            break;
+          }
+          received.push(...changes);
+          // The page's thread is given back between messages: a screen stays responsive.
+          await new Promise((r) => setTimeout(r, 0));
+        }
       }
-      if (cursor === start && !received.length) return;
+      if (cursor === start && !received.length) break;
       const applied = await applyChanges(db, received, cursor, this.env.now());
       if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
         this.pulledListeners.forEach((l) => l(applied));
       }
+    }
+    return newer;
+  }
+
+  /** A message's changes, [] when it is left out, null when only a newer app reads it. */
+  private async readMessage(
+    db: DatabaseHandle,
+    keys: SyncKeys,
+    message: ReceivedMessage,
+  ): Promise<Change[] | null> {
+    try {
+      return await unpackChanges(db, await decryptMessage(keys, message.body));
+    } catch (e) {
+      // Not sealed with this group's key, altered, or no message: left out, the rest goes on.
+      console.warn(`sync message ${message.seq} left out:`, e);
+      return [];
     }
   }
 
