@@ -1,6 +1,6 @@
 import type { DatabaseHandle, Values } from '../db/handle';
 import type { Row } from '../db/protocol';
-import { importProblem, storedRowProblem } from '../db/record-values';
+import { importProblem, isContentTooLong, storedRowProblem } from '../db/record-values';
 import { SEED_CATEGORIES } from '../db/schema';
 import { LocalDateTime } from '../db/time';
 import { isPosition, isStamp } from './clock';
@@ -61,12 +61,13 @@ export function isSendable(table: SyncTable, v: Values): boolean {
     case 'time_category':
       return isCategoryName(v.name) && isText(v.color) && COLOR_PATTERN.test(v.color);
     case 'time_record':
-      // The same rule that leaves a stored row out of the screens.
+      // The rule that leaves a stored row out of the screens; a note too long for a message
+      // (one written before notes had a limit) stays here too.
       return (
         storedRowProblem(
           v as Row,
           typeof v.time === 'string' && LocalDateTime.parse(v.time) !== null,
-        ) === null
+        ) === null && !(typeof v.content === 'string' && isContentTooLong(v.content))
       );
     case 'time_plan':
       return (
@@ -92,12 +93,16 @@ export const MESSAGE_INFLATED_LIMIT = 8 * 1024 * 1024;
 
 /**
  * A message's plaintext: its changes, each with the row's identity, compressed (a first sync
- * of a long history is mostly repeated keys and digits).
+ * of a long history is mostly repeated keys and digits). Null when they would inflate past
+ * MESSAGE_INFLATED_LIMIT: the caller sends them in parts.
  */
-export async function packChanges(changes: readonly Change[]): Promise<Uint8Array> {
-  const text = JSON.stringify(
-    changes.map((c) => ({ t: c.table, i: c.id, s: c.stamp, v: c.value, c: c.created ?? null })),
+export async function packChanges(changes: readonly Change[]): Promise<Uint8Array | null> {
+  const text = new TextEncoder().encode(
+    JSON.stringify(
+      changes.map((c) => ({ t: c.table, i: c.id, s: c.stamp, v: c.value, c: c.created ?? null })),
+    ),
   );
+  if (text.byteLength > MESSAGE_INFLATED_LIMIT) return null;
   const deflated = await new Response(
     new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw')),
   ).arrayBuffer();

@@ -236,6 +236,39 @@ describe('sync through the server', { timeout: 30_000 }, () => {
   });
 });
 
+describe('long notes', { timeout: 60_000 }, () => {
+  /** A note of `length` characters that deflate cannot shrink much. */
+  function randomNote(length: number, seed: number): string {
+    let x = seed;
+    return Array.from({ length }, () => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return String.fromCharCode(0x4e00 + (x % 20_000));
+    }).join('');
+  }
+
+  it('travel in messages the server takes; a note past 10000 characters stays here', async () => {
+    const a = await device();
+    const b = await device();
+    await b.engine.join(await a.engine.create());
+    await converge(a, b);
+    // About 1.5 MB of sealed notes: three messages at least.
+    const batch = a.handle.batch();
+    for (let i = 0; i < 60; i++) {
+      batch.insert('time_record', {
+        time: `2026-05-04T08:${String(i).padStart(2, '0')}:00.000`,
+        categoryId: 2,
+        content: randomNote(i === 0 ? 10_001 : 10_000, i + 1),
+      });
+    }
+    await batch.commit();
+    await converge(a, b);
+    expect(a.engine.status.kind).toBe('synced');
+    const lengths = await b.handle.rawQuery('SELECT length(content) AS n FROM time_record');
+    expect(lengths).toHaveLength(59);
+    expect(lengths.every((r) => r.n === 10_000)).toBe(true);
+  });
+});
+
 describe('one row once on every device', { timeout: 60_000 }, () => {
   it.each([
     ['the same group', false],

@@ -53,6 +53,8 @@ const PERIOD_MS = 60_000;
 const RETRY_MS = 5_000;
 /** Changes per sealed message, and the size of one outbox reading. */
 const CHANGES_PER_MESSAGE = 500;
+/** The server's limit on one sealed message, in bytes; a larger one is refused whole. */
+const SERVER_MESSAGE_LIMIT = 512 * 1024;
 const OUTBOX_READ = 5_000;
 /** Received changes written in one transaction, at most. */
 const APPLY_CHANGES = 100_000;
@@ -279,9 +281,7 @@ export class SyncEngine {
       if (!changes.length && !unsendable.length) return;
       const messages = [];
       for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
-        const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
-        const body = await encryptMessage(keys, await packChanges(part));
-        messages.push({ id: crypto.randomUUID(), body, changes: part });
+        messages.push(...(await sealInMessages(keys, changes.slice(i, i + CHANGES_PER_MESSAGE))));
       }
       await sealOutbox(db, messages, unsendable);
     }
@@ -328,4 +328,25 @@ export class SyncEngine {
     this.pulledListeners.add(listener);
     return () => this.pulledListeners.delete(listener);
   }
+}
+
+/**
+ * `changes` sealed in as few messages as the limits allow: a part that the server would refuse
+ * for its size, or a receiver for what it inflates to, is halved. One change always fits: a
+ * row is sent only when it is small enough (`isSendable`).
+ */
+async function sealInMessages(
+  keys: SyncKeys,
+  changes: readonly Change[],
+): Promise<{ id: string; body: Uint8Array; changes: readonly Change[] }[]> {
+  const plaintext = await packChanges(changes);
+  const body = plaintext && (await encryptMessage(keys, plaintext));
+  if (changes.length === 1 || (body && body.byteLength <= SERVER_MESSAGE_LIMIT)) {
+    return [{ id: crypto.randomUUID(), body: body!, changes }];
+  }
+  const half = Math.ceil(changes.length / 2);
+  return [
+    ...(await sealInMessages(keys, changes.slice(0, half))),
+    ...(await sealInMessages(keys, changes.slice(half))),
+  ];
 }
