@@ -85,7 +85,6 @@ test('a note past 10000 characters is refused in the dialog, which says why', as
   const note = addDialog(page).getByRole('textbox', { name: '内容' });
   await note.fill('书'.repeat(10_001));
   await expect(addDialog(page).getByText('内容不能超过 10000 个字')).toBeVisible();
-  await page.screenshot({ path: 'test-results/note-too-long.png' });
   await addDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(addDialog(page)).toBeVisible();
   await note.press('Backspace');
