@@ -8,7 +8,7 @@ import type { SqlEngine } from '../db/sql-engine';
 import { parseSyncCode } from './code';
 import { deriveSyncKeys, encryptMessage } from './keys';
 import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
-import { SyncEngine } from './sync-engine';
+import { retryWait, SyncEngine } from './sync-engine';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.
 const OPENING_TIMEOUT_MS = 60_000;
@@ -33,8 +33,8 @@ afterEach(async () => {
   for (const e of engines.splice(0)) if (e.active) await e.stop();
 });
 
-/** A device's server as a switch: while `online` is false, it is not reached. */
-function reachable(server: SyncServer, link: { online: boolean }): SyncServer {
+/** A device's server as a switch: while `online` is false, it is not reached. Counts pulls. */
+function reachable(server: SyncServer, link: { online: boolean; pulls: number }): SyncServer {
   const gate = <R>(call: () => Promise<R>) =>
     link.online
       ? call()
@@ -42,7 +42,10 @@ function reachable(server: SyncServer, link: { online: boolean }): SyncServer {
   return {
     createGroup: (keys) => gate(() => server.createGroup(keys)),
     push: (keys, device, messages) => gate(() => server.push(keys, device, messages)),
-    pull: (keys, after, device) => gate(() => server.pull(keys, after, device)),
+    pull: (keys, after, device) => {
+      link.pulls++;
+      return gate(() => server.pull(keys, after, device));
+    },
     waitForNews: (keys, after, signal) => gate(() => server.waitForNews(keys, after, signal)),
   };
 }
@@ -51,14 +54,14 @@ interface Device {
   handle: DatabaseHandle;
   engine: SyncEngine;
   sql: SqlEngine;
-  link: { online: boolean };
+  link: { online: boolean; pulls: number };
 }
 
 /** A device: the app's sync engine on its own database of the real engine. */
 async function device(serverUrl = url, files?: [Uint8Array, Uint8Array]): Promise<Device> {
   const sql = await openMemoryEngine(...(files ?? []));
   const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
-  const link = { online: true };
+  const link = { online: true, pulls: 0 };
   const engine = new SyncEngine({
     server: reachable(httpSyncServer(serverUrl), link),
     database: async () => handle,
@@ -233,6 +236,55 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     expect(warnings.mock.calls.some((c) => String(c[0]).includes('left out'))).toBe(true);
     warnings.mockRestore();
     expect(b.engine.status.kind).toBe('synced');
+  });
+});
+
+describe('after a failure', { timeout: 60_000 }, () => {
+  it.each([
+    [1, 0, 2_000],
+    [2, 0, 4_000],
+    [3, 0.5, 6_000],
+    [8, 0, 256_000],
+    [9, 0, 300_000],
+    [40, 1, 150_000],
+  ])('the wait after %i failures (random %d) is %i ms', (failures, random, wait) => {
+    expect(retryWait(failures, random)).toBe(wait);
+  });
+
+  it('a full device says so and waits before it tries again; a write tries at once', async () => {
+    const a = await device();
+    const b = await device();
+    await b.engine.join(await a.engine.create());
+    await converge(a, b);
+    const [pages] = await b.handle.rawQuery<{ n: number }>(
+      'SELECT page_count AS n FROM pragma_page_count',
+    );
+    await b.handle.execute(`PRAGMA max_page_count = ${pages!.n + 2}`);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // b hears of these from the server and fails to store them.
+    await importFile(
+      a,
+      Array.from({ length: 2_000 }, (_, i) => ({ ...FILE[0], id: i + 1 })),
+    );
+    await converge(a);
+    await vi.waitFor(
+      () => expect(b.engine.status).toEqual({ kind: 'failed', reason: '存储空间不足' }),
+      { timeout: 5_000, interval: 5 },
+    );
+    // Neither the server's word of the waiting messages nor anything else tries within 2 s.
+    const pulls = b.link.pulls;
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(b.link.pulls).toBe(pulls);
+    await new Promise((r) => setTimeout(r, 800));
+    await b.engine.settled();
+    expect(b.link.pulls).toBe(pulls + 1);
+    // The next wait is 4 s; a write does not wait for it.
+    await b.handle.execute('PRAGMA max_page_count = 1000000');
+    await b.handle.insert('time_record', { time: FILE[1]!.time, categoryId: 3, content: '写' });
+    await vi.waitFor(() => expect(b.engine.status.kind).toBe('synced'), { timeout: 1_000 });
+    expect((await b.handle.rawQuery('SELECT id FROM time_record')).length).toBe(2_001);
+    vi.restoreAllMocks();
   });
 });
 

@@ -3,6 +3,7 @@
  * that pulls and then pushes, and when it runs (after a local write, on the server's word,
  * at start, when the network returns or the page comes back, and every minute).
  */
+import { isStorageFull } from '../db/database';
 import type { DatabaseHandle, WriteHook } from '../db/handle';
 import { hasSyncState, LEFT_AT_UPDATE, readState } from './capture';
 import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
@@ -47,10 +48,16 @@ export interface SyncEnvironment {
   now: () => number;
 }
 
+const STORAGE_FULL = '存储空间不足';
+
 /** How soon a local write is sent; well inside the promised two seconds. */
 const PUSH_DELAY_MS = 100;
 const PERIOD_MS = 60_000;
-const RETRY_MS = 5_000;
+/** How soon a lost watch on the server is tried again. */
+const WATCH_RETRY_MS = 5_000;
+/** After a failed cycle the next waits this long, doubling with each failure up to the last. */
+const BACKOFF_FIRST_MS = 2_000;
+const BACKOFF_LAST_MS = 5 * 60_000;
 /** Changes per sealed message, and the size of one outbox reading. */
 const CHANGES_PER_MESSAGE = 500;
 /** The server's limit on one sealed message, in bytes; a larger one is refused whole. */
@@ -66,9 +73,15 @@ export class SyncEngine {
   private keys: SyncKeys | null = null;
   private device = '';
   private running: Promise<void> | null = null;
-  private again = false;
+  /** What asked for a cycle while one was under way: a request now, or one only when due. */
+  private again: 'now' | 'due' | null = null;
   private pushTimer: ReturnType<typeof setTimeout> | undefined;
   private periodTimer: ReturnType<typeof setInterval> | undefined;
+  /** Failed cycles in a row; while `retryTimer` runs, the minute and the server's word wait. */
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryOver: Promise<void> = Promise.resolve();
+  private endRetry = (): void => {};
   private watch: AbortController | null = null;
   private readonly statusListeners = new Set<Listener>();
   private readonly pulledListeners = new Set<(applied: Applied) => void>();
@@ -133,7 +146,7 @@ export class SyncEngine {
     this.keys = known ?? (await deriveSyncKeys(code));
     this.device = await deviceId(db);
     this.setStatus({ kind: 'syncing' });
-    this.periodTimer = setInterval(() => this.requestCycle(), PERIOD_MS);
+    this.periodTimer = setInterval(this.cycleWhenDue, PERIOD_MS);
     if (typeof window !== 'undefined') {
       window.addEventListener('online', this.requestCycle);
       document.addEventListener('visibilitychange', this.onVisibilityChange);
@@ -144,6 +157,8 @@ export class SyncEngine {
 
   private deactivate(): void {
     this.keys = null;
+    this.failures = 0;
+    this.stopRetry();
     clearTimeout(this.pushTimer);
     clearInterval(this.periodTimer);
     this.watch?.abort();
@@ -167,21 +182,46 @@ export class SyncEngine {
     },
   );
 
-  /** Runs a cycle now, or once more after the one under way. */
+  /**
+   * Runs a cycle now, or once more after the one under way: after a write, when the network
+   * or the page comes back, and when a retry is due. A wait after failures ends here.
+   */
   readonly requestCycle = (): void => {
     if (!this.keys) return;
+    this.stopRetry();
     if (this.running) {
-      this.again = true;
+      this.again = 'now';
       return;
     }
     this.running = this.cycle().finally(() => {
       this.running = null;
-      if (this.again) {
-        this.again = false;
-        this.requestCycle();
-      }
+      const again = this.again;
+      this.again = null;
+      if (again === 'now') this.requestCycle();
+      else if (again === 'due') this.cycleWhenDue();
     });
   };
+
+  /** A cycle for the minute or the server's word: none while waiting after failures. */
+  private readonly cycleWhenDue = (): void => {
+    if (this.retryTimer !== undefined) return;
+    if (this.running) this.again ??= 'due';
+    else this.requestCycle();
+  };
+
+  /** Tries again later, after a failure or while a peer's newer messages wait for an update. */
+  private retryLater(): void {
+    this.failures++;
+    this.stopRetry();
+    this.retryOver = new Promise((r) => (this.endRetry = r));
+    this.retryTimer = setTimeout(this.requestCycle, retryWait(this.failures, Math.random()));
+  }
+
+  private stopRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.endRetry();
+  }
 
   /** The cycle under way, if any: for tests and for the bench to wait on. */
   async settled(): Promise<void> {
@@ -199,12 +239,18 @@ export class SyncEngine {
       const newer = await this.pullAll(db, keys);
       await this.pushAll(db, keys);
       if (this.keys === keys) {
+        // Stopped before a newer message, the server's word of it would come at once: wait.
+        if (newer) this.retryLater();
+        else this.failures = 0;
         this.setStatus(newer ? { kind: 'outdated' } : { kind: 'synced', at: this.env.now() });
       }
     } catch (e) {
       if (this.keys !== keys) return;
+      this.retryLater();
       if (e instanceof SyncServerError && e.kind === 'unreachable') {
         this.setStatus({ kind: 'offline', pending: await pendingCount(db) });
+      } else if (isStorageFull(e)) {
+        this.setStatus({ kind: 'failed', reason: STORAGE_FULL });
       } else {
         console.error('sync failed', e);
         this.setStatus({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) });
@@ -298,12 +344,17 @@ export class SyncEngine {
           const db = await this.env.database();
           const cursor = Number(await readState(db, 'cursor'));
           const last = await this.env.server.waitForNews(keys, cursor, watch.signal);
-          if (last > cursor) this.requestCycle();
+          if (last > cursor) {
+            this.cycleWhenDue();
+            // News that a failing cycle could not take in is asked for again after its wait.
+            await this.settled();
+            await this.retryOver;
+          }
         } catch {
           if (watch.signal.aborted) return;
-          await new Promise((r) => setTimeout(r, RETRY_MS));
+          await new Promise((r) => setTimeout(r, WATCH_RETRY_MS));
           // The server may be back: what waits here goes now, not at the next minute.
-          this.requestCycle();
+          this.cycleWhenDue();
         }
       }
     };
@@ -349,4 +400,13 @@ async function sealInMessages(
     ...(await sealInMessages(keys, changes.slice(0, half))),
     ...(await sealInMessages(keys, changes.slice(half))),
   ];
+}
+
+/**
+ * The wait before the next try after `failures` failed cycles in a row: 2 s doubling to 5 min,
+ * shortened by up to half as `random` (0…1) says, so devices failing together spread out.
+ */
+export function retryWait(failures: number, random: number): number {
+  const wait = Math.min(BACKOFF_FIRST_MS * 2 ** (failures - 1), BACKOFF_LAST_MS);
+  return wait * (1 - random / 2);
 }
