@@ -2,7 +2,8 @@ import { expect, it } from 'vitest';
 import { statusLine } from './sync-card-state';
 
 it.each([
-  [{ kind: 'syncing' } as const, '同步中…'],
+  [{ kind: 'syncing', pending: 0 } as const, '同步中…'],
+  [{ kind: 'syncing', pending: 5000 } as const, '同步中…（还有 5000 条）'],
   [{ kind: 'left' } as const, '同步已停止：请重新加入同步'],
   [{ kind: 'outdated' } as const, '同步已暂停：请更新应用'],
   [{ kind: 'synced', at: 0 } as const, '已同步 08:05'],

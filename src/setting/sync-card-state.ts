@@ -138,7 +138,7 @@ export function statusLine(status: SyncStatus, formatTime: (ms: number) => strin
     case 'left':
       return '同步已停止：请重新加入同步';
     case 'syncing':
-      return '同步中…';
+      return status.pending ? `同步中…（还有 ${status.pending} 条）` : '同步中…';
     case 'outdated':
       return '同步已暂停：请更新应用';
     case 'synced':

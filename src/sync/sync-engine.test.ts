@@ -8,7 +8,7 @@ import type { SqlEngine } from '../db/sql-engine';
 import { parseSyncCode } from './code';
 import { deriveSyncKeys, encryptMessage } from './keys';
 import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
-import { retryWait, SyncEngine } from './sync-engine';
+import { retryWait, SyncEngine, type SyncStatus } from './sync-engine';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.
 const OPENING_TIMEOUT_MS = 60_000;
@@ -33,15 +33,26 @@ afterEach(async () => {
   for (const e of engines.splice(0)) if (e.active) await e.stop();
 });
 
+interface Link {
+  online: boolean;
+  pulls: number;
+  /** Called before each push; may throw in its place. */
+  onPush?: () => void;
+}
+
 /** A device's server as a switch: while `online` is false, it is not reached. Counts pulls. */
-function reachable(server: SyncServer, link: { online: boolean; pulls: number }): SyncServer {
+function reachable(server: SyncServer, link: Link): SyncServer {
   const gate = <R>(call: () => Promise<R>) =>
     link.online
       ? call()
       : Promise.reject(new SyncServerError('unreachable', 'offline in the test'));
   return {
     createGroup: (keys) => gate(() => server.createGroup(keys)),
-    push: (keys, device, messages) => gate(() => server.push(keys, device, messages)),
+    push: (keys, device, messages) =>
+      gate(() => {
+        link.onPush?.();
+        return server.push(keys, device, messages);
+      }),
     pull: (keys, after, device) => {
       link.pulls++;
       return gate(() => server.pull(keys, after, device));
@@ -54,14 +65,14 @@ interface Device {
   handle: DatabaseHandle;
   engine: SyncEngine;
   sql: SqlEngine;
-  link: { online: boolean; pulls: number };
+  link: Link;
 }
 
 /** A device: the app's sync engine on its own database of the real engine. */
 async function device(serverUrl = url, files?: [Uint8Array, Uint8Array]): Promise<Device> {
   const sql = await openMemoryEngine(...(files ?? []));
   const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
-  const link = { online: true, pulls: 0 };
+  const link: Link = { online: true, pulls: 0 };
   const engine = new SyncEngine({
     server: reachable(httpSyncServer(serverUrl), link),
     database: async () => handle,
@@ -285,6 +296,54 @@ describe('after a failure', { timeout: 60_000 }, () => {
     await vi.waitFor(() => expect(b.engine.status.kind).toBe('synced'), { timeout: 1_000 });
     expect((await b.handle.rawQuery('SELECT id FROM time_record')).length).toBe(2_001);
     vi.restoreAllMocks();
+  });
+});
+
+describe('the status line', { timeout: 60_000 }, () => {
+  it('says 已同步 only once nothing waits, and how much is left while a large push goes', async () => {
+    const a = await device();
+    const items = Array.from({ length: 12_000 }, (_, i) => ({
+      ...FILE[0],
+      id: i + 1,
+      content: `${i}`,
+    }));
+    await importFile(a, items);
+    const seen: SyncStatus[] = [];
+    a.engine.subscribe(() => seen.push(a.engine.status));
+    let pushes = 0;
+    a.link.onPush = () => {
+      if (++pushes === 2) throw new SyncServerError('unreachable', 'the network went away');
+    };
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const code = await a.engine.create();
+    await a.engine.settled();
+    // The seeds and the records; 5000 a push.
+    const all = 12_008;
+    expect(seen).toEqual([
+      { kind: 'syncing', pending: 0 },
+      { kind: 'syncing', pending: all },
+      { kind: 'syncing', pending: all - 5_000 },
+      { kind: 'offline', pending: all - 5_000 },
+    ]);
+    seen.length = 0;
+    a.link.onPush = undefined;
+    a.engine.requestCycle();
+    await a.engine.settled();
+    expect(seen.slice(0, 3)).toEqual([
+      { kind: 'syncing', pending: all - 5_000 },
+      { kind: 'syncing', pending: all - 10_000 },
+      { kind: 'syncing', pending: 0 },
+    ]);
+    // A cycle on the server's word of its own messages may follow: it stays 已同步.
+    expect(seen.slice(3).map((s) => s.kind)).toEqual(seen.slice(3).map(() => 'synced'));
+    expect(seen.length).toBeGreaterThan(3);
+    vi.restoreAllMocks();
+    const b = await device();
+    await b.engine.join(code);
+    await b.engine.settled();
+    expect(await b.handle.rawQuery('SELECT COUNT(*) AS n FROM time_record')).toEqual([
+      { n: 12_000 },
+    ]);
   });
 });
 

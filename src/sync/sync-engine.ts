@@ -34,7 +34,8 @@ export type SyncStatus =
   | { kind: 'off' }
   /** Off since this app's update: the group must be joined again. */
   | { kind: 'left' }
-  | { kind: 'syncing' }
+  /** `pending`: the changes this device still has to send, 0 when none or not known yet. */
+  | { kind: 'syncing'; pending: number }
   /** A peer writes messages of a newer format than this app reads: it waits for an update. */
   | { kind: 'outdated' }
   | { kind: 'synced'; at: number }
@@ -145,7 +146,7 @@ export class SyncEngine {
   private async activate(db: DatabaseHandle, code: Uint8Array, known?: SyncKeys): Promise<void> {
     this.keys = known ?? (await deriveSyncKeys(code));
     this.device = await deviceId(db);
-    this.setStatus({ kind: 'syncing' });
+    this.setStatus({ kind: 'syncing', pending: 0 });
     this.periodTimer = setInterval(this.cycleWhenDue, PERIOD_MS);
     if (typeof window !== 'undefined') {
       window.addEventListener('online', this.requestCycle);
@@ -231,19 +232,21 @@ export class SyncEngine {
   private async cycle(): Promise<void> {
     const keys = this.keys!;
     const db = await this.env.database();
-    // Once synced, or while the server is away, the line keeps saying so until this cycle ends.
-    if (this.status.kind !== 'synced' && this.status.kind !== 'offline') {
-      this.setStatus({ kind: 'syncing' });
-    }
+    const pending = await pendingCount(db);
+    // A pull alone leaves "已同步" standing: nothing of this device waits meanwhile.
+    if (pending > 0 || this.status.kind !== 'synced') this.setStatus({ kind: 'syncing', pending });
     try {
       const newer = await this.pullAll(db, keys);
       await this.pushAll(db, keys);
-      if (this.keys === keys) {
-        // Stopped before a newer message, the server's word of it would come at once: wait.
-        if (newer) this.retryLater();
-        else this.failures = 0;
-        this.setStatus(newer ? { kind: 'outdated' } : { kind: 'synced', at: this.env.now() });
-      }
+      if (this.keys !== keys) return;
+      // Stopped before a newer message, the server's word of it would come at once: wait.
+      if (newer) this.retryLater();
+      else this.failures = 0;
+      const left = await pendingCount(db);
+      // A write during the push is sent by the next cycle, which it has asked for already.
+      if (newer) this.setStatus({ kind: 'outdated' });
+      else if (left > 0) this.setStatus({ kind: 'syncing', pending: left });
+      else this.setStatus({ kind: 'synced', at: this.env.now() });
     } catch (e) {
       if (this.keys !== keys) return;
       this.retryLater();
@@ -321,6 +324,9 @@ export class SyncEngine {
           db,
           sealed.map((m) => m.id),
         );
+        if (this.keys === keys) {
+          this.setStatus({ kind: 'syncing', pending: await pendingCount(db) });
+        }
         continue;
       }
       const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
