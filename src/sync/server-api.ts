@@ -22,6 +22,8 @@ export interface SyncServer {
   pull(keys: SyncKeys, after: number, device: string): Promise<PullPage>;
   /** Resolves with the group's latest sequence number once it passes `after`, or after a while. */
   waitForNews(keys: SyncKeys, after: number, signal: AbortSignal): Promise<number>;
+  /** The server's clock less this device's, in ms, as its last answer told; null before one. */
+  clockOffset(): number | null;
 }
 
 /** Why a request failed: no answer, a code the server does not know, or another refusal. */
@@ -38,8 +40,13 @@ export class SyncServerError extends Error {
 /** Bounded so a first sync of a long history travels in pages the server accepts. */
 export const PUSH_BODY_LIMIT = 1_000_000;
 
-export function httpSyncServer(baseUrl: string): SyncServer {
+/**
+ * The sync server at `baseUrl`; `now` is this device's clock, which the server's `Date` header
+ * (when the server lets the page read it) is compared with.
+ */
+export function httpSyncServer(baseUrl: string, now: () => number = Date.now): SyncServer {
   const base = baseUrl.replace(/\/+$/, '');
+  let offset: number | null = null;
   const request = async (
     path: string,
     init: RequestInit & { token?: string } = {},
@@ -48,12 +55,16 @@ export function httpSyncServer(baseUrl: string): SyncServer {
     if (init.body) headers['content-type'] = 'application/json';
     if (init.token) headers.authorization = `Bearer ${init.token}`;
     let response: Response;
+    const sent = now();
     try {
       response = await fetch(base + path, { ...init, headers });
     } catch (e) {
       if (init.signal?.aborted) throw e;
       throw new SyncServerError('unreachable', `无法连接同步服务器（${String(e)}）`);
     }
+    // Whole seconds, cut: the answer's second is half over on average, halfway through the trip.
+    const serverTime = Date.parse(response.headers.get('date') ?? '');
+    if (Number.isFinite(serverTime)) offset = serverTime + 500 - (sent + now()) / 2;
     if (response.ok) return response.json();
     const detail = await response.text().catch(() => '');
     if (response.status === 401 || response.status === 404) {
@@ -105,5 +116,6 @@ export function httpSyncServer(baseUrl: string): SyncServer {
       })) as { last: number };
       return answer.last;
     },
+    clockOffset: () => offset,
   };
 }

@@ -58,6 +58,7 @@ function reachable(server: SyncServer, link: Link): SyncServer {
       return gate(() => server.pull(keys, after, device));
     },
     waitForNews: (keys, after, signal) => gate(() => server.waitForNews(keys, after, signal)),
+    clockOffset: () => server.clockOffset(),
   };
 }
 
@@ -68,15 +69,23 @@ interface Device {
   link: Link;
 }
 
-/** A device: the app's sync engine on its own database of the real engine. */
-async function device(serverUrl = url, files?: [Uint8Array, Uint8Array]): Promise<Device> {
+/**
+ * A device: the app's sync engine on its own database of the real engine; its clock `skew` ms
+ * off the true time.
+ */
+async function device(
+  serverUrl = url,
+  files?: [Uint8Array, Uint8Array],
+  skew = 0,
+): Promise<Device> {
   const sql = await openMemoryEngine(...(files ?? []));
   const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
   const link: Link = { online: true, pulls: 0 };
+  const now = () => Date.now() + skew;
   const engine = new SyncEngine({
-    server: reachable(httpSyncServer(serverUrl), link),
+    server: reachable(httpSyncServer(serverUrl, now), link),
     database: async () => handle,
-    now: () => Date.now(),
+    now,
   });
   engines.push(engine);
   return { handle, engine, sql, link };
@@ -297,6 +306,36 @@ describe('after a failure', { timeout: 60_000 }, () => {
     expect((await b.handle.rawQuery('SELECT id FROM time_record')).length).toBe(2_001);
     vi.restoreAllMocks();
   });
+});
+
+describe('clocks', { timeout: 60_000 }, () => {
+  const DAY = 86_400_000;
+  it.each([
+    ['a year ahead', 366 * DAY],
+    ['a day ahead', DAY],
+    ['ten minutes behind', -10 * 60_000],
+  ])(
+    'a device whose clock runs %s stamps at the true time: the later edit wins',
+    async (_, skew) => {
+      const a = await device(url, undefined, skew);
+      const b = await device();
+      await b.engine.join(await a.engine.create());
+      const id = await b.handle.insert('time_record', { time: FILE[0]!.time, categoryId: 2 });
+      await converge(a, b);
+      // Edits made apart, more than the server clock's reading can blur (whole seconds).
+      const editApart = async (first: Device, second: Device) => {
+        a.link.online = b.link.online = false;
+        await first.handle.update('time_record', { content: 'first' }, 'id = ?', [id]);
+        await new Promise((r) => setTimeout(r, 1_200));
+        await second.handle.update('time_record', { content: 'second' }, 'id = ?', [id]);
+        a.link.online = b.link.online = true;
+        await converge(a, b);
+        for (const d of [a, b]) expect(await contents(d)).toEqual(['second']);
+      };
+      await editApart(a, b);
+      await editApart(b, a);
+    },
+  );
 });
 
 describe('the status line', { timeout: 60_000 }, () => {

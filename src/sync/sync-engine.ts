@@ -5,7 +5,7 @@
  */
 import { isStorageFull } from '../db/database';
 import type { DatabaseHandle, WriteHook } from '../db/handle';
-import { hasSyncState, LEFT_AT_UPDATE, readState } from './capture';
+import { hasSyncState, LEFT_AT_UPDATE, readState, writeState } from './capture';
 import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
@@ -50,6 +50,8 @@ export interface SyncEnvironment {
 }
 
 const STORAGE_FULL = '存储空间不足';
+/** A clock offset within this is the reading's own error (whole seconds, the trip): not taken. */
+const CLOCK_TOLERANCE_MS = 2_000;
 
 /** How soon a local write is sent; well inside the promised two seconds. */
 const PUSH_DELAY_MS = 100;
@@ -80,6 +82,8 @@ export class SyncEngine {
   private periodTimer: ReturnType<typeof setInterval> | undefined;
   /** Failed cycles in a row; while `retryTimer` runs, the minute and the server's word wait. */
   private failures = 0;
+  /** What `stampTime` adds to this device's clock; kept in the sync state across sessions. */
+  private offset = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryOver: Promise<void> = Promise.resolve();
   private endRetry = (): void => {};
@@ -101,7 +105,8 @@ export class SyncEngine {
     const db = await this.env.database();
     if (!(await hasSyncState(db))) return;
     db.writeHook = this.writeHook;
-    await tick(db, this.env.now());
+    this.offset = Number((await readState(db, 'clock offset')) ?? 0);
+    await tick(db, this.stampTime());
     const code = await readState(db, 'code');
     if (code) await this.activate(db, parseSyncCode(code)!);
     else if ((await readState(db, 'notice')) === LEFT_AT_UPDATE) this.setStatus({ kind: 'left' });
@@ -129,7 +134,9 @@ export class SyncEngine {
     const db = await this.env.database();
     this.deactivate();
     await this.settled();
-    await joinGroup(db, formatSyncCode(code), this.env.now());
+    this.takeClockOffset();
+    await joinGroup(db, formatSyncCode(code), this.stampTime());
+    await writeState(db, 'clock offset', String(this.offset));
     db.writeHook = this.writeHook;
     await this.activate(db, code, keys);
   }
@@ -174,8 +181,26 @@ export class SyncEngine {
     if (document.visibilityState === 'visible') this.requestCycle();
   };
 
+  /**
+   * The time stamps are made at: the server's, so that a device whose clock is wrong by a day
+   * or a year still orders its edits among the others' as they happened.
+   */
+  private stampTime(): number {
+    return this.env.now() + this.offset;
+  }
+
+  /** Takes the server's clock offset when it is past what the reading can tell; whether it changed. */
+  private takeClockOffset(): boolean {
+    const read = this.env.server.clockOffset();
+    if (read === null) return false;
+    const offset = Math.abs(read) > CLOCK_TOLERANCE_MS ? Math.round(read) : 0;
+    if (Math.abs(offset - this.offset) <= CLOCK_TOLERANCE_MS) return false;
+    this.offset = offset;
+    return true;
+  }
+
   private readonly writeHook: WriteHook = syncWriteHook(
-    () => this.env.now(),
+    () => this.stampTime(),
     () => {
       if (!this.keys) return;
       clearTimeout(this.pushTimer);
@@ -239,6 +264,7 @@ export class SyncEngine {
       const newer = await this.pullAll(db, keys);
       await this.pushAll(db, keys);
       if (this.keys !== keys) return;
+      if (this.takeClockOffset()) await writeState(db, 'clock offset', String(this.offset));
       // Stopped before a newer message, the server's word of it would come at once: wait.
       if (newer) this.retryLater();
       else this.failures = 0;
@@ -292,7 +318,7 @@ export class SyncEngine {
         }
       }
       if (cursor === start && !received.length) break;
-      const applied = await applyChanges(db, received, cursor, this.env.now());
+      const applied = await applyChanges(db, received, cursor, this.stampTime());
       if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
         this.pulledListeners.forEach((l) => l(applied));
       }
