@@ -80,13 +80,18 @@ export function isSendable(table: SyncTable, v: Values): boolean {
   }
 }
 
-/** The first byte of a message's plaintext: its changes as deflated JSON. */
-const FORMAT = 2;
 /**
- * Messages of the earlier app, whose rows were told apart by birth stamps: their devices left
- * the group at the update and send their rows anew when they join again.
+ * The first byte of a message's plaintext: deflated JSON of the sending device's message
+ * counter and the changes. Messages of earlier formats were sealed under other associated
+ * data and no longer open.
  */
-const EARLIER_FORMAT = 1;
+const FORMAT = 3;
+
+/** A message's content: `counter` counts the sending device's messages in the group from 1. */
+export interface Unpacked {
+  counter: number;
+  changes: Change[];
+}
 
 /** The most a message may inflate to: a small sealed message must not unfold into gigabytes. */
 export const MESSAGE_INFLATED_LIMIT = 8 * 1024 * 1024;
@@ -96,11 +101,21 @@ export const MESSAGE_INFLATED_LIMIT = 8 * 1024 * 1024;
  * of a long history is mostly repeated keys and digits). Null when they would inflate past
  * MESSAGE_INFLATED_LIMIT: the caller sends them in parts.
  */
-export async function packChanges(changes: readonly Change[]): Promise<Uint8Array | null> {
+export async function packChanges(
+  counter: number,
+  changes: readonly Change[],
+): Promise<Uint8Array | null> {
   const text = new TextEncoder().encode(
-    JSON.stringify(
-      changes.map((c) => ({ t: c.table, i: c.id, s: c.stamp, v: c.value, c: c.created ?? null })),
-    ),
+    JSON.stringify({
+      n: counter,
+      c: changes.map((c) => ({
+        t: c.table,
+        i: c.id,
+        s: c.stamp,
+        v: c.value,
+        c: c.created ?? null,
+      })),
+    }),
   );
   if (text.byteLength > MESSAGE_INFLATED_LIMIT) return null;
   const deflated = await new Response(
@@ -142,11 +157,15 @@ async function inflate(deflated: Uint8Array): Promise<string> {
 export async function unpackChanges(
   db: DatabaseHandle,
   plaintext: Uint8Array,
-): Promise<Change[] | null> {
-  if (plaintext[0] === EARLIER_FORMAT) return [];
+): Promise<Unpacked | null> {
   if (plaintext[0]! > FORMAT) return null;
   if (plaintext[0] !== FORMAT) throw new TypeError(`unknown message format ${plaintext[0]}`);
-  const items: unknown = JSON.parse(await inflate(plaintext.subarray(1)));
+  const { n: counter, c: items } = (JSON.parse(await inflate(plaintext.subarray(1))) ?? {}) as {
+    [k: string]: unknown;
+  };
+  if (!Number.isSafeInteger(counter) || (counter as number) < 1) {
+    throw new TypeError('a message holds its counter');
+  }
   if (!Array.isArray(items)) throw new TypeError('a message holds a list of changes');
   const changes: Change[] = [];
   for (const item of items) {
@@ -160,7 +179,7 @@ export async function unpackChanges(
       changes.push({ table, id: i as number, stamp: s as string, value, created });
     }
   }
-  return withoutUnimportableRecords(db, changes);
+  return { counter: counter as number, changes: await withoutUnimportableRecords(db, changes) };
 }
 
 function changeProblem(t: unknown, i: unknown, s: unknown, v: unknown, c: unknown): string | null {

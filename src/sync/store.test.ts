@@ -56,7 +56,7 @@ async function device(id: string, now: number, prepare?: (db: DatabaseHandle) =>
 async function send(from: Device): Promise<Change[]> {
   const { changes, unsendable } = await outboxChanges(from.db, 100_000);
   const id = `m${nextSeq++}`;
-  await sealOutbox(from.db, [{ id, body: new Uint8Array(), changes }], unsendable);
+  await sealOutbox(from.db, [{ id, body: new Uint8Array(), changes }], unsendable, nextSeq);
   await markSent(from.db, [id]);
   return changes;
 }

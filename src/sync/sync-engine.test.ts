@@ -610,19 +610,20 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     return new Uint8Array(await new Response(stream).arrayBuffer());
   }
 
-  /** A message's plaintext of `format` as any holder of the code could write it. */
-  async function plaintext(format: number, items: unknown[]): Promise<Uint8Array> {
-    const deflated = await deflate(new TextEncoder().encode(JSON.stringify(items)));
-    return new Uint8Array([format, ...deflated]);
+  /** A message's plaintext of `format` as any holder of the code could write it; PEER's next. */
+  let counter = 0;
+  async function plaintext(format: number, items: unknown): Promise<Uint8Array> {
+    const text = JSON.stringify({ n: ++counter, c: items });
+    return new Uint8Array([format, ...(await deflate(new TextEncoder().encode(text)))]);
   }
 
-  /** Posts `plaintexts` to the group of `code`, sealed with its key, as device PEER. */
-  async function post(code: string, ...plaintexts: Uint8Array[]) {
+  /** Posts `plaintexts` to the group of `code`, sealed with its key by PEER; sent as `as`. */
+  async function post(code: string, plaintexts: Uint8Array[], as = PEER) {
     const keys = await deriveSyncKeys(parseSyncCode(code)!);
     for (const p of plaintexts) {
-      await httpSyncServer(url).push(keys, PEER, [
-        { id: crypto.randomUUID(), body: await encryptMessage(keys, p) },
-      ]);
+      const id = crypto.randomUUID();
+      const body = await encryptMessage(keys, { device: PEER, id }, p);
+      await httpSyncServer(url).push(keys, as, [{ id, body }]);
     }
   }
 
@@ -640,7 +641,7 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
   /** The warnings b writes while it takes in `plaintexts`, posted as PEER's messages. */
   async function pulled(...plaintexts: Uint8Array[]) {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await post(code, ...plaintexts);
+    await post(code, plaintexts);
     b.engine.requestCycle();
     await b.engine.settled();
     const written = warnings.mock.calls.map((c) => c.map(String).join(' '));
@@ -709,7 +710,7 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
   ])('%s: left out with one warning, the rest of its message applied', async (_, bad) => {
     const content = `好 ${bad.t} ${bad.i}`;
     const warnings = await pulled(
-      await plaintext(2, [{ s: stampNow(), c: null, ...bad }, good(content)]),
+      await plaintext(3, [{ s: stampNow(), c: null, ...bad }, good(content)]),
     );
     expect(await stored(b)).toEqual({
       records: [{ id: GOOD_ID, content }],
@@ -721,16 +722,28 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     expect(b.engine.status.kind).toBe('synced');
   });
 
+  it('a message relabelled with another device is left out, and the gap it leaves is said', async () => {
+    const warnings = await pulled(await plaintext(3, [good('前')]));
+    expect(warnings).toEqual([]);
+    expect(b.engine.status.kind).toBe('synced');
+    await post(code, [await plaintext(3, [good('被改')])], 'f'.repeat(16));
+    const after = await pulled(await plaintext(3, [good('后')]));
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatch(/^sync message \d+ left out/);
+    expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content: '后' }]);
+    expect(b.engine.status).toEqual({ kind: 'failed', reason: '缺少来自其他设备的更改' });
+  });
+
   it.each([
-    ['not deflated', async () => new Uint8Array([2, 1, 2, 3, 4, 5, 6, 7])],
+    ['not deflated', async () => new Uint8Array([3, 1, 2, 3, 4, 5, 6, 7])],
     [
       'inflating past 8 MB',
-      async () => new Uint8Array([2, ...(await deflate(new Uint8Array(9 * 2 ** 20)))]),
+      async () => new Uint8Array([3, ...(await deflate(new Uint8Array(9 * 2 ** 20)))]),
     ],
-    ['no list of changes', async () => plaintext(2, { t: 'time_record' } as unknown as unknown[])],
+    ['no list of changes', async () => plaintext(3, { t: 'time_record' })],
     ['of format 0', async () => plaintext(0, [good()])],
   ])('a message %s is left out with a warning; the next one applies', async (_, make) => {
-    const warnings = await pulled(await make(), await plaintext(2, [good(_)]));
+    const warnings = await pulled(await make(), await plaintext(3, [good(_)]));
     expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content: _ }]);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^sync message \d+ left out/);
@@ -740,9 +753,9 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     // Last in this group: b stays stopped at the newer message.
     const before = { ...good(), i: GOOD_ID + 1 };
     await pulled(
-      await plaintext(2, [before]),
-      await plaintext(3, [{ later: 'format' }]),
-      await plaintext(2, [good('之后')]),
+      await plaintext(3, [before]),
+      await plaintext(4, [{ later: 'format' }]),
+      await plaintext(3, [good('之后')]),
     );
     for (let i = 0; i < 2; i++) {
       if (i) await pulled();

@@ -6,7 +6,14 @@
 import { isStorageFull } from '../db/database';
 import type { DatabaseHandle, WriteHook } from '../db/handle';
 import { hasSyncState, LEFT_AT_UPDATE, readState, writeState } from './capture';
-import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
+import {
+  packChanges,
+  SYNC_TABLES,
+  unpackChanges,
+  type Change,
+  type SyncTable,
+  type Unpacked,
+} from './change';
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
 import {
@@ -18,6 +25,7 @@ import {
 import {
   applyChanges,
   deviceId,
+  forgetCounters,
   joinGroup,
   leaveGroup,
   markSent,
@@ -25,6 +33,8 @@ import {
   pendingCount,
   sealedMessages,
   sealOutbox,
+  seenCounter,
+  sentCounter,
   syncWriteHook,
   tick,
   type Applied,
@@ -50,6 +60,7 @@ export interface SyncEnvironment {
 }
 
 const STORAGE_FULL = '存储空间不足';
+const MISSING_CHANGES = '缺少来自其他设备的更改';
 /** A clock offset within this is the reading's own error (whole seconds, the trip): not taken. */
 const CLOCK_TOLERANCE_MS = 2_000;
 
@@ -84,6 +95,8 @@ export class SyncEngine {
   private failures = 0;
   /** What `stampTime` adds to this device's clock; kept in the sync state across sessions. */
   private offset = 0;
+  /** A message of another device was seen to be missing; said until the group is joined anew. */
+  private missing = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryOver: Promise<void> = Promise.resolve();
   private endRetry = (): void => {};
@@ -136,6 +149,8 @@ export class SyncEngine {
     await this.settled();
     this.takeClockOffset();
     await joinGroup(db, formatSyncCode(code), this.stampTime());
+    await forgetCounters(db);
+    this.missing = false;
     await writeState(db, 'clock offset', String(this.offset));
     db.writeHook = this.writeHook;
     await this.activate(db, code, keys);
@@ -271,6 +286,7 @@ export class SyncEngine {
       const left = await pendingCount(db);
       // A write during the push is sent by the next cycle, which it has asked for already.
       if (newer) this.setStatus({ kind: 'outdated' });
+      else if (this.missing) this.setStatus({ kind: 'failed', reason: MISSING_CHANGES });
       else if (left > 0) this.setStatus({ kind: 'syncing', pending: left });
       else this.setStatus({ kind: 'synced', at: this.env.now() });
     } catch (e) {
@@ -300,6 +316,7 @@ export class SyncEngine {
       const start = Number(await readState(db, 'cursor'));
       let cursor = start;
       const received: Change[] = [];
+      const counters = new Map<string, number>();
       while (more && received.length < APPLY_CHANGES) {
         const page = await this.env.server.pull(keys, cursor, this.device);
         if (this.keys !== keys) return false;
@@ -307,18 +324,23 @@ export class SyncEngine {
         cursor = page.last;
         for (const message of page.messages) {
           if (message.device === this.device) continue;
-          const changes = await this.readMessage(db, keys, message);
-          if (changes === null) {
+          const unpacked = await this.readMessage(db, keys, message);
+          if (unpacked === null) {
             [newer, more, cursor] = [true, false, message.seq - 1];
             break;
           }
-          received.push(...changes);
+          if (!unpacked) continue;
+          const last = counters.get(message.device) ?? (await seenCounter(db, message.device));
+          // A message of that device that never came here: held back or relabelled on the way.
+          if (last !== null && unpacked.counter > last + 1) this.missing = true;
+          counters.set(message.device, Math.max(last ?? 0, unpacked.counter));
+          received.push(...unpacked.changes);
           // The page's thread is given back between messages: a screen stays responsive.
           await new Promise((r) => setTimeout(r, 0));
         }
       }
       if (cursor === start && !received.length) break;
-      const applied = await applyChanges(db, received, cursor, this.stampTime());
+      const applied = await applyChanges(db, received, cursor, this.stampTime(), counters);
       if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
         this.pulledListeners.forEach((l) => l(applied));
       }
@@ -326,18 +348,19 @@ export class SyncEngine {
     return newer;
   }
 
-  /** A message's changes, [] when it is left out, null when only a newer app reads it. */
+  /** A message's content, undefined when it is left out, null when only a newer app reads it. */
   private async readMessage(
     db: DatabaseHandle,
     keys: SyncKeys,
     message: ReceivedMessage,
-  ): Promise<Change[] | null> {
+  ): Promise<Unpacked | null | undefined> {
     try {
-      return await unpackChanges(db, await decryptMessage(keys, message.body));
+      const { plaintext } = await decryptMessage(keys, message.device, message.body);
+      return await unpackChanges(db, plaintext);
     } catch (e) {
-      // Not sealed with this group's key, altered, or no message: left out, the rest goes on.
+      // Not sealed with this group's key by that device, altered, or no message: left out.
       console.warn(`sync message ${message.seq} left out:`, e);
-      return [];
+      return undefined;
     }
   }
 
@@ -358,10 +381,12 @@ export class SyncEngine {
       const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
       if (!changes.length && !unsendable.length) return;
       const messages = [];
+      const counter = { last: await sentCounter(db) };
       for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
-        messages.push(...(await sealInMessages(keys, changes.slice(i, i + CHANGES_PER_MESSAGE))));
+        const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
+        messages.push(...(await sealInMessages(keys, this.device, counter, part)));
       }
-      await sealOutbox(db, messages, unsendable);
+      await sealOutbox(db, messages, unsendable, counter.last);
     }
   }
 
@@ -420,17 +445,21 @@ export class SyncEngine {
  */
 async function sealInMessages(
   keys: SyncKeys,
+  device: string,
+  counter: { last: number },
   changes: readonly Change[],
 ): Promise<{ id: string; body: Uint8Array; changes: readonly Change[] }[]> {
-  const plaintext = await packChanges(changes);
-  const body = plaintext && (await encryptMessage(keys, plaintext));
+  const plaintext = await packChanges(counter.last + 1, changes);
+  const id = crypto.randomUUID();
+  const body = plaintext && (await encryptMessage(keys, { device, id }, plaintext));
   if (changes.length === 1 || (body && body.byteLength <= SERVER_MESSAGE_LIMIT)) {
-    return [{ id: crypto.randomUUID(), body: body!, changes }];
+    counter.last++;
+    return [{ id, body: body!, changes }];
   }
   const half = Math.ceil(changes.length / 2);
   return [
-    ...(await sealInMessages(keys, changes.slice(0, half))),
-    ...(await sealInMessages(keys, changes.slice(half))),
+    ...(await sealInMessages(keys, device, counter, changes.slice(0, half))),
+    ...(await sealInMessages(keys, device, counter, changes.slice(half))),
   ];
 }
 
