@@ -94,7 +94,7 @@ export interface Unpacked {
 }
 
 /** The most a message may inflate to: a small sealed message must not unfold into gigabytes. */
-export const MESSAGE_INFLATED_LIMIT = 8 * 1024 * 1024;
+const MESSAGE_INFLATED_LIMIT = 8 * 1024 * 1024;
 
 /**
  * A message's plaintext: its changes, each with the row's identity, compressed (a first sync

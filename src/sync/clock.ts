@@ -17,7 +17,7 @@ const MAX_COUNTER = 16 ** COUNTER_DIGITS - 1;
  * How far ahead of this device's clock a received stamp may lie and still move it: a peer
  * whose clock runs a year ahead must not drag the whole group there for good.
  */
-export const CLOCK_LEAD_LIMIT_MS = 24 * 60 * 60 * 1000;
+const CLOCK_LEAD_LIMIT_MS = 24 * 60 * 60 * 1000;
 
 const STAMP_PATTERN = new RegExp(`^[0-9a-f]{${POSITION_DIGITS + DEVICE_DIGITS}}$`);
 const POSITION_PATTERN = new RegExp(`^[0-9a-f]{${POSITION_DIGITS}}$`);
@@ -36,7 +36,7 @@ export function isPosition(text: unknown): text is string {
 }
 
 /** The clock position a stamp holds; null for any text that is not a stamp. */
-export function parseStamp(stamp: string): { wall: number; counter: number } | null {
+function parseStamp(stamp: string): { wall: number; counter: number } | null {
   if (!isStamp(stamp)) return null;
   return {
     wall: parseInt(stamp.slice(0, WALL_DIGITS), 16),

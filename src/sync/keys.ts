@@ -40,7 +40,7 @@ export async function deriveSyncKeys(code: Uint8Array): Promise<SyncKeys> {
 }
 
 /** Who sent a message and under which id: bound in, so that no relay can relabel it. */
-export interface MessageLabel {
+interface MessageLabel {
   device: string;
   /** A UUID. */
   id: string;

@@ -2,7 +2,7 @@ import { isContentTooLong, MAX_CONTENT_LENGTH } from '../../db/record-values';
 import type { LocalDateTime } from '../../db/time';
 import { StateObject } from '../../ui/state-object';
 
-export const CONTENT_TOO_LONG = `内容不能超过 ${MAX_CONTENT_LENGTH} 个字`;
+const CONTENT_TOO_LONG = `内容不能超过 ${MAX_CONTENT_LENGTH} 个字`;
 
 /** What the add and edit dialogs of a record hold, and the callbacks of their editors. */
 export abstract class RecordDialogState<P = void> extends StateObject<P> {
