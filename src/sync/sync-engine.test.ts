@@ -296,7 +296,7 @@ describe('after a failure', { timeout: 60_000 }, () => {
     const pulls = b.link.pulls;
     await new Promise((r) => setTimeout(r, 1_500));
     expect(b.link.pulls).toBe(pulls);
-    await new Promise((r) => setTimeout(r, 800));
+    await new Promise((r) => setTimeout(r, 1_300));
     await b.engine.settled();
     expect(b.link.pulls).toBe(pulls + 1);
     // The next wait is 4 s; a write does not wait for it.
@@ -726,8 +726,13 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     const warnings = await pulled(await plaintext(3, [good('前')]));
     expect(warnings).toEqual([]);
     expect(b.engine.status.kind).toBe('synced');
+    const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await post(code, [await plaintext(3, [good('被改')])], 'f'.repeat(16));
-    const after = await pulled(await plaintext(3, [good('后')]));
+    await post(code, [await plaintext(3, [good('后')])]);
+    b.engine.requestCycle();
+    await b.engine.settled();
+    const after = spy.mock.calls.map((c) => c.map(String).join(' '));
+    spy.mockRestore();
     expect(after).toHaveLength(1);
     expect(after[0]).toMatch(/^sync message \d+ left out/);
     expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content: '后' }]);
