@@ -79,6 +79,21 @@ test('the note is stored, and the last duration grows with the minute refresh', 
   await expect(rows(page)).toHaveText(['10:30 吃饭 早饭\n豆浆 00:01']);
 });
 
+test('a note past 10000 characters is refused in the dialog, which says why', async ({ page }) => {
+  await openAt(page, TODAY_1030);
+  await page.getByRole('button', { name: '看书', exact: true }).click();
+  const note = addDialog(page).getByRole('textbox', { name: '内容' });
+  await note.fill('书'.repeat(10_001));
+  await expect(addDialog(page).getByText('内容不能超过 10000 个字')).toBeVisible();
+  await addDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(addDialog(page)).toBeVisible();
+  await note.press('Backspace');
+  await expect(addDialog(page).getByText('内容不能超过 10000 个字')).toHaveCount(0);
+  await addDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(addDialog(page)).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(1);
+});
+
 test('cancelling the add dialog writes nothing, and the next one starts empty', async ({
   page,
 }) => {

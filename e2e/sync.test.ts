@@ -668,6 +668,45 @@ test('"本组设备" lists the group\'s devices in the order they joined, with w
   await expect(devices(a)).toHaveText(/^本组设备本机 · 刚刚手机 2 · 5月4日 (20:59|21:00)$/);
   await card(a).scrollIntoViewIfNeeded();
   await screenshot(a, 'sync-devices');
+});
+
+test('a full device says 存储空间不足 and waits between tries instead of pulling at once', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  const cdp = await b.context().newCDPSession(b);
+  const origin = new URL(b.url()).origin;
+  const usage = await b.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+  let pulls = 0;
+  b.on('request', (r) => {
+    if (r.url().includes('/messages?after=')) pulls++;
+  });
+  // b hears of these and cannot store them.
+  const many = Array.from({ length: 20_000 }, (_, i) => ({
+    time: '2026-05-03T08:00:00.000',
+    categoryId: 1 + (i % 8),
+    content: `第${i}条，写一点字，占一点地方`,
+  }));
+  await importRecords(a, many);
+  await expect(card(b).getByRole('status')).toHaveText('同步失败：存储空间不足', {
+    timeout: 20_000,
+  });
+  await screenshot(b, 'sync-storage-full');
+  // Tries 1–2 s, then 2–4 s, then 4–8 s apart: a handful in 8 s, not one a second.
+  const before = pulls;
+  await b.waitForTimeout(8_000);
+  expect(pulls - before).toBeLessThanOrEqual(4);
+  await expect(card(b).getByRole('status')).toHaveText('同步失败：存储空间不足');
+
+  // Room again: the network's return tries at once, and everything arrives.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await b.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(card(b).getByRole('status')).toHaveText(/^已同步 \d\d:\d\d$/, { timeout: 30_000 });
   await a.context().close();
   await b.context().close();
 });

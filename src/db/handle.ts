@@ -107,7 +107,7 @@ export class DatabaseHandle {
     categoryIds: number[],
     nowMicros: number,
   ): Promise<DailyDurations[]> {
-    const { daily, leftOut } = await this.driver.send({
+    const { daily, leftOut } = await this.send({
       type: 'dailyDurations',
       sql,
       categoryIds,
@@ -124,7 +124,7 @@ export class DatabaseHandle {
     nowMicros: number,
     bounds: number[],
   ): Promise<RangeTotals> {
-    const totals = await this.driver.send({
+    const totals = await this.send({
       type: 'rangeDurations',
       sql,
       categoryIds,

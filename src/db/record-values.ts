@@ -40,6 +40,15 @@ export function recordTimeOf(value: unknown): LocalDateTime | null {
 // A "Z", "+08", "+0800" or "-08:00" at the end of the time of day.
 const ZONE_DESIGNATOR = /[T ].*(?:[zZ]|[+-]\d\d(?::?\d\d)?)\s*$/;
 
+/** The most characters a note may hold: every note must fit in one sync message. */
+export const MAX_CONTENT_LENGTH = 10_000;
+
+/** Whether a note is longer than MAX_CONTENT_LENGTH characters (code points). */
+export function isContentTooLong(content: string): boolean {
+  // Code points: a text of no more UTF-16 units has no more of them either.
+  return content.length > MAX_CONTENT_LENGTH && [...content].length > MAX_CONTENT_LENGTH;
+}
+
 /** A lone surrogate would be stored as U+FFFD, so such a text would not come back as it was. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -97,7 +106,7 @@ export interface ImportProblem {
  * every item may be stored. An item is an object whose keys are columns of time_record; its
  * time is present and is a record time that SQLite's DATETIME reads to the same second; an
  * id or categoryId, when present, is an integer in 1…2^52; a content, when present, is a
- * text without lone surrogates. Null counts as absent, so the app's own export always passes.
+ * text without lone surrogates of at most MAX_CONTENT_LENGTH characters. Null counts as absent, so the app's own export always passes.
  * The reason counts items from 1, as a person does. A restore, which replaces every row,
  * takes ids up to `maxId` = 2^53−1, the ids the database itself gives beyond an import's.
  * `readTimes` gives SQLite's reading (`TIME_CHECK_SQL`) of the texts it is asked about;
@@ -188,6 +197,12 @@ function itemsProblem(
       return {
         text: `item ${i} "content" holds a lone surrogate`,
         reason: `${nth}的 content 无法识别`,
+      };
+    }
+    if (isContentTooLong(content)) {
+      return {
+        text: `item ${i} "content" is longer than ${MAX_CONTENT_LENGTH} characters`,
+        reason: `${nth}的 content 超过 ${MAX_CONTENT_LENGTH} 个字`,
       };
     }
   }

@@ -301,6 +301,21 @@ describe('import', () => {
     expect(state.importFailure).toBe('第 1 条记录的 time 无法识别');
   });
 
+  it('refuses a note of more than 10000 characters, takes one of 10000', async () => {
+    const item = (content: string) =>
+      JSON.stringify([{ time: '2026-03-29T11:00:00.000', content }]);
+    await importFile(item('好'.repeat(10_001)));
+    expect(String(printed.log.mock.calls[0]![0])).toMatch(
+      /^error: RangeError: item 0 "content" is longer than 10000 characters/,
+    );
+    expect(state.importFailure).toBe('第 1 条记录的 content 超过 10000 个字');
+    expect(await records()).toEqual([]);
+    state.onImportFailureDialogOk();
+    await importFile(item('😀'.repeat(10_000)));
+    expect(state.importSuccessDialogOpen).toBe(true);
+    expect(await records()).toHaveLength(1);
+  });
+
   it('a closed chooser shows nothing; a file that is not JSON says so', async () => {
     await importFile(null);
     expect(state.importFailure).toBeNull();

@@ -258,7 +258,9 @@ export function statusLine(status: SyncStatus, formatTime: (ms: number) => strin
     case 'replaced':
       return '同步已停止：同步码已更换，请输入新的同步码';
     case 'syncing':
-      return '同步中…';
+      return status.pending ? `同步中…（还有 ${status.pending} 条）` : '同步中…';
+    case 'outdated':
+      return '同步已暂停：请更新应用';
     case 'synced':
       return `已同步 ${formatTime(status.at)}`;
     case 'offline':

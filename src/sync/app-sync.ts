@@ -11,13 +11,8 @@ let engine: SyncEngine | null | undefined;
 export function appSync(): SyncEngine | null {
   if (engine === undefined) {
     const url = syncServerUrl();
-    engine = url
-      ? new SyncEngine({
-          server: httpSyncServer(url),
-          database,
-          now: () => LocalDateTime.now().epochMs,
-        })
-      : null;
+    const now = () => LocalDateTime.now().epochMs;
+    engine = url ? new SyncEngine({ server: httpSyncServer(url, now), database, now }) : null;
     engine?.onPulled(rowsPulled);
   }
   return engine;

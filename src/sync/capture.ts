@@ -18,7 +18,14 @@ import {
   SYNC_TABLES,
   type SyncTable,
 } from './change';
-import { newDeviceId, oldestStamp, positionSql, STAMP_SQL } from './clock';
+import {
+  ADVANCE_SQL,
+  newDeviceId,
+  oldestStamp,
+  positionSql,
+  STAMP_SQL,
+  stampPositionSql,
+} from './clock';
 
 /** The sync state's format; state of any other (an earlier app's) leaves its group. */
 export const SYNC_FORMAT = '2';
@@ -140,9 +147,9 @@ const STAMP = `(SELECT ${STAMP_SQL} FROM sync.clock)`;
 
 /** Logs a change of row `id` with the clock's next stamp, when `when` holds. */
 function logChange(table: SyncTable, id: string, when: string): string {
-  const created = table === 'time_category' ? 'substr(s, 1, 18)' : 'NULL';
+  const created = table === 'time_category' ? stampPositionSql('s') : 'NULL';
   return `
-    UPDATE sync.clock SET counter = counter + 1 WHERE ${when};
+    UPDATE sync.clock SET ${ADVANCE_SQL} WHERE ${when};
     INSERT INTO sync.known(tbl, id, stamp, created)
       SELECT '${table}', ${id}, s, ${created} FROM (SELECT ${STAMP} AS s) WHERE ${when}
       ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp;

@@ -1,9 +1,9 @@
-import type { Values } from '../db/handle';
+import type { DatabaseHandle, Values } from '../db/handle';
 import type { Row } from '../db/protocol';
-import { storedRowProblem } from '../db/record-values';
+import { importProblemOn, isContentTooLong, storedRowProblem } from '../db/record-values';
 import { SEED_CATEGORIES } from '../db/schema';
 import { LocalDateTime } from '../db/time';
-import { STAMP_PATTERN } from './clock';
+import { isPosition, isStamp } from './clock';
 
 /** The tables that sync carries, and the columns of each besides `id`. */
 export const SYNC_COLUMNS = {
@@ -42,24 +42,36 @@ export interface Change {
 const isText = (v: unknown) => typeof v === 'string';
 const isInt = (v: unknown, min: number, max: number) =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
-const isId = (v: unknown) => isInt(v, 1, Number.MAX_SAFE_INTEGER);
+
+const COLOR_PATTERN = /^0x[0-9a-fA-F]{8}$/;
+/** The category manager's name rule (1 to 8 characters, trimmed), with a merge's " (2)". */
+const MAX_NAME_CHARACTERS = 8;
+const MERGE_SUFFIX = / \(\d+\)$/;
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+function isCategoryName(v: unknown): boolean {
+  if (typeof v !== 'string' || v !== v.trim()) return false;
+  const count = [...graphemes.segment(v.replace(MERGE_SUFFIX, ''))].length;
+  return count >= 1 && count <= MAX_NAME_CHARACTERS;
+}
 
 /** Whether the app can read this row as what it stands for; other rows are not sent. */
 export function isSendable(table: SyncTable, v: Values): boolean {
   switch (table) {
     case 'time_category':
-      return isText(v.name) && isText(v.color) && /^0x[0-9a-fA-F]{8}$/.test(v.color);
+      return isCategoryName(v.name) && isText(v.color) && COLOR_PATTERN.test(v.color);
     case 'time_record':
-      // The same rule that leaves a stored row out of the screens.
+      // The rule that leaves a stored row out of the screens; a note too long for a message
+      // (one written before notes had a limit) stays here too.
       return (
         storedRowProblem(
           v as Row,
           typeof v.time === 'string' && LocalDateTime.parse(v.time) !== null,
-        ) === null
+        ) === null && !(typeof v.content === 'string' && isContentTooLong(v.content))
       );
     case 'time_plan':
       return (
-        isId(v.categoryId) &&
+        isInt(v.categoryId, 1, MAX_SYNC_ID) &&
         isInt(v.startTimeHour, 0, 23) &&
         isInt(v.startTimeMinute, 0, 59) &&
         isInt(v.endTimeHour, 0, 23) &&
@@ -68,24 +80,44 @@ export function isSendable(table: SyncTable, v: Values): boolean {
   }
 }
 
-const POSITION_PATTERN = /^[0-9a-f]{18}$/;
-
-/** The first byte of a message's plaintext: its changes as deflated JSON. */
-const FORMAT = 2;
 /**
- * Messages of the earlier app, whose rows were told apart by birth stamps: their devices left
- * the group at the update and send their rows anew when they join again.
+ * The first byte of a message's plaintext: deflated JSON of the sending device's message
+ * counter and the changes. Messages of earlier formats were sealed under other associated
+ * data and no longer open.
  */
-const EARLIER_FORMAT = 1;
+const FORMAT = 3;
+
+/** A message's content: `counter` counts the sending device's messages in the group from 1. */
+export interface Unpacked {
+  counter: number;
+  changes: Change[];
+}
+
+/** The most a message may inflate to: a small sealed message must not unfold into gigabytes. */
+const MESSAGE_INFLATED_LIMIT = 8 * 1024 * 1024;
 
 /**
  * A message's plaintext: its changes, each with the row's identity, compressed (a first sync
- * of a long history is mostly repeated keys and digits).
+ * of a long history is mostly repeated keys and digits). Null when they would inflate past
+ * MESSAGE_INFLATED_LIMIT: the caller sends them in parts.
  */
-export async function packChanges(changes: readonly Change[]): Promise<Uint8Array> {
-  const text = JSON.stringify(
-    changes.map((c) => ({ t: c.table, i: c.id, s: c.stamp, v: c.value, c: c.created ?? null })),
+export async function packChanges(
+  counter: number,
+  changes: readonly Change[],
+): Promise<Uint8Array | null> {
+  const text = new TextEncoder().encode(
+    JSON.stringify({
+      n: counter,
+      c: changes.map((c) => ({
+        t: c.table,
+        i: c.id,
+        s: c.stamp,
+        v: c.value,
+        c: c.created ?? null,
+      })),
+    }),
   );
+  if (text.byteLength > MESSAGE_INFLATED_LIMIT) return null;
   const deflated = await new Response(
     new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw')),
   ).arrayBuffer();
@@ -95,33 +127,100 @@ export async function packChanges(changes: readonly Change[]): Promise<Uint8Arra
   return out;
 }
 
-/** The changes of a decrypted message; throws on anything that is not one. */
-export async function unpackChanges(plaintext: Uint8Array): Promise<Change[]> {
-  if (plaintext[0] === EARLIER_FORMAT) return [];
-  if (plaintext[0] !== FORMAT) throw new TypeError(`unknown message format ${plaintext[0]}`);
-  const text = await new Response(
-    new Blob([plaintext.subarray(1) as BlobPart])
-      .stream()
-      .pipeThrough(new DecompressionStream('deflate-raw')),
-  ).text();
-  const items: unknown = JSON.parse(text);
-  if (!Array.isArray(items)) throw new TypeError('a message holds a list of changes');
-  return items.map((item: unknown) => {
-    const { t, i, s, v, c } = (item ?? {}) as { [k: string]: unknown };
-    if (typeof t !== 'string' || !(t in SYNC_COLUMNS))
-      throw new TypeError(`unknown table ${String(t)}`);
-    const table = t as SyncTable;
-    if (!isSyncId(table, i)) throw new TypeError(`bad id ${String(i)}`);
-    if (typeof s !== 'string' || !STAMP_PATTERN.test(s)) throw new TypeError('bad stamp');
-    if (c != null && (typeof c !== 'string' || !POSITION_PATTERN.test(c)))
-      throw new TypeError('bad creation');
-    let value: Values | null = null;
-    if (v !== null) {
-      if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError('bad value');
-      value = {};
-      for (const c of SYNC_COLUMNS[table]) value[c] = (v as Values)[c] ?? null;
-      if (!isSendable(table, value)) throw new TypeError(`unreadable ${table} row`);
+/** The text `deflated` holds; throws once it passes MESSAGE_INFLATED_LIMIT, inflating no further. */
+async function inflate(deflated: Uint8Array): Promise<string> {
+  const reader = new Blob([deflated as BlobPart])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate-raw'))
+    .getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MESSAGE_INFLATED_LIMIT) {
+      await reader.cancel();
+      throw new RangeError(`inflates past ${MESSAGE_INFLATED_LIMIT} bytes`);
     }
-    return { table, id: i as number, stamp: s, value, created: c ?? null };
-  });
+    parts.push(value);
+  }
+  return new TextDecoder().decode(await new Blob(parts as BlobPart[]).arrayBuffer());
+}
+
+/**
+ * The changes of a decrypted message that this app may store, or null for a message of a
+ * newer format, which only a newer app reads. A change that breaks the rules of what may be
+ * stored (the import's, for records) is left out with a warning; the rest stand. Throws when
+ * the plaintext is no message at all.
+ */
+export async function unpackChanges(
+  db: DatabaseHandle,
+  plaintext: Uint8Array,
+): Promise<Unpacked | null> {
+  if (plaintext[0]! > FORMAT) return null;
+  if (plaintext[0] !== FORMAT) throw new TypeError(`unknown message format ${plaintext[0]}`);
+  const { n: counter, c: items } = (JSON.parse(await inflate(plaintext.subarray(1))) ?? {}) as {
+    [k: string]: unknown;
+  };
+  if (!Number.isSafeInteger(counter) || (counter as number) < 1) {
+    throw new TypeError('a message holds its counter');
+  }
+  if (!Array.isArray(items)) throw new TypeError('a message holds a list of changes');
+  const changes: Change[] = [];
+  for (const item of items) {
+    const { t, i, s, v, c } = (item ?? {}) as { [k: string]: unknown };
+    const problem = changeProblem(t, i, s, v, c);
+    if (problem) leftOut(t, i, problem);
+    else {
+      const table = t as SyncTable;
+      const value = v === null ? null : pickColumns(table, v as Values);
+      const created = (c as string | null | undefined) ?? null;
+      changes.push({ table, id: i as number, stamp: s as string, value, created });
+    }
+  }
+  return { counter: counter as number, changes: await withoutUnimportableRecords(db, changes) };
+}
+
+function changeProblem(t: unknown, i: unknown, s: unknown, v: unknown, c: unknown): string | null {
+  if (typeof t !== 'string' || !(t in SYNC_COLUMNS)) return 'unknown table';
+  const table = t as SyncTable;
+  if (!isSyncId(table, i)) return 'bad id';
+  if (!isStamp(s)) return 'bad stamp';
+  if (c != null && !isPosition(c)) return 'bad creation';
+  if (v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) return 'bad value';
+  const columns: readonly string[] = SYNC_COLUMNS[table];
+  const unknown = Object.keys(v).find((k) => !columns.includes(k));
+  if (unknown !== undefined) return `unknown column ${JSON.stringify(unknown)}`;
+  return isSendable(table, pickColumns(table, v as Values)) ? null : 'unreadable value';
+}
+
+function pickColumns(table: SyncTable, v: Values): Values {
+  const value: Values = {};
+  for (const c of SYNC_COLUMNS[table]) value[c] = v[c] ?? null;
+  return value;
+}
+
+function leftOut(table: unknown, id: unknown, problem: string): void {
+  console.warn(`sync change of ${String(table)} ${String(id)} left out: ${problem}`);
+}
+
+/** Records held to the import's rules: asked of all at once, and one by one only on a refusal. */
+async function withoutUnimportableRecords(
+  db: DatabaseHandle,
+  changes: Change[],
+): Promise<Change[]> {
+  const item = (c: Change) => ({ id: c.id, ...c.value });
+  const records = changes.filter((c) => c.table === 'time_record' && c.value);
+  if (!records.length || !(await importProblemOn(db, records.map(item)))) return changes;
+  const refused = new Set<Change>();
+  for (const c of records) {
+    const problem = await importProblemOn(db, [item(c)]);
+    if (problem) {
+      refused.add(c);
+      leftOut(c.table, c.id, problem.text);
+    }
+  }
+  return changes.filter((c) => !refused.has(c));
 }

@@ -42,13 +42,22 @@ describe('keys', () => {
     expect(a.token).not.toContain(a.groupId);
 
     const text = new TextEncoder().encode('读《三体》');
-    const sealed = await encryptMessage(a, text);
-    expect(await decryptMessage(b, sealed)).toEqual(text);
+    const label = { device: 'a'.repeat(16), id: crypto.randomUUID() };
+    const sealed = await encryptMessage(a, label, text);
+    expect(await decryptMessage(b, label.device, sealed)).toEqual({
+      id: label.id,
+      plaintext: text,
+    });
     // A fresh nonce each time: the same text never seals the same way.
-    expect(await encryptMessage(a, text)).not.toEqual(sealed);
-    await expect(decryptMessage(other, sealed)).rejects.toThrow();
+    expect(await encryptMessage(a, label, text)).not.toEqual(sealed);
+    await expect(decryptMessage(other, label.device, sealed)).rejects.toThrow();
+    // Relabelled by a relay: another device, or another message id.
+    await expect(decryptMessage(a, 'b'.repeat(16), sealed)).rejects.toThrow();
+    const relabelled = sealed.slice();
+    relabelled[3]! ^= 1;
+    await expect(decryptMessage(a, label.device, relabelled)).rejects.toThrow();
     const altered = sealed.slice();
-    altered[20]! ^= 1;
-    await expect(decryptMessage(a, altered)).rejects.toThrow();
+    altered[40]! ^= 1;
+    await expect(decryptMessage(a, label.device, altered)).rejects.toThrow();
   });
 });

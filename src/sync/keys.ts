@@ -39,32 +39,71 @@ export async function deriveSyncKeys(code: Uint8Array): Promise<SyncKeys> {
   return { groupId: hex(group), token: base64Url(token), key };
 }
 
-/** Nonce, then ciphertext with its tag; the group id is bound in as associated data. */
-export async function encryptMessage(keys: SyncKeys, plaintext: Uint8Array): Promise<Uint8Array> {
+/** Who sent a message and under which id: bound in, so that no relay can relabel it. */
+interface MessageLabel {
+  device: string;
+  /** A UUID. */
+  id: string;
+}
+
+const ID_BYTES = 16;
+
+/** The associated data of a message: the group, the sending device and the message id. */
+function boundData(keys: SyncKeys, label: MessageLabel): BufferSource {
+  return encoder.encode(`${keys.groupId}/${label.device}/${label.id}`);
+}
+
+/** The message id as 16 bytes, then the nonce, then the ciphertext with its tag. */
+export async function encryptMessage(
+  keys: SyncKeys,
+  label: MessageLabel,
+  plaintext: Uint8Array,
+): Promise<Uint8Array> {
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(keys.groupId) },
+    { name: 'AES-GCM', iv: nonce, additionalData: boundData(keys, label) },
     keys.key,
     plaintext as BufferSource,
   );
-  const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
-  out.set(nonce);
-  out.set(new Uint8Array(sealed), NONCE_BYTES);
+  const out = new Uint8Array(ID_BYTES + NONCE_BYTES + sealed.byteLength);
+  out.set(uuidBytes(label.id));
+  out.set(nonce, ID_BYTES);
+  out.set(new Uint8Array(sealed), ID_BYTES + NONCE_BYTES);
   return out;
 }
 
-/** Throws when the message was not sealed with this group's key or was altered. */
-export async function decryptMessage(keys: SyncKeys, body: Uint8Array): Promise<Uint8Array> {
+/**
+ * The plaintext of a message that `device` sent, with the id it was sealed under. Throws when
+ * it was not sealed with this group's key, by that device, or was altered.
+ */
+export async function decryptMessage(
+  keys: SyncKeys,
+  device: string,
+  body: Uint8Array,
+): Promise<{ id: string; plaintext: Uint8Array }> {
+  const id = uuidText(body.subarray(0, ID_BYTES));
   const opened = await crypto.subtle.decrypt(
     {
       name: 'AES-GCM',
-      iv: body.subarray(0, NONCE_BYTES) as BufferSource,
-      additionalData: encoder.encode(keys.groupId),
+      iv: body.subarray(ID_BYTES, ID_BYTES + NONCE_BYTES) as BufferSource,
+      additionalData: boundData(keys, { device, id }),
     },
     keys.key,
-    body.subarray(NONCE_BYTES) as BufferSource,
+    body.subarray(ID_BYTES + NONCE_BYTES) as BufferSource,
   );
-  return new Uint8Array(opened);
+  return { id, plaintext: new Uint8Array(opened) };
+}
+
+function uuidBytes(id: string): Uint8Array {
+  const digits = id.replace(/-/g, '');
+  return Uint8Array.from({ length: ID_BYTES }, (_, i) =>
+    parseInt(digits.slice(2 * i, 2 * i + 2), 16),
+  );
+}
+
+function uuidText(bytes: Uint8Array): string {
+  const h = hex(bytes).padEnd(2 * ID_BYTES, '0');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 function hex(bytes: Uint8Array): string {

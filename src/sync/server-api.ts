@@ -37,6 +37,8 @@ export interface SyncServer {
   devices(keys: SyncKeys): Promise<DevicesAnswer>;
   /** Deletes the group and all its messages; its token opens nothing after. */
   deleteGroup(keys: SyncKeys): Promise<void>;
+  /** The server's clock less this device's, in ms, as its last answer told; null before one. */
+  clockOffset(): number | null;
 }
 
 /** Why a request failed: no answer, a code the server does not know, or another refusal. */
@@ -74,8 +76,13 @@ function pushRuns<T extends { body: Uint8Array }>(messages: T[]): T[][] {
   return runs;
 }
 
-export function httpSyncServer(baseUrl: string): SyncServer {
+/**
+ * The sync server at `baseUrl`; `now` is this device's clock, which the server's `Date` header
+ * (when the server lets the page read it) is compared with.
+ */
+export function httpSyncServer(baseUrl: string, now: () => number = Date.now): SyncServer {
   const base = baseUrl.replace(/\/+$/, '');
+  let offset: number | null = null;
   const request = async (
     path: string,
     init: RequestInit & { token?: string } = {},
@@ -84,12 +91,16 @@ export function httpSyncServer(baseUrl: string): SyncServer {
     if (init.body) headers['content-type'] = 'application/json';
     if (init.token) headers.authorization = `Bearer ${init.token}`;
     let response: Response;
+    const sent = now();
     try {
       response = await fetch(base + path, { ...init, headers });
     } catch (e) {
       if (init.signal?.aborted) throw e;
       throw new SyncServerError('unreachable', `无法连接同步服务器（${String(e)}）`);
     }
+    // Whole seconds, cut: the answer's second is half over on average, halfway through the trip.
+    const serverTime = Date.parse(response.headers.get('date') ?? '');
+    if (Number.isFinite(serverTime)) offset = serverTime + 500 - (sent + now()) / 2;
     if (response.status === 204) return null;
     if (response.ok) return response.json();
     const detail = await response.text().catch(() => '');
@@ -152,5 +163,6 @@ export function httpSyncServer(baseUrl: string): SyncServer {
     async deleteGroup(keys) {
       await request(group(keys), { method: 'DELETE', token: keys.token });
     },
+    clockOffset: () => offset,
   };
 }

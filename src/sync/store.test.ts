@@ -56,13 +56,13 @@ async function device(id: string, now: number, prepare?: (db: DatabaseHandle) =>
 async function send(from: Device): Promise<Change[]> {
   const { changes, unsendable } = await outboxChanges(from.db, 100_000);
   const id = `m${nextSeq++}`;
-  await sealOutbox(from.db, [{ id, body: new Uint8Array(), changes }], unsendable);
+  await sealOutbox(from.db, [{ id, body: new Uint8Array(), changes }], unsendable, nextSeq);
   await markSent(from.db, [id]);
   return changes;
 }
 
 async function receive(to: Device, changes: Change[]) {
-  return applyChanges(to.db, changes, nextSeq++);
+  return applyChanges(to.db, changes, nextSeq++, to.clock.now);
 }
 
 async function rows(db: DatabaseHandle, table: string) {
@@ -358,6 +358,36 @@ describe('merging', () => {
     await exchange(a, b);
     expect((await rows(a.db, 'time_record'))[0]!.content).toBe('after');
   });
+
+  it.each([
+    ['the end of time, counter full', 'ffffffffffff', 'ffffff', false],
+    ['a year ahead', (1_000 + 366 * 86_400_000).toString(16).padStart(12, '0'), '000000', false],
+    [
+      '23 hours ahead, counter full',
+      (1_000 + 23 * 3_600_000).toString(16).padStart(12, '0'),
+      'ffffff',
+      true,
+    ],
+  ])(
+    'a received stamp at %s: applied, the clock following only within a day',
+    async (_, wall, counter, followed) => {
+      const a = await device('a', 1_000);
+      await send(a);
+      const id = 2 ** 41;
+      const stamp = `${wall}${counter}${'b'.repeat(16)}`;
+      const value = { time: '2026-05-04T08:00:00.000', categoryId: 2, content: '远' };
+      await receive(a, [{ table: 'time_record', id, stamp, value }]);
+      expect(await rows(a.db, 'time_record')).toEqual([{ id, ...value }]);
+      await a.db.insert('time_record', record('2026-05-04T09:00:00.000', 2, '本机'));
+      const [mine] = (await send(a)).map((c) => c.stamp);
+      expect(mine).toMatch(/^[0-9a-f]{34}$/);
+      // Within a day the clock follows, its counter full: the wall moves on by 1 ms instead.
+      const next = followed
+        ? (parseInt(wall, 16) + 1).toString(16).padStart(12, '0') + '000000'
+        : '0000000003e8';
+      expect(mine!.slice(0, followed ? 18 : 12)).toBe(next);
+    },
+  );
 
   it('imports a file while in a group by the ids computed from its items', async () => {
     const a = await device('a', 1_000);

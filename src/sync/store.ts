@@ -5,13 +5,9 @@
  */
 import type { DatabaseHandle, Values, WriteHook } from '../db/handle';
 import type { Row } from '../db/protocol';
-import { beginCapture, hasSyncState, writeState } from './capture';
+import { beginCapture, hasSyncState, readState, writeState } from './capture';
 import { isSendable, SYNC_COLUMNS, SYNC_TABLES, type Change, type SyncTable } from './change';
-import { parseStamp, stampAfter } from './clock';
-
-/** Moves the clock on to `now` (milliseconds); the triggers count on from there. */
-const TICK =
-  'UPDATE sync.clock SET counter = CASE WHEN ?1 > wall THEN 0 ELSE counter END, wall = MAX(wall, ?1)';
+import { followedStamp, RECEIVE_SQL, stampAfter, TICK_SQL } from './clock';
 
 /**
  * Sync's part in the page's writes: the clock moves on to now before each, and `written`
@@ -25,8 +21,9 @@ export function syncWriteHook(now: () => number, written: () => void): WriteHook
   };
 }
 
+/** Moves the clock on to `now` (milliseconds); the triggers count on from there. */
 export async function tick(db: DatabaseHandle, now: number): Promise<void> {
-  await db.execute(TICK, [now]);
+  await db.execute(TICK_SQL, [now]);
 }
 
 /**
@@ -113,16 +110,44 @@ function pick(row: Row, columns: readonly string[]): Values {
   return value;
 }
 
+/** The state key of the last message counter seen from `device`; this device's own is "sent". */
+const counterKey = (device: string) => `messages of ${device}`;
+const SENT_COUNTER = 'messages sent';
+
+/** The counter of the last message this device sealed in its group; 0 before the first. */
+export async function sentCounter(db: DatabaseHandle): Promise<number> {
+  return Number((await readState(db, SENT_COUNTER)) ?? 0);
+}
+
+/** The counter of the last message seen from `device`; null before the first. */
+export async function seenCounter(db: DatabaseHandle, device: string): Promise<number | null> {
+  const value = await readState(db, counterKey(device));
+  return value === null ? null : Number(value);
+}
+
+/** Every device's message counting starts anew: for a group joined (again) from its start. */
+export async function forgetCounters(db: DatabaseHandle): Promise<void> {
+  await db.execute("DELETE FROM sync.state WHERE key = ? OR key LIKE 'messages of %'", [
+    SENT_COUNTER,
+  ]);
+}
+
 /**
  * Keeps sealed messages for sending and takes their changes out of the outbox, unless a row
- * changed again meanwhile: then it stays for the next message.
+ * changed again meanwhile: then it stays for the next message. `counter` is the last
+ * message's counter.
  */
 export async function sealOutbox(
   db: DatabaseHandle,
   messages: readonly { id: string; body: Uint8Array; changes: readonly Change[] }[],
   unsendable: readonly Change[],
+  counter: number,
 ): Promise<void> {
   const batch = db.batch();
+  batch.run('INSERT OR REPLACE INTO sync.state(key, value) VALUES (?, ?)', [
+    SENT_COUNTER,
+    String(counter),
+  ]);
   for (const m of messages) {
     batch.run('INSERT INTO sync.sending(id, body, changes) VALUES (?, ?, ?)', [
       m.id,
@@ -171,15 +196,18 @@ const INCOMING = `CREATE TEMP TABLE IF NOT EXISTS incoming(tbl TEXT NOT NULL, id
   stamp TEXT NOT NULL, created TEXT, v TEXT, PRIMARY KEY (tbl, id)) WITHOUT ROWID`;
 
 /**
- * Writes received changes and moves the cursor to `cursor`, all in one transaction. Per row
+ * Writes received changes and moves the cursor to `cursor`, with the last message counter
+ * seen from each device in `counters`, all in one transaction. Per row
  * the later stamp wins (ties by device id); a row the group now holds as new as here leaves
- * the outbox. A category deleted elsewhere that records or plans here still use stays, and
+ * the outbox. The clock moves past the received stamps it may follow at `now`. A category deleted elsewhere that records or plans here still use stays, and
  * is sent again with a new stamp, so every device keeps it.
  */
 export async function applyChanges(
   db: DatabaseHandle,
   received: readonly Change[],
   cursor: number,
+  now: number,
+  counters: ReadonlyMap<string, number> = new Map(),
 ): Promise<Applied> {
   const latest = new Map<string, Change>();
   for (const c of received) {
@@ -191,7 +219,6 @@ export async function applyChanges(
     await tx.execute(INCOMING);
     await tx.execute('DELETE FROM temp.incoming');
     const batch = tx.batch();
-    let maxStamp = '';
     for (const c of latest.values()) {
       batch.run('INSERT INTO temp.incoming(tbl, id, stamp, created, v) VALUES (?, ?, ?, ?, ?)', [
         c.table,
@@ -200,7 +227,6 @@ export async function applyChanges(
         c.created ?? null,
         c.value === null ? null : JSON.stringify(c.value),
       ]);
-      if (stampAfter(c.stamp, maxStamp)) maxStamp = c.stamp;
     }
     await batch.commit();
     await tx.execute(
@@ -212,18 +238,17 @@ export async function applyChanges(
       `DELETE FROM temp.incoming WHERE EXISTS (SELECT 1 FROM sync.known k
          WHERE k.tbl = incoming.tbl AND k.id = incoming.id AND k.stamp >= incoming.stamp)`,
     );
-    // Past every received stamp, so a change made here from now on is newer.
-    if (maxStamp) {
-      const { wall, counter } = parseStamp(maxStamp);
-      await tx.execute(
-        `UPDATE sync.clock SET
-           counter = CASE WHEN ?1 > wall THEN ?2 WHEN ?1 = wall THEN MAX(counter, ?2) ELSE counter END,
-           wall = MAX(wall, ?1)`,
-        [wall, counter],
-      );
-    }
+    // Past the received stamps, so a change made here from now on is newer.
+    const followed = followedStamp(
+      Array.from(latest.values(), (c) => c.stamp),
+      now,
+    );
+    if (followed) await tx.execute(RECEIVE_SQL, [followed.wall, followed.counter]);
     const applied = await writeIncoming(tx);
     await writeState(tx, 'cursor', String(cursor));
+    for (const [device, counter] of counters) {
+      await writeState(tx, counterKey(device), String(counter));
+    }
     if (applied.time_category) await keepCategoryNamesUnique(tx);
     return applied;
   });

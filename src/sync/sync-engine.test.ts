@@ -5,8 +5,10 @@ import { openDb, type Database } from '../../server/db';
 import { DatabaseHandle, type Values } from '../db/handle';
 import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
 import type { SqlEngine } from '../db/sql-engine';
+import { parseSyncCode } from './code';
+import { deriveSyncKeys, encryptMessage } from './keys';
 import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
-import { SyncEngine } from './sync-engine';
+import { retryWait, SyncEngine, type SyncStatus } from './sync-engine';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.
 const OPENING_TIMEOUT_MS = 60_000;
@@ -31,19 +33,34 @@ afterEach(async () => {
   for (const e of engines.splice(0)) if (e.active) await e.stop();
 });
 
-/** A device's server as a switch: while `online` is false, it is not reached. */
-function reachable(server: SyncServer, link: { online: boolean }): SyncServer {
+interface Link {
+  online: boolean;
+  pulls: number;
+  /** Called before each push; may throw in its place. */
+  onPush?: () => void;
+}
+
+/** A device's server as a switch: while `online` is false, it is not reached. Counts pulls. */
+function reachable(server: SyncServer, link: Link): SyncServer {
   const gate = <R>(call: () => Promise<R>) =>
     link.online
       ? call()
       : Promise.reject(new SyncServerError('unreachable', 'offline in the test'));
   return {
     createGroup: (keys) => gate(() => server.createGroup(keys)),
-    push: (keys, device, messages) => gate(() => server.push(keys, device, messages)),
-    pull: (keys, after, device) => gate(() => server.pull(keys, after, device)),
+    push: (keys, device, messages) =>
+      gate(() => {
+        link.onPush?.();
+        return server.push(keys, device, messages);
+      }),
+    pull: (keys, after, device) => {
+      link.pulls++;
+      return gate(() => server.pull(keys, after, device));
+    },
     waitForNews: (keys, after, signal) => gate(() => server.waitForNews(keys, after, signal)),
     devices: (keys) => gate(() => server.devices(keys)),
     deleteGroup: (keys) => gate(() => server.deleteGroup(keys)),
+    clockOffset: () => server.clockOffset(),
   };
 }
 
@@ -51,18 +68,26 @@ interface Device {
   handle: DatabaseHandle;
   engine: SyncEngine;
   sql: SqlEngine;
-  link: { online: boolean };
+  link: Link;
 }
 
-/** A device: the app's sync engine on its own database of the real engine. */
-async function device(serverUrl = url, files?: [Uint8Array, Uint8Array]): Promise<Device> {
+/**
+ * A device: the app's sync engine on its own database of the real engine; its clock `skew` ms
+ * off the true time.
+ */
+async function device(
+  serverUrl = url,
+  files?: [Uint8Array, Uint8Array],
+  skew = 0,
+): Promise<Device> {
   const sql = await openMemoryEngine(...(files ?? []));
   const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
-  const link = { online: true };
+  const link: Link = { online: true, pulls: 0 };
+  const now = () => Date.now() + skew;
   const engine = new SyncEngine({
-    server: reachable(httpSyncServer(serverUrl), link),
+    server: reachable(httpSyncServer(serverUrl, now), link),
     database: async () => handle,
-    now: () => Date.now(),
+    now,
   });
   engines.push(engine);
   return { handle, engine, sql, link };
@@ -198,7 +223,7 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     expect((await notes(a.handle)).map((r) => r.content)).toEqual(['离线']);
   });
 
-  it('drops a message that fails authentication with a console error and goes on', async () => {
+  it('leaves out a message that fails authentication with a console warning and goes on', async () => {
     const a = await device();
     const b = await device();
     const code = await a.engine.create();
@@ -208,8 +233,6 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     const group = (
       await db.query<{ id: string }>('SELECT id FROM sync_group ORDER BY created_at DESC')
     )[0]!.id;
-    const { deriveSyncKeys } = await import('./keys');
-    const { parseSyncCode } = await import('./code');
     const keys = await deriveSyncKeys(parseSyncCode(code)!);
     expect(keys.groupId).toBe(group);
     await fetch(`${url}/sync/groups/${group}/messages`, {
@@ -220,7 +243,7 @@ describe('sync through the server', { timeout: 30_000 }, () => {
         messages: [{ id: crypto.randomUUID(), body: Buffer.alloc(60, 7).toString('base64') }],
       }),
     });
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await a.handle.insert('time_record', {
       time: '2026-05-04T10:00:00.000',
       categoryId: 4,
@@ -232,9 +255,169 @@ describe('sync through the server', { timeout: 30_000 }, () => {
         timeout: 5_000,
       },
     );
-    expect(errors.mock.calls.some((c) => String(c[0]).includes('dropped'))).toBe(true);
-    errors.mockRestore();
+    expect(warnings.mock.calls.some((c) => String(c[0]).includes('left out'))).toBe(true);
+    warnings.mockRestore();
     expect(b.engine.status.kind).toBe('synced');
+  });
+});
+
+describe('after a failure', { timeout: 60_000 }, () => {
+  it.each([
+    [1, 0, 2_000],
+    [2, 0, 4_000],
+    [3, 0.5, 6_000],
+    [8, 0, 256_000],
+    [9, 0, 300_000],
+    [40, 1, 150_000],
+  ])('the wait after %i failures (random %d) is %i ms', (failures, random, wait) => {
+    expect(retryWait(failures, random)).toBe(wait);
+  });
+
+  it('a full device says so and waits before it tries again; a write tries at once', async () => {
+    const a = await device();
+    const b = await device();
+    await b.engine.join(await a.engine.create());
+    await converge(a, b);
+    const [pages] = await b.handle.rawQuery<{ n: number }>(
+      'SELECT page_count AS n FROM pragma_page_count',
+    );
+    await b.handle.execute(`PRAGMA max_page_count = ${pages!.n + 2}`);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // b hears of these from the server and fails to store them.
+    await importFile(
+      a,
+      Array.from({ length: 2_000 }, (_, i) => ({ ...FILE[0], id: i + 1 })),
+    );
+    await converge(a);
+    await vi.waitFor(
+      () => expect(b.engine.status).toEqual({ kind: 'failed', reason: '存储空间不足' }),
+      { timeout: 5_000, interval: 5 },
+    );
+    // Neither the server's word of the waiting messages nor anything else tries within 2 s.
+    const pulls = b.link.pulls;
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(b.link.pulls).toBe(pulls);
+    await new Promise((r) => setTimeout(r, 1_300));
+    await b.engine.settled();
+    expect(b.link.pulls).toBe(pulls + 1);
+    // The next wait is 4 s; a write does not wait for it.
+    await b.handle.execute('PRAGMA max_page_count = 1000000');
+    await b.handle.insert('time_record', { time: FILE[1]!.time, categoryId: 3, content: '写' });
+    await vi.waitFor(() => expect(b.engine.status.kind).toBe('synced'), { timeout: 1_000 });
+    expect((await b.handle.rawQuery('SELECT id FROM time_record')).length).toBe(2_001);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('clocks', { timeout: 60_000 }, () => {
+  const DAY = 86_400_000;
+  it.each([
+    ['a year ahead', 366 * DAY],
+    ['a day ahead', DAY],
+    ['ten minutes behind', -10 * 60_000],
+  ])(
+    'a device whose clock runs %s stamps at the true time: the later edit wins',
+    async (_, skew) => {
+      const a = await device(url, undefined, skew);
+      const b = await device();
+      await b.engine.join(await a.engine.create());
+      const id = await b.handle.insert('time_record', { time: FILE[0]!.time, categoryId: 2 });
+      await converge(a, b);
+      // Edits made apart, more than the server clock's reading can blur (whole seconds).
+      const editApart = async (first: Device, second: Device) => {
+        a.link.online = b.link.online = false;
+        await first.handle.update('time_record', { content: 'first' }, 'id = ?', [id]);
+        await new Promise((r) => setTimeout(r, 1_200));
+        await second.handle.update('time_record', { content: 'second' }, 'id = ?', [id]);
+        a.link.online = b.link.online = true;
+        await converge(a, b);
+        for (const d of [a, b]) expect(await contents(d)).toEqual(['second']);
+      };
+      await editApart(a, b);
+      await editApart(b, a);
+    },
+  );
+});
+
+describe('the status line', { timeout: 60_000 }, () => {
+  it('says 已同步 only once nothing waits, and how much is left while a large push goes', async () => {
+    const a = await device();
+    const items = Array.from({ length: 12_000 }, (_, i) => ({
+      ...FILE[0],
+      id: i + 1,
+      content: `${i}`,
+    }));
+    await importFile(a, items);
+    const seen: SyncStatus[] = [];
+    a.engine.subscribe(() => seen.push(a.engine.status));
+    let pushes = 0;
+    a.link.onPush = () => {
+      if (++pushes === 2) throw new SyncServerError('unreachable', 'the network went away');
+    };
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const code = await a.engine.create();
+    await a.engine.settled();
+    // The seeds and the records; 5000 a push.
+    const all = 12_008;
+    expect(seen).toEqual([
+      { kind: 'syncing', pending: 0 },
+      { kind: 'syncing', pending: all },
+      { kind: 'syncing', pending: all - 5_000 },
+      { kind: 'offline', pending: all - 5_000 },
+    ]);
+    seen.length = 0;
+    a.link.onPush = undefined;
+    a.engine.requestCycle();
+    await a.engine.settled();
+    expect(seen.slice(0, 3)).toEqual([
+      { kind: 'syncing', pending: all - 5_000 },
+      { kind: 'syncing', pending: all - 10_000 },
+      { kind: 'syncing', pending: 0 },
+    ]);
+    // A cycle on the server's word of its own messages may follow: it stays 已同步.
+    expect(seen.slice(3).map((s) => s.kind)).toEqual(seen.slice(3).map(() => 'synced'));
+    expect(seen.length).toBeGreaterThan(3);
+    vi.restoreAllMocks();
+    const b = await device();
+    await b.engine.join(code);
+    await b.engine.settled();
+    expect(await b.handle.rawQuery('SELECT COUNT(*) AS n FROM time_record')).toEqual([
+      { n: 12_000 },
+    ]);
+  });
+});
+
+describe('long notes', { timeout: 60_000 }, () => {
+  /** A note of `length` characters that deflate cannot shrink much. */
+  function randomNote(length: number, seed: number): string {
+    let x = seed;
+    return Array.from({ length }, () => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return String.fromCharCode(0x4e00 + (x % 20_000));
+    }).join('');
+  }
+
+  it('travel in messages the server takes; a note past 10000 characters stays here', async () => {
+    const a = await device();
+    const b = await device();
+    await b.engine.join(await a.engine.create());
+    await converge(a, b);
+    // About 1.5 MB of sealed notes: three messages at least.
+    const batch = a.handle.batch();
+    for (let i = 0; i < 60; i++) {
+      batch.insert('time_record', {
+        time: `2026-05-04T08:${String(i).padStart(2, '0')}:00.000`,
+        categoryId: 2,
+        content: randomNote(i === 0 ? 10_001 : 10_000, i + 1),
+      });
+    }
+    await batch.commit();
+    await converge(a, b);
+    expect(a.engine.status.kind).toBe('synced');
+    const lengths = await b.handle.rawQuery('SELECT length(content) AS n FROM time_record');
+    expect(lengths).toHaveLength(59);
+    expect(lengths.every((r) => r.n === 10_000)).toBe(true);
   });
 });
 
@@ -476,5 +659,186 @@ describe('the membership controls', { timeout: 30_000 }, () => {
     expect(a.engine.status).toEqual({ kind: 'off' });
     expect(await groups()).toHaveLength(kept.length - 1);
     expect(await contents(a)).toEqual(await contents(b));
+  });
+});
+
+describe('changes from a member that breaks the rules', { timeout: 60_000 }, () => {
+  const PEER = 'e'.repeat(16);
+  const stampNow = () => `${Date.now().toString(16).padStart(12, '0')}000000${PEER}`;
+  const GOOD_ID = 2 ** 41 + 1;
+  const good = (content = '好') => ({
+    t: 'time_record',
+    i: GOOD_ID,
+    s: stampNow(),
+    v: { time: '2026-05-04T08:00:00.000', categoryId: 2, content },
+    c: null,
+  });
+
+  async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+    const stream = new Blob([bytes as BlobPart])
+      .stream()
+      .pipeThrough(new CompressionStream('deflate-raw'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  }
+
+  /** A message's plaintext of `format` as any holder of the code could write it; PEER's next. */
+  let counter = 0;
+  async function plaintext(format: number, items: unknown): Promise<Uint8Array> {
+    const text = JSON.stringify({ n: ++counter, c: items });
+    return new Uint8Array([format, ...(await deflate(new TextEncoder().encode(text)))]);
+  }
+
+  /** Posts `plaintexts` to the group of `code`, sealed with its key by PEER; sent as `as`. */
+  async function post(code: string, plaintexts: Uint8Array[], as = PEER) {
+    const keys = await deriveSyncKeys(parseSyncCode(code)!);
+    for (const p of plaintexts) {
+      const id = crypto.randomUUID();
+      const body = await encryptMessage(keys, { device: PEER, id }, p);
+      await httpSyncServer(url).push(keys, as, [{ id, body }]);
+    }
+  }
+
+  /** One group for every case, of which b is the one device that listens. */
+  let b: Device;
+  let code: string;
+  beforeAll(async () => {
+    b = await device();
+    code = await b.engine.create();
+    await b.engine.settled();
+    engines.splice(0); // kept for every case
+  });
+  afterAll(() => b.engine.stop());
+
+  /** The warnings b writes while it takes in `plaintexts`, posted as PEER's messages. */
+  async function pulled(...plaintexts: Uint8Array[]) {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await post(code, plaintexts);
+    b.engine.requestCycle();
+    await b.engine.settled();
+    const written = warnings.mock.calls.map((c) => c.map(String).join(' '));
+    warnings.mockRestore();
+    return written;
+  }
+
+  const stored = async (d: Device) => ({
+    records: await d.handle.rawQuery('SELECT id, content FROM time_record'),
+    categories: (await d.handle.rawQuery('SELECT id FROM time_category')).length,
+    plans: (await d.handle.rawQuery('SELECT id FROM time_plan')).length,
+  });
+
+  const record = (v: object) => ({
+    t: 'time_record',
+    i: 2 ** 41 + 9,
+    v: { time: '2026-05-04T09:00:00.000', categoryId: 3, content: '坏', ...v },
+  });
+  const category = (v: object, i = 2 ** 41 + 9) => ({
+    t: 'time_category',
+    i,
+    v: { name: '坏', color: '0xff000001', ...v },
+  });
+  const plan = (v: object) => ({
+    t: 'time_plan',
+    i: 2 ** 41 + 9,
+    v: {
+      categoryId: 2,
+      startTimeHour: 8,
+      startTimeMinute: 0,
+      endTimeHour: 9,
+      endTimeMinute: 0,
+      ...v,
+    },
+  });
+
+  it.each([
+    ['record id 0', { ...record({}), i: 0 }],
+    ['record id −1', { ...record({}), i: -1 }],
+    ['record id 2^53+1', { ...record({}), i: 2 ** 53 + 1 }],
+    ['record id 2^63−1', { ...record({}), i: 2 ** 63 - 1 }],
+    ['record id 1.5', { ...record({}), i: 1.5 }],
+    ['record id "5"', { ...record({}), i: '5' }],
+    ['category id 2^53−1', category({}, 2 ** 53 - 1)],
+    ['record categoryId 2^53', record({ categoryId: 2 ** 53 })],
+    ['record categoryId 1.5', record({ categoryId: 1.5 })],
+    ['record of year 0001', record({ time: '0001-05-04T09:00:00.000' })],
+    ['record of year 1899', record({ time: '1899-12-31T09:00:00.000' })],
+    ['record of year 9999', record({ time: '9999-05-04T09:00:00.000' })],
+    ['record time in "Z"', record({ time: '2026-05-04T09:00:00.000Z' })],
+    ['record time that is no time', record({ time: 'garbage' })],
+    ['content with a lone surrogate', record({ content: 'a\ud800b' })],
+    ['colour "#ff0000"', category({ color: '#ff0000' })],
+    ['colour of 7 digits', category({ color: '0xff00000' })],
+    ['name of 9 characters', category({ name: '一二三四五六七八九' })],
+    ['empty name', category({ name: '' })],
+    ['name not trimmed', category({ name: ' 学习' })],
+    ['plan hour 24', plan({ startTimeHour: 24 })],
+    ['plan minute 60', plan({ endTimeMinute: 60 })],
+    ['plan categoryId 2^53', plan({ categoryId: 2 ** 53 })],
+    ['unknown table', { ...record({}), t: 'time_secret' }],
+    ['unknown column', record({ secret: 1 })],
+    ['value that is a list', { ...record({}), v: [1] }],
+    ['NaN stamp', { ...record({}), s: 'NaN' }],
+    ['stamp of 35 characters', { ...record({}), s: `ffffffffffff1000000${PEER}` }],
+  ])('%s: left out with one warning, the rest of its message applied', async (_, bad) => {
+    const content = `好 ${bad.t} ${bad.i}`;
+    const warnings = await pulled(
+      await plaintext(3, [{ s: stampNow(), c: null, ...bad }, good(content)]),
+    );
+    expect(await stored(b)).toEqual({
+      records: [{ id: GOOD_ID, content }],
+      categories: 8,
+      plans: 0,
+    });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(`${String(bad.t)} ${String(bad.i)} left out`);
+    expect(b.engine.status.kind).toBe('synced');
+  });
+
+  it('a message relabelled with another device is left out, and the gap it leaves is said', async () => {
+    const warnings = await pulled(await plaintext(3, [good('前')]));
+    expect(warnings).toEqual([]);
+    expect(b.engine.status.kind).toBe('synced');
+    const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await post(code, [await plaintext(3, [good('被改')])], 'f'.repeat(16));
+    await post(code, [await plaintext(3, [good('后')])]);
+    b.engine.requestCycle();
+    await b.engine.settled();
+    const after = spy.mock.calls.map((c) => c.map(String).join(' '));
+    spy.mockRestore();
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatch(/^sync message \d+ left out/);
+    expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content: '后' }]);
+    expect(b.engine.status).toEqual({ kind: 'failed', reason: '缺少来自其他设备的更改' });
+  });
+
+  it.each([
+    ['not deflated', async () => new Uint8Array([3, 1, 2, 3, 4, 5, 6, 7])],
+    [
+      'inflating past 8 MB',
+      async () => new Uint8Array([3, ...(await deflate(new Uint8Array(9 * 2 ** 20)))]),
+    ],
+    ['no list of changes', async () => plaintext(3, { t: 'time_record' })],
+    ['of format 0', async () => plaintext(0, [good()])],
+  ])('a message %s is left out with a warning; the next one applies', async (_, make) => {
+    const warnings = await pulled(await make(), await plaintext(3, [good(_)]));
+    expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content: _ }]);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^sync message \d+ left out/);
+  });
+
+  it('stops at a message of a newer format and says the app needs an update', async () => {
+    // Last in this group: b stays stopped at the newer message.
+    const before = { ...good(), i: GOOD_ID + 1 };
+    await pulled(
+      await plaintext(3, [before]),
+      await plaintext(4, [{ later: 'format' }]),
+      await plaintext(3, [good('之后')]),
+    );
+    for (let i = 0; i < 2; i++) {
+      if (i) await pulled();
+      expect(b.engine.status).toEqual({ kind: 'outdated' });
+      // What came before it is in; it and what follows wait for the update.
+      expect((await stored(b)).records).toContainEqual({ id: GOOD_ID + 1, content: '好' });
+      expect((await stored(b)).records).not.toContainEqual({ id: GOOD_ID, content: '之后' });
+    }
   });
 });

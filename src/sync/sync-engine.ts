@@ -3,15 +3,24 @@
  * that pulls and then pushes, and when it runs (after a local write, on the server's word,
  * at start, when the network returns or the page comes back, and every minute).
  */
+import { isStorageFull } from '../db/database';
 import type { DatabaseHandle, WriteHook } from '../db/handle';
-import { hasSyncState, LEFT_AT_UPDATE, readState } from './capture';
-import { packChanges, SYNC_TABLES, unpackChanges, type Change, type SyncTable } from './change';
+import { hasSyncState, LEFT_AT_UPDATE, readState, writeState } from './capture';
+import {
+  packChanges,
+  SYNC_TABLES,
+  unpackChanges,
+  type Change,
+  type SyncTable,
+  type Unpacked,
+} from './change';
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
-import { SyncServerError, type SyncServer } from './server-api';
+import { SyncServerError, type ReceivedMessage, type SyncServer } from './server-api';
 import {
   applyChanges,
   deviceId,
+  forgetCounters,
   joinGroup,
   leaveGroup,
   markSent,
@@ -19,11 +28,13 @@ import {
   pendingCount,
   sealedMessages,
   sealOutbox,
+  seenCounter,
+  sentCounter,
   syncWriteHook,
   tick,
   type Applied,
 } from './store';
-import { PUSH_CIPHERTEXT_LIMIT } from './wire';
+import { MAX_MESSAGE_BYTES, PUSH_CIPHERTEXT_LIMIT } from './wire';
 
 export type SyncStatus =
   | { kind: 'off' }
@@ -31,7 +42,10 @@ export type SyncStatus =
   | { kind: 'left' }
   /** Off since the server no longer knows the group: another device gave it a new code. */
   | { kind: 'replaced' }
-  | { kind: 'syncing' }
+  /** `pending`: the changes this device still has to send, 0 when none or not known yet. */
+  | { kind: 'syncing'; pending: number }
+  /** A peer writes messages of a newer format than this app reads: it waits for an update. */
+  | { kind: 'outdated' }
   | { kind: 'synced'; at: number }
   | { kind: 'offline'; pending: number }
   | { kind: 'failed'; reason: string };
@@ -54,11 +68,19 @@ export interface GroupDevice {
 
 /** The notice kept once the server answered that the group is gone. */
 const CODE_REPLACED = 'code replaced';
+const STORAGE_FULL = '存储空间不足';
+const MISSING_CHANGES = '缺少来自其他设备的更改';
+/** A clock offset within this is the reading's own error (whole seconds, the trip): not taken. */
+const CLOCK_TOLERANCE_MS = 2_000;
 
 /** How soon a local write is sent; well inside the promised two seconds. */
 const PUSH_DELAY_MS = 100;
 const PERIOD_MS = 60_000;
-const RETRY_MS = 5_000;
+/** How soon a lost watch on the server is tried again. */
+const WATCH_RETRY_MS = 5_000;
+/** After a failed cycle the next waits this long, doubling with each failure up to the last. */
+const BACKOFF_FIRST_MS = 2_000;
+const BACKOFF_LAST_MS = 5 * 60_000;
 /** Changes per sealed message, and the size of one outbox reading. */
 const CHANGES_PER_MESSAGE = 500;
 const OUTBOX_READ = 5_000;
@@ -72,9 +94,19 @@ export class SyncEngine {
   private keys: SyncKeys | null = null;
   private device = '';
   private running: Promise<void> | null = null;
-  private again = false;
+  /** What asked for a cycle while one was under way: a request now, or one only when due. */
+  private again: 'now' | 'due' | null = null;
   private pushTimer: ReturnType<typeof setTimeout> | undefined;
   private periodTimer: ReturnType<typeof setInterval> | undefined;
+  /** Failed cycles in a row; while `retryTimer` runs, the minute and the server's word wait. */
+  private failures = 0;
+  /** What `stampTime` adds to this device's clock; kept in the sync state across sessions. */
+  private offset = 0;
+  /** A message of another device was seen to be missing; said until the group is joined anew. */
+  private missing = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryOver: Promise<void> = Promise.resolve();
+  private endRetry = (): void => {};
   private watch: AbortController | null = null;
   private readonly statusListeners = new Set<Listener>();
   private readonly pulledListeners = new Set<(applied: Applied) => void>();
@@ -93,7 +125,8 @@ export class SyncEngine {
     const db = await this.env.database();
     if (!(await hasSyncState(db))) return;
     db.writeHook = this.writeHook;
-    await tick(db, this.env.now());
+    this.offset = Number((await readState(db, 'clock offset')) ?? 0);
+    await tick(db, this.stampTime());
     const code = await readState(db, 'code');
     if (code) await this.activate(db, parseSyncCode(code)!);
     else {
@@ -125,7 +158,11 @@ export class SyncEngine {
     const db = await this.env.database();
     this.deactivate();
     await this.settled();
-    await joinGroup(db, formatSyncCode(code), this.env.now());
+    this.takeClockOffset();
+    await joinGroup(db, formatSyncCode(code), this.stampTime());
+    await forgetCounters(db);
+    this.missing = false;
+    await writeState(db, 'clock offset', String(this.offset));
     db.writeHook = this.writeHook;
     await this.activate(db, code, keys);
   }
@@ -191,8 +228,8 @@ export class SyncEngine {
   private async activate(db: DatabaseHandle, code: Uint8Array, known?: SyncKeys): Promise<void> {
     this.keys = known ?? (await deriveSyncKeys(code));
     this.device = await deviceId(db);
-    this.setStatus({ kind: 'syncing' });
-    this.periodTimer = setInterval(() => this.requestCycle(), PERIOD_MS);
+    this.setStatus({ kind: 'syncing', pending: 0 });
+    this.periodTimer = setInterval(this.cycleWhenDue, PERIOD_MS);
     if (typeof window !== 'undefined') {
       window.addEventListener('online', this.requestCycle);
       document.addEventListener('visibilitychange', this.onVisibilityChange);
@@ -203,6 +240,8 @@ export class SyncEngine {
 
   private deactivate(): void {
     this.keys = null;
+    this.failures = 0;
+    this.stopRetry();
     clearTimeout(this.pushTimer);
     clearInterval(this.periodTimer);
     this.watch?.abort();
@@ -217,8 +256,26 @@ export class SyncEngine {
     if (document.visibilityState === 'visible') this.requestCycle();
   };
 
+  /**
+   * The time stamps are made at: the server's, so that a device whose clock is wrong by a day
+   * or a year still orders its edits among the others' as they happened.
+   */
+  private stampTime(): number {
+    return this.env.now() + this.offset;
+  }
+
+  /** Takes the server's clock offset when it is past what the reading can tell; whether it changed. */
+  private takeClockOffset(): boolean {
+    const read = this.env.server.clockOffset();
+    if (read === null) return false;
+    const offset = Math.abs(read) > CLOCK_TOLERANCE_MS ? Math.round(read) : 0;
+    if (Math.abs(offset - this.offset) <= CLOCK_TOLERANCE_MS) return false;
+    this.offset = offset;
+    return true;
+  }
+
   private readonly writeHook: WriteHook = syncWriteHook(
-    () => this.env.now(),
+    () => this.stampTime(),
     () => {
       if (!this.keys) return;
       clearTimeout(this.pushTimer);
@@ -226,21 +283,46 @@ export class SyncEngine {
     },
   );
 
-  /** Runs a cycle now, or once more after the one under way. */
+  /**
+   * Runs a cycle now, or once more after the one under way: after a write, when the network
+   * or the page comes back, and when a retry is due. A wait after failures ends here.
+   */
   readonly requestCycle = (): void => {
     if (!this.keys) return;
+    this.stopRetry();
     if (this.running) {
-      this.again = true;
+      this.again = 'now';
       return;
     }
     this.running = this.cycle().finally(() => {
       this.running = null;
-      if (this.again) {
-        this.again = false;
-        this.requestCycle();
-      }
+      const again = this.again;
+      this.again = null;
+      if (again === 'now') this.requestCycle();
+      else if (again === 'due') this.cycleWhenDue();
     });
   };
+
+  /** A cycle for the minute or the server's word: none while waiting after failures. */
+  private readonly cycleWhenDue = (): void => {
+    if (this.retryTimer !== undefined) return;
+    if (this.running) this.again ??= 'due';
+    else this.requestCycle();
+  };
+
+  /** Tries again later, after a failure or while a peer's newer messages wait for an update. */
+  private retryLater(): void {
+    this.failures++;
+    this.stopRetry();
+    this.retryOver = new Promise((r) => (this.endRetry = r));
+    this.retryTimer = setTimeout(this.requestCycle, retryWait(this.failures, Math.random()));
+  }
+
+  private stopRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.endRetry();
+  }
 
   /** The cycle under way, if any: for tests and for the bench to wait on. */
   async settled(): Promise<void> {
@@ -250,21 +332,35 @@ export class SyncEngine {
   private async cycle(): Promise<void> {
     const keys = this.keys!;
     const db = await this.env.database();
-    // Once synced, or while the server is away, the line keeps saying so until this cycle ends.
-    if (this.status.kind !== 'synced' && this.status.kind !== 'offline') {
-      this.setStatus({ kind: 'syncing' });
-    }
+    const pending = await pendingCount(db);
+    // A pull alone leaves "已同步" standing: nothing of this device waits meanwhile.
+    if (pending > 0 || this.status.kind !== 'synced') this.setStatus({ kind: 'syncing', pending });
     try {
-      await this.pullAll(db, keys);
+      const newer = await this.pullAll(db, keys);
       await this.pushAll(db, keys);
-      if (this.keys === keys) this.setStatus({ kind: 'synced', at: this.env.now() });
+      if (this.keys !== keys) return;
+      if (this.takeClockOffset()) await writeState(db, 'clock offset', String(this.offset));
+      // Stopped before a newer message, the server's word of it would come at once: wait.
+      if (newer) this.retryLater();
+      else this.failures = 0;
+      const left = await pendingCount(db);
+      // A write during the push is sent by the next cycle, which it has asked for already.
+      if (newer) this.setStatus({ kind: 'outdated' });
+      else if (this.missing) this.setStatus({ kind: 'failed', reason: MISSING_CHANGES });
+      else if (left > 0) this.setStatus({ kind: 'syncing', pending: left });
+      else this.setStatus({ kind: 'synced', at: this.env.now() });
     } catch (e) {
       if (this.keys !== keys) return;
       // Refused for a group this device is in: the group was deleted.
       if (e instanceof SyncServerError && e.kind === 'invalid') {
         await this.groupGone(db);
-      } else if (e instanceof SyncServerError && e.kind === 'unreachable') {
+        return;
+      }
+      this.retryLater();
+      if (e instanceof SyncServerError && e.kind === 'unreachable') {
         this.setStatus({ kind: 'offline', pending: await pendingCount(db) });
+      } else if (isStorageFull(e)) {
+        this.setStatus({ kind: 'failed', reason: STORAGE_FULL });
       } else {
         console.error('sync failed', e);
         this.setStatus({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) });
@@ -275,34 +371,61 @@ export class SyncEngine {
   /**
    * Pulls pages until the group's end, applying up to APPLY_CHANGES changes at a time in one
    * transaction: random ids spread a first sync over the whole table, and each transaction
-   * writes every page it touched once.
+   * writes every page it touched once. A message of a newer format stops the cursor before it,
+   * so that the updated app reads it; resolves with whether that happened.
    */
-  private async pullAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
+  private async pullAll(db: DatabaseHandle, keys: SyncKeys): Promise<boolean> {
     let more = true;
+    let newer = false;
     while (more) {
       const start = Number(await readState(db, 'cursor'));
       let cursor = start;
       const received: Change[] = [];
+      const counters = new Map<string, number>();
       while (more && received.length < APPLY_CHANGES) {
         const page = await this.env.server.pull(keys, cursor, this.device);
-        if (this.keys !== keys) return;
-        for (const message of page.messages) {
-          if (message.device === this.device) continue;
-          try {
-            received.push(...(await unpackChanges(await decryptMessage(keys, message.body))));
-          } catch (e) {
-            // Not sealed with this group's key, or altered: dropped, the rest goes on.
-            console.error(`sync message ${message.seq} dropped:`, e);
-          }
-        }
+        if (this.keys !== keys) return false;
         more = page.more;
         cursor = page.last;
+        for (const message of page.messages) {
+          if (message.device === this.device) continue;
+          const unpacked = await this.readMessage(db, keys, message);
+          if (unpacked === null) {
+            [newer, more, cursor] = [true, false, message.seq - 1];
+            break;
+          }
+          if (!unpacked) continue;
+          const last = counters.get(message.device) ?? (await seenCounter(db, message.device));
+          // A message of that device that never came here: held back or relabelled on the way.
+          if (last !== null && unpacked.counter > last + 1) this.missing = true;
+          counters.set(message.device, Math.max(last ?? 0, unpacked.counter));
+          received.push(...unpacked.changes);
+          // The page's thread is given back between messages: a screen stays responsive.
+          await new Promise((r) => setTimeout(r, 0));
+        }
       }
-      if (cursor === start && !received.length) return;
-      const applied = await applyChanges(db, received, cursor);
+      if (cursor === start && !received.length) break;
+      const applied = await applyChanges(db, received, cursor, this.stampTime(), counters);
       if (SYNC_TABLES.some((t: SyncTable) => applied[t] > 0)) {
         this.pulledListeners.forEach((l) => l(applied));
       }
+    }
+    return newer;
+  }
+
+  /** A message's content, undefined when it is left out, null when only a newer app reads it. */
+  private async readMessage(
+    db: DatabaseHandle,
+    keys: SyncKeys,
+    message: ReceivedMessage,
+  ): Promise<Unpacked | null | undefined> {
+    try {
+      const { plaintext } = await decryptMessage(keys, message.device, message.body);
+      return await unpackChanges(db, plaintext);
+    } catch (e) {
+      // Not sealed with this group's key by that device, altered, or no message: left out.
+      console.warn(`sync message ${message.seq} left out:`, e);
+      return undefined;
     }
   }
 
@@ -315,17 +438,20 @@ export class SyncEngine {
           db,
           sealed.map((m) => m.id),
         );
+        if (this.keys === keys) {
+          this.setStatus({ kind: 'syncing', pending: await pendingCount(db) });
+        }
         continue;
       }
       const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
       if (!changes.length && !unsendable.length) return;
       const messages = [];
+      const counter = { last: await sentCounter(db) };
       for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
         const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
-        const body = await encryptMessage(keys, await packChanges(part));
-        messages.push({ id: crypto.randomUUID(), body, changes: part });
+        messages.push(...(await sealInMessages(keys, this.device, counter, part)));
       }
-      await sealOutbox(db, messages, unsendable);
+      await sealOutbox(db, messages, unsendable, counter.last);
     }
   }
 
@@ -340,12 +466,17 @@ export class SyncEngine {
           const db = await this.env.database();
           const cursor = Number(await readState(db, 'cursor'));
           const last = await this.env.server.waitForNews(keys, cursor, watch.signal);
-          if (last > cursor) this.requestCycle();
+          if (last > cursor) {
+            this.cycleWhenDue();
+            // News that a failing cycle could not take in is asked for again after its wait.
+            await this.settled();
+            await this.retryOver;
+          }
         } catch {
           if (watch.signal.aborted) return;
-          await new Promise((r) => setTimeout(r, RETRY_MS));
+          await new Promise((r) => setTimeout(r, WATCH_RETRY_MS));
           // The server may be back: what waits here goes now, not at the next minute.
-          this.requestCycle();
+          this.cycleWhenDue();
         }
       }
     };
@@ -370,4 +501,38 @@ export class SyncEngine {
     this.pulledListeners.add(listener);
     return () => this.pulledListeners.delete(listener);
   }
+}
+
+/**
+ * `changes` sealed in as few messages as the limits allow: a part that the server would refuse
+ * for its size, or a receiver for what it inflates to, is halved. One change always fits: a
+ * row is sent only when it is small enough (`isSendable`).
+ */
+async function sealInMessages(
+  keys: SyncKeys,
+  device: string,
+  counter: { last: number },
+  changes: readonly Change[],
+): Promise<{ id: string; body: Uint8Array; changes: readonly Change[] }[]> {
+  const plaintext = await packChanges(counter.last + 1, changes);
+  const id = crypto.randomUUID();
+  const body = plaintext && (await encryptMessage(keys, { device, id }, plaintext));
+  if (changes.length === 1 || (body && body.byteLength <= MAX_MESSAGE_BYTES)) {
+    counter.last++;
+    return [{ id, body: body!, changes }];
+  }
+  const half = Math.ceil(changes.length / 2);
+  return [
+    ...(await sealInMessages(keys, device, counter, changes.slice(0, half))),
+    ...(await sealInMessages(keys, device, counter, changes.slice(half))),
+  ];
+}
+
+/**
+ * The wait before the next try after `failures` failed cycles in a row: 2 s doubling to 5 min,
+ * shortened by up to half as `random` (0…1) says, so devices failing together spread out.
+ */
+export function retryWait(failures: number, random: number): number {
+  const wait = Math.min(BACKOFF_FIRST_MS * 2 ** (failures - 1), BACKOFF_LAST_MS);
+  return wait * (1 - random / 2);
 }

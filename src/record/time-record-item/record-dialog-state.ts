@@ -1,5 +1,8 @@
+import { isContentTooLong, MAX_CONTENT_LENGTH } from '../../db/record-values';
 import type { LocalDateTime } from '../../db/time';
 import { StateObject } from '../../ui/state-object';
+
+const CONTENT_TOO_LONG = `内容不能超过 ${MAX_CONTENT_LENGTH} 个字`;
 
 /** What the add and edit dialogs of a record hold, and the callbacks of their editors. */
 export abstract class RecordDialogState<P = void> extends StateObject<P> {
@@ -19,6 +22,11 @@ export abstract class RecordDialogState<P = void> extends StateObject<P> {
       this.recordCategoryId = categoryId;
     });
   };
+
+  /** Why the note cannot be stored as it is; null when it can. */
+  get contentError(): string | null {
+    return this.recordContent && isContentTooLong(this.recordContent) ? CONTENT_TOO_LONG : null;
+  }
 
   readonly handleRecordContentChanged = (text: string): void => {
     this.setState(() => {

@@ -11,7 +11,7 @@ import { TimeRecordItemTimePicker } from './time-record-item-time-picker';
 /**
  * The add and the edit dialog of a record, built once when it opens: the moment, the note
  * and the category, each taking its start value from the state once and reporting every
- * change to it. A tap outside does not close it.
+ * change to it. A tap outside does not close it; a note too long is not confirmed.
  */
 export function RecordDialog(props: {
   title: string;
@@ -45,8 +45,11 @@ export function RecordDialog(props: {
             variant="standard"
             fullWidth
             multiline
+            maxRows={10}
             autoFocus
             placeholder="内容"
+            error={state.contentError !== null}
+            helperText={state.contentError}
             defaultValue={state.recordContent ?? ''}
             onChange={(event) => state.handleRecordContentChanged(event.target.value)}
             slotProps={{
@@ -67,7 +70,11 @@ export function RecordDialog(props: {
           updateCategoryId={state.updateRecordCategoryId}
         />
       </DialogContent>
-      <CancelConfirmButtons onCancel={props.onCancel} onConfirm={props.onConfirm} />
+      <CancelConfirmButtons
+        onCancel={props.onCancel}
+        // A note too long stays in the dialog, which says why.
+        onConfirm={() => (state.contentError ? undefined : props.onConfirm())}
+      />
     </Dialog>
   );
 }
