@@ -140,6 +140,8 @@ export function buildServer({ db, ...given }: ServerOptions) {
     origin: '*',
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+    // The app stamps its changes with the server's time, which it reads from this header.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   });
   // Limits are set per route, from settings.rateLimits; the key is the client address.

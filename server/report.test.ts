@@ -103,6 +103,7 @@ describe.each(engines)('the report endpoint on $name', (engine) => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');
     expect(response.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+    expect(response.headers.get('access-control-expose-headers')).toBe('Date');
   });
 
   const aliased = Array.from({ length: 3 }, (_, i) => `r${i}: userRecordTimes(${validArgs})`);

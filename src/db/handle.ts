@@ -139,8 +139,12 @@ export class DatabaseHandle {
    * An import file's bytes read, checked and, with `store`, stored in one transaction, all
    * beside the engine (`importRecords`).
    */
-  importRecords(bytes: Uint8Array, store: boolean): Promise<ImportAnswer> {
-    return this.send({ type: 'importRecords', bytes, store });
+  async importRecords(bytes: Uint8Array, store: boolean): Promise<ImportAnswer> {
+    // A write of the records like any other, which sync hears of.
+    const hook = store ? await this.beforeWrite('time_record') : null;
+    const answer = await this.send({ type: 'importRecords', bytes, store });
+    if ('stored' in answer) hook?.after();
+    return answer;
   }
 
   /** The rows of `sql` as an export file's text in UTF-8, made beside the engine. */
