@@ -20,6 +20,7 @@ import {
   CATEGORY_IN_USE_QUERY,
   TimeCategoryManagerState,
 } from '../src/setting/time-category-manager-state';
+import { joinGroup } from '../src/sync/store';
 import type { FloorRequest } from './floor-worker';
 import { generateHistory, generatePlans } from './history';
 
@@ -134,23 +135,18 @@ async function run(): Promise<Figure[]> {
     },
     chooseFile: async () => chosenFile(new Blob([dataJson])),
   };
-  figures.push(
-    await compare(
-      `import (${history.length} records)`,
-      7,
-      async () => {
-        await db.execute('DELETE FROM time_record');
-        const state = new SettingState(dataFiles, {
-          persisted: async () => true,
-          persist: async () => true,
-        });
-        const ms = await timed(state.onImportDataCardTap);
-        if (!state.importSuccessDialogOpen) throw new Error('import failed');
-        return ms;
-      },
-      () => floor({ type: 'insert', rows: history }),
-    ),
-  );
+  const importFile = async () => {
+    await db.execute('DELETE FROM time_record');
+    const state = new SettingState(dataFiles, {
+      persisted: async () => true,
+      persist: async () => true,
+    });
+    const ms = await timed(state.onImportDataCardTap);
+    if (!state.importSuccessDialogOpen) throw new Error('import failed');
+    return ms;
+  };
+  const insertFloor = () => floor({ type: 'insert', rows: history });
+  figures.push(await compare(`import (${history.length} records)`, 7, importFile, insertFloor));
 
   for (const [categoryId, sh, sm, eh, em] of plans) {
     await db.insert('time_plan', {
@@ -294,6 +290,12 @@ async function run(): Promise<Figure[]> {
         }),
     ),
   );
+
+  // The import again once the device has joined a group (capture is the device's own, no
+  // server needed): every row is logged and takes the id computed from it. Last, as capture
+  // stays on; shown beside the import without sync.
+  await joinGroup(db, 'bench', Date.now());
+  figures.splice(1, 0, await compare('  with sync on (capture)', 7, importFile, insertFloor));
 
   // The noise: the reminder check's floor against itself, and against the same floor in a
   // second worker. A ratio this far from 1 says nothing.

@@ -36,6 +36,8 @@ function open(): Promise<SqlEngine> {
     // Each floor worker, known by its name, on a pool of its own.
     const options = { name: `bench-${scope.name}`, directory: `.bench-${scope.name}` };
     const db = openPoolFile(await installPool(sqlite3, options), 'floor.db');
+    // The opening looks for sync state beside the file: here none, as on a device that never joined.
+    db.exec("ATTACH ':memory:' AS sync");
     return openSchemaEngine(sqlite3, db, () => {});
   })();
   return engine;
