@@ -1,4 +1,4 @@
-import type { CategoryRow, ChartCategories } from '../db/time-category';
+import type { CategoryRow } from '../db/time-category';
 import type { LocalDateTime } from '../db/time';
 import type { PieSlice } from '../record/pie-slices';
 import { UNUSED_COLOR } from '../record/pie-slices';
@@ -72,7 +72,7 @@ export function statisticsBounds(
 
 /** The figures shown for `range` from the worker's sums over `statisticsBounds`' bounds. */
 export function rangeStatistics(
-  categories: ChartCategories['list'],
+  categories: readonly CategoryRow[],
   totals: RangeTotals,
   kind: RangeKind,
   range: DayRange,
@@ -81,24 +81,21 @@ export function rangeStatistics(
   const { unit, bars: barStarts } = statisticsBounds(kind, range);
   const column = new Map(totals.categoryIds.map((id, c) => [id, c]));
   const width = totals.categoryIds.length;
-  const sumOf = (stretch: number, categoryId: number) => {
+  const sum = (stretch: number, categoryId: number) => {
     const c = column.get(categoryId);
     return c === undefined ? 0 : totals.sums[stretch * width + c]!;
   };
-  // The stand-in for categories this device lacks counts all of theirs.
-  const sum = (stretch: number, category: ChartCategories['list'][number]) =>
-    (category.countedIds ?? [category.id]).reduce((s, id) => s + sumOf(stretch, id), 0);
   const bars: Bar[] = [];
   for (let b = 0; b + 1 < barStarts.length; b++) {
     bars.push({
       range: { start: barStarts[b]!, end: barStarts[b + 1]! },
-      totals: categories.map((c) => sum(b + 1, c)),
+      totals: categories.map((c) => sum(b + 1, c.id)),
     });
   }
   const inRange = categories.map((c, i) => ({
     category: c,
     total: bars.reduce((s, bar) => s + bar.totals[i]!, 0),
-    before: sum(0, c),
+    before: sum(0, c.id),
   }));
   const total = inRange.reduce((s, c) => s + c.total, 0);
   const totalBefore = inRange.reduce((s, c) => s + c.before, 0);

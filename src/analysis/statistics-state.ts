@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../db/time';
-import { countedCategoryIds, recordCategoryList } from '../db/time-category';
+import { timeCategoryList } from '../db/time-category';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 import type { CalendarDay } from '../ui/picker-dialogs';
@@ -61,10 +61,10 @@ export class StatisticsState extends StateObject<StatisticsProps> {
     // crossing to the worker; only when the categories changed are they asked again.
     const known = this.categoryIds;
     const [categories, early] = await Promise.all([
-      recordCategoryList(),
+      timeCategoryList(),
       known && recordRangeTotals(known, bounds),
     ]);
-    const ids = countedCategoryIds(categories);
+    const ids = categories.map((c) => c.id);
     const totals = early && sameIds(known, ids) ? early : await recordRangeTotals(ids, bounds);
     this.categoryIds = ids;
     if (ticket !== this.loading) return;
