@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { chooseImportFile, collectConsole, navigation, openApp } from './app';
+import { chooseImportFile, collectConsole, navigation, newPhone, openApp } from './app';
 
 // The whole of one's data leaves the phone and comes back: a full backup restores on
 // another phone, a spreadsheet reads the CSV, a bad file says why on screen.
@@ -43,16 +43,7 @@ const BACKUP = {
 
 /** A phone of its own: a new browser context, with its own storage and database. */
 async function openDevice(browser: Browser): Promise<Page> {
-  const use = test.info().project.use;
-  const context = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-  });
+  const context = await newPhone(browser);
   const page = await context.newPage();
   // No folder access: a saved file is a download the test reads.
   await page.addInitScript(() => {

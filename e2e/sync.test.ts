@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/start';
-import { chooseImportFile, navigation, openApp } from './app';
+import { chooseImportFile, navigation, newPhone, openApp } from './app';
 
 // The app is built to sync with this port; these tests own the server there, and restart it.
 const SYNC_PORT = Number(process.env.E2E_SYNC_PORT);
@@ -50,16 +50,7 @@ async function openTab(context: BrowserContext, wait = true): Promise<Page> {
 
 /** A phone of its own: a new browser context, so its own storage and database. */
 async function openDevice(browser: Browser): Promise<Page> {
-  const use = test.info().project.use;
-  const context = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-  });
+  const context = await newPhone(browser);
   return openTab(context);
 }
 
