@@ -109,6 +109,19 @@ async function joinGroup(page: Page, code: string) {
   await expect(card(page).getByRole('status')).toHaveText(/^已同步 \d\d:\d\d$/);
 }
 
+/** Two devices in one group: a made it, holding `records` when given, and b joined it. */
+async function twoInAGroup(browser: Browser, records?: unknown[]) {
+  const a = await openDevice(browser);
+  if (records) {
+    await openSetting(a);
+    await importRecords(a, records);
+  }
+  const code = await startGroup(a);
+  const b = await openDevice(browser);
+  await joinGroup(b, code);
+  return { a, b, code };
+}
+
 async function editNote(page: Page, row: number, note: string) {
   await recordRows(page).nth(row).click();
   const edit = page.getByRole('dialog', { name: '修改记录' });
@@ -184,12 +197,7 @@ test('a second device joins with the code: both hold every record, new ones arri
 test('offline edits on both converge by the later change; a later delete beats an edit', async ({
   browser,
 }) => {
-  const a = await openDevice(browser);
-  await openSetting(a);
-  await importRecords(a, RECORDS);
-  const code = await startGroup(a);
-  const b = await openDevice(browser);
-  await joinGroup(b, code);
+  const { a, b } = await twoInAGroup(browser, RECORDS);
   for (const page of [a, b]) {
     await navigation(page, '记录').click();
     await expect(recordRows(page)).toHaveCount(3);
@@ -242,10 +250,7 @@ async function addCategory(page: Page, name: string) {
 test('categories made apart under one name are both kept, the later one as " (2)"', async ({
   browser,
 }) => {
-  const a = await openDevice(browser);
-  const code = await startGroup(a);
-  const b = await openDevice(browser);
-  await joinGroup(b, code);
+  const { a, b } = await twoInAGroup(browser);
   await a.context().setOffline(true);
   await addCategory(a, '学习');
   await b.clock.setFixedTime(minutesLater(1));
@@ -266,10 +271,7 @@ test('categories made apart under one name are both kept, the later one as " (2)
 test('an import of 1,000 records reaches the other device; importing it again adds nothing', async ({
   browser,
 }) => {
-  const a = await openDevice(browser);
-  const code = await startGroup(a);
-  const b = await openDevice(browser);
-  await joinGroup(b, code);
+  const { a, b } = await twoInAGroup(browser);
   const many = Array.from({ length: 1000 }, (_, i) => ({
     id: i + 1,
     time: `2026-04-${String(1 + (i % 28)).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:00:00.000`,
@@ -287,10 +289,7 @@ test('an import of 1,000 records reaches the other device; importing it again ad
 });
 
 test('a change made while the server restarts is sent once it is back', async ({ browser }) => {
-  const a = await openDevice(browser);
-  const code = await startGroup(a);
-  const b = await openDevice(browser);
-  await joinGroup(b, code);
+  const { a, b } = await twoInAGroup(browser);
   await navigation(b, '记录').click();
 
   await server.close();
@@ -332,12 +331,7 @@ test('a wrong or unknown code, or no server, keeps the join dialog open and says
 });
 
 test('stopping sync asks first, forgets the code and keeps every record', async ({ browser }) => {
-  const a = await openDevice(browser);
-  await openSetting(a);
-  await importRecords(a, RECORDS);
-  const code = await startGroup(a);
-  const b = await openDevice(browser);
-  await joinGroup(b, code);
+  const { a, b } = await twoInAGroup(browser, RECORDS);
 
   await card(b).getByRole('button', { name: '停止同步' }).click();
   const question = b.getByRole('dialog');
@@ -364,12 +358,7 @@ test('stopping sync asks first, forgets the code and keeps every record', async 
 test('a second tab says the first one syncs, offers nothing, and takes over once it closes', async ({
   browser,
 }) => {
-  const a = await openDevice(browser);
-  await openSetting(a);
-  await importRecords(a, RECORDS);
-  const code = await startGroup(a);
-  const b = await openDevice(browser);
-  await joinGroup(b, code);
+  const { a, b } = await twoInAGroup(browser, RECORDS);
 
   const second = await openTab(a.context(), false);
   await navigation(second, '设置').click();
@@ -399,12 +388,7 @@ test('a second tab says the first one syncs, offers nothing, and takes over once
 test('a device that stops, edits and joins again shows each record once, the edit on both', async ({
   browser,
 }) => {
-  const a = await openDevice(browser);
-  await openSetting(a);
-  await importRecords(a, RECORDS);
-  const code = await startGroup(a);
-  const b = await openDevice(browser);
-  await joinGroup(b, code);
+  const { a, b, code } = await twoInAGroup(browser, RECORDS);
   await card(b).getByRole('button', { name: '停止同步' }).click();
   await b.getByRole('dialog').getByRole('button', { name: '确定' }).click();
   await expect(card(b).getByRole('button', { name: '加入同步' })).toBeVisible();
@@ -647,10 +631,7 @@ test('"停止同步" on the only device may delete the server\'s copy: no row of
 test('"本组设备" lists the group\'s devices in the order they joined, with when each was heard of', async ({
   browser,
 }) => {
-  const a = await openDevice(browser);
-  const code = await startGroup(a);
-  const b = await openDevice(browser);
-  await joinGroup(b, code);
+  const { a, b } = await twoInAGroup(browser);
   const devices = (page: Page) => card(page).getByRole('region', { name: '本组设备' });
   await expect(devices(b)).toHaveText(/^本组设备手机 1 · 5月4日 (20:59|21:00)本机 · 刚刚$/);
   await a.reload();
