@@ -22,11 +22,17 @@ it('lists the devices in the order they joined, this one as "本机", the long u
     { device: 'a', own: false, agoMs: 60_000 },
     { device: 'b', own: true, agoMs: 0 },
     { device: 'c', own: false, agoMs: LONG_UNSEEN_MS + 1 },
+    { device: 'd', own: false, agoMs: 0 },
   ];
+  const names = new Map([
+    ['b', '书房'],
+    ['c', '客厅平板'],
+  ]);
   const shown = (ms: number) => `@${ms}`;
-  expect(deviceLines(devices, 1e12, shown)).toEqual([
+  expect(deviceLines(devices, names, 1e12, shown)).toEqual([
     `手机 1 · @${1e12 - 60_000}`,
     '本机 · 刚刚',
-    `手机 3 · @${1e12 - LONG_UNSEEN_MS - 1} · 很久未同步`,
+    `客厅平板 · @${1e12 - LONG_UNSEEN_MS - 1} · 很久未同步`,
+    `手机 4 · @${1e12}`,
   ]);
 });

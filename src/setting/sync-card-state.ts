@@ -1,3 +1,8 @@
+import {
+  defaultDeviceName,
+  deviceNameProblem,
+  MAX_DEVICE_NAME_CHARACTERS,
+} from '../sync/device-name';
 import { takeJoinLink } from '../sync/join-link';
 import type { GroupDevice, SyncEngine, SyncStatus } from '../sync/sync-engine';
 import { SyncServerError } from '../sync/server-api';
@@ -6,6 +11,11 @@ import { StateObject } from '../ui/state-object';
 export const UNREACHABLE = '无法连接同步服务器';
 export const SYNCING_ELSEWHERE = '已在另一个窗口中同步';
 export const INVALID_CODE = '同步码无效';
+export const NAME_PROBLEMS = {
+  empty: '名称不能为空',
+  long: `名称不能超过 ${MAX_DEVICE_NAME_CHARACTERS} 个字`,
+  control: '名称不能包含控制字符',
+} as const;
 
 /** A device heard of longer ago than this no longer counts as one of the group's. */
 export const LONG_UNSEEN_MS = 90 * 24 * 60 * 60 * 1000;
@@ -34,6 +44,11 @@ export class SyncCardState extends StateObject {
   /** This device's clock when they were told, which their ages count back from. */
   devicesAt = 0;
   private devicesAsked = false;
+  /** The names the devices gave themselves, by device id; the others go by default. */
+  names: ReadonlyMap<string, string> = new Map();
+  nameDialogOpen = false;
+  nameText = '';
+  nameError: string | null = null;
   /** Why "开启同步" did not go through, under the buttons. */
   createError: string | null = null;
   private unsubscribe: () => void = () => {};
@@ -63,11 +78,68 @@ export class SyncCardState extends StateObject {
     if (!this.engine.active) {
       this.devices = null;
       this.devicesAsked = false;
-    } else if (!this.devicesAsked && this.status.kind === 'synced') {
-      this.devicesAsked = true;
-      this.run(this.loadDevices());
+    } else if (this.status.kind === 'synced') {
+      if (!this.devicesAsked) {
+        this.devicesAsked = true;
+        this.run(this.loadDevices());
+      }
+      // A cycle may have brought a name.
+      this.run(this.loadNames());
     }
   }
+
+  private async loadNames(): Promise<void> {
+    const names = await this.engine.deviceNames();
+    this.setState(() => {
+      this.names = names;
+    });
+  }
+
+  /** This device's name as the others show it; null until the server told the group's order. */
+  get ownName(): string | null {
+    const position = this.devices?.findIndex((d) => d.own) ?? -1;
+    if (position < 0) return null;
+    return this.names.get(this.devices![position]!.device) ?? defaultDeviceName(position);
+  }
+
+  readonly onNameButtonPressed = (): void => {
+    this.setState(() => {
+      this.nameDialogOpen = true;
+      this.nameText = this.ownName ?? '';
+      this.nameError = null;
+    });
+  };
+
+  readonly updateNameText = (text: string): void => {
+    this.setState(() => {
+      this.nameText = text;
+    });
+  };
+
+  readonly onNameDialogCancel = (): void => {
+    this.setState(() => {
+      this.nameDialogOpen = false;
+    });
+  };
+
+  /** A name the rule refuses keeps the dialog open with why; an unchanged one writes nothing. */
+  readonly onNameDialogConfirm = async (): Promise<void> => {
+    const name = this.nameText.trim();
+    const problem = deviceNameProblem(name);
+    if (problem) {
+      this.setState(() => {
+        this.nameError = NAME_PROBLEMS[problem];
+      });
+      return;
+    }
+    if (name !== this.ownName) {
+      await this.engine.nameDevice(name);
+      await this.loadNames();
+    }
+    this.setState(() => {
+      this.nameDialogOpen = false;
+    });
+  };
 
   private async loadDevices(): Promise<void> {
     const devices = await this.engine.devices().catch(() => null);
@@ -272,15 +344,17 @@ export function statusLine(status: SyncStatus, formatTime: (ms: number) => strin
 
 /**
  * One line per device of the group, in the order they joined: "本机 · 刚刚" for this one, the
- * others by their default name and when they were last heard of.
+ * others by their name (or the default of their place) and when they were last heard of.
  */
 export function deviceLines(
   devices: GroupDevice[],
+  names: ReadonlyMap<string, string>,
   now: number,
   formatDateTime: (ms: number) => string,
 ): string[] {
   return devices.map((d, i) => {
-    const line = d.own ? '本机 · 刚刚' : `手机 ${i + 1} · ${formatDateTime(now - d.agoMs)}`;
+    const name = names.get(d.device) ?? defaultDeviceName(i);
+    const line = d.own ? '本机 · 刚刚' : `${name} · ${formatDateTime(now - d.agoMs)}`;
     return d.agoMs > LONG_UNSEEN_MS ? `${line} · 很久未同步` : line;
   });
 }

@@ -23,6 +23,7 @@ import type { SyncEngine } from '../sync/sync-engine';
 import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import { useStateObject } from '../ui/state-object';
+import { MAX_DEVICE_NAME_CHARACTERS } from '../sync/device-name';
 import { deviceLines, statusLine, SyncCardState, SYNCING_ELSEWHERE } from './sync-card-state';
 
 const TITLE = '多设备同步';
@@ -101,6 +102,7 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
   useBackClose(state.stopDialogOpen, state.onStopDialogClose);
   useBackClose(state.showCodeQuestionOpen, state.onShowCodeQuestionClose);
   useBackClose(state.replaceQuestionOpen, state.onReplaceQuestionClose);
+  useBackClose(state.nameDialogOpen, state.onNameDialogCancel);
   return (
     <>
       {status.kind === 'off' || status.kind === 'left' || status.kind === 'replaced' ? (
@@ -145,11 +147,26 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
               <Typography variant="subtitle2" component="h3">
                 本组设备
               </Typography>
-              {deviceLines(state.devices, state.devicesAt, monthDayTime).map((line, i) => (
-                <Typography key={i} variant="body2" color="text.secondary">
-                  {line}
-                </Typography>
-              ))}
+              {deviceLines(state.devices, state.names, state.devicesAt, monthDayTime).map(
+                (line, i) => (
+                  <Typography key={i} variant="body2" color="text.secondary">
+                    {line}
+                  </Typography>
+                ),
+              )}
+              {state.ownName !== null && (
+                <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                  <Typography
+                    variant="body2"
+                    sx={{ flex: 1, minWidth: 0, wordBreak: 'break-word' }}
+                  >
+                    {`设备名称：${state.ownName}`}
+                  </Typography>
+                  <Button size="small" onClick={state.onNameButtonPressed}>
+                    修改
+                  </Button>
+                </Stack>
+              )}
             </Box>
           )}
           <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
@@ -233,6 +250,34 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
           <CancelConfirmButtons
             onCancel={state.onJoinDialogCancel}
             onConfirm={state.onJoinDialogConfirm}
+          />
+        </Dialog>
+      )}
+      {state.nameDialogOpen && (
+        <Dialog
+          open
+          fullWidth
+          onClose={(_, reason) => reason !== 'backdropClick' && state.onNameDialogCancel()}
+        >
+          <DialogTitle>设备名称</DialogTitle>
+          <DialogContent>
+            <TextField
+              autoFocus
+              fullWidth
+              margin="dense"
+              label="名称"
+              value={state.nameText}
+              onChange={(e) => state.updateNameText(e.target.value)}
+              error={state.nameError !== null}
+              helperText={
+                state.nameError ??
+                `同组的其他设备显示这个名称，最多 ${MAX_DEVICE_NAME_CHARACTERS} 个字`
+              }
+            />
+          </DialogContent>
+          <CancelConfirmButtons
+            onCancel={state.onNameDialogCancel}
+            onConfirm={state.onNameDialogConfirm}
           />
         </Dialog>
       )}

@@ -140,6 +140,9 @@ const SCHEMA = [
      changes INTEGER NOT NULL)`,
   // Where the first join moved each category of a small id: an import's records follow.
   'CREATE TABLE IF NOT EXISTS sync.category_moved(old INTEGER PRIMARY KEY, new INTEGER NOT NULL)',
+  // The names the group's devices gave themselves; `unsent` while the group may lack one.
+  `CREATE TABLE IF NOT EXISTS sync.device_name(device TEXT PRIMARY KEY, name TEXT NOT NULL,
+     stamp TEXT NOT NULL, unsent INTEGER NOT NULL) WITHOUT ROWID`,
 ];
 
 const QUIET = '(SELECT applying FROM sync.clock) = 0';
@@ -242,6 +245,8 @@ export const LEFT_AT_UPDATE = 'left at update';
 export async function installCapture(db: DatabaseHandle): Promise<void> {
   if (!(await hasSyncState(db))) return;
   if ((await readState(db, 'format')) === SYNC_FORMAT) {
+    // State kept before a table was added gains it here.
+    for (const sql of SCHEMA) await db.execute(sql);
     await installTriggersAndViews(db);
     return;
   }

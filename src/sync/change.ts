@@ -4,6 +4,8 @@ import { importProblemOn, isContentTooLong, storedRowProblem } from '../db/recor
 import { SEED_CATEGORIES } from '../db/schema';
 import { LocalDateTime } from '../db/time';
 import { isPosition, isStamp } from './clock';
+import { deviceNameProblem } from './device-name';
+import { DEVICE_ID_PATTERN } from './wire';
 
 /** The tables that sync carries, and the columns of each besides `id`. */
 export const SYNC_COLUMNS = {
@@ -30,7 +32,7 @@ export function isSyncId(table: SyncTable, id: unknown): boolean {
 }
 
 /** One row's change: its whole new value, or null once deleted. */
-export interface Change {
+export interface RowChange {
   table: SyncTable;
   id: number;
   stamp: string;
@@ -38,6 +40,22 @@ export interface Change {
   /** A category's clock position at its making: every device lists categories in that order. */
   created?: string | null;
 }
+
+/**
+ * The name a device gave itself, keyed by its id. It travels and merges like a row; an app
+ * that knows no such entry leaves it out as a change of an unknown table.
+ */
+export const DEVICE_NAME = 'device_name';
+
+export interface NameChange {
+  table: typeof DEVICE_NAME;
+  id: string;
+  stamp: string;
+  value: Values & { name: string };
+}
+
+/** What a message carries. */
+export type Change = RowChange | NameChange;
 
 const isText = (v: unknown) => typeof v === 'string';
 const isInt = (v: unknown, min: number, max: number) =>
@@ -113,7 +131,7 @@ export async function packChanges(
         i: c.id,
         s: c.stamp,
         v: c.value,
-        c: c.created ?? null,
+        c: (c.table !== DEVICE_NAME && c.created) || null,
       })),
     }),
   );
@@ -170,9 +188,17 @@ export async function unpackChanges(
   const changes: Change[] = [];
   for (const item of items) {
     const { t, i, s, v, c } = (item ?? {}) as { [k: string]: unknown };
-    const problem = changeProblem(t, i, s, v, c);
+    const problem =
+      t === DEVICE_NAME ? nameChangeProblem(i, s, v, c) : changeProblem(t, i, s, v, c);
     if (problem) leftOut(t, i, problem);
-    else {
+    else if (t === DEVICE_NAME) {
+      changes.push({
+        table: DEVICE_NAME,
+        id: i as string,
+        stamp: s as string,
+        value: v as NameChange['value'],
+      });
+    } else {
       const table = t as SyncTable;
       const value = v === null ? null : pickColumns(table, v as Values);
       const created = (c as string | null | undefined) ?? null;
@@ -194,6 +220,20 @@ function changeProblem(t: unknown, i: unknown, s: unknown, v: unknown, c: unknow
   const unknown = Object.keys(v).find((k) => !columns.includes(k));
   if (unknown !== undefined) return `unknown column ${JSON.stringify(unknown)}`;
   return isSendable(table, pickColumns(table, v as Values)) ? null : 'unreadable value';
+}
+
+const DEVICE_ID = new RegExp(DEVICE_ID_PATTERN);
+
+function nameChangeProblem(i: unknown, s: unknown, v: unknown, c: unknown): string | null {
+  if (typeof i !== 'string' || !DEVICE_ID.test(i)) return 'bad id';
+  if (!isStamp(s)) return 'bad stamp';
+  if (c != null) return 'bad creation';
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return 'bad value';
+  const unknown = Object.keys(v).find((k) => k !== 'name');
+  if (unknown !== undefined) return `unknown column ${JSON.stringify(unknown)}`;
+  const { name } = v as { name: unknown };
+  const readable = typeof name === 'string' && name === name.trim() && !deviceNameProblem(name);
+  return readable ? null : 'unreadable value';
 }
 
 function pickColumns(table: SyncTable, v: Values): Values {

@@ -7,9 +7,11 @@ import { hasSyncState, readState } from './capture';
 import type { Change } from './change';
 import {
   applyChanges,
+  deviceNames,
   joinGroup,
   leaveGroup,
   markSent,
+  nameDevice,
   outboxChanges,
   pendingCount,
   sealOutbox,
@@ -411,6 +413,41 @@ describe('merging', () => {
     // The two items of ids are one row each on both; an item without id is new each time.
     expect(onA.map((r) => r.content).sort()).toEqual(['no id', 'no id', 'no id', null, 'one']);
     expect(await rows(b.db, 'time_record')).toEqual(onA);
+  });
+
+  it("merges a device's names by their stamps, whatever the order they arrive in", async () => {
+    const a = await device('a', 1_000);
+    const b = await device('b', 1_000);
+    await exchange(a, b);
+    await nameDevice(a.db, '客厅', 2_000);
+    const first = await send(a);
+    await nameDevice(a.db, '客厅平板', 3_000);
+    const second = await send(a);
+    expect(second).toMatchObject([{ table: 'device_name', value: { name: '客厅平板' } }]);
+    await receive(b, second);
+    await receive(b, first);
+    const named = new Map([['a'.padEnd(16, '0'), '客厅平板']]);
+    expect(await deviceNames(b.db)).toEqual(named);
+    // A join sends it again; the group holding it as new takes it out of what waits.
+    const namesWaiting = async () =>
+      (await outboxChanges(b.db, 100_000)).changes.filter((c) => c.table === 'device_name');
+    await joinGroup(b.db, 'code', 4_000);
+    expect(await namesWaiting()).toHaveLength(1);
+    await receive(b, second);
+    expect(await namesWaiting()).toEqual([]);
+    expect(await deviceNames(b.db)).toEqual(named);
+  });
+
+  it('gives sync state kept from before names were kept their table at opening', async () => {
+    const a = await device('a', 1_000);
+    await send(a);
+    await a.db.execute('DROP TABLE sync.device_name');
+    const reopened = await reopen(a.engine);
+    expect(await readState(reopened, 'code')).toBe('code');
+    expect(await pendingCount(reopened)).toBe(0);
+    await nameDevice(reopened, '书房', 2_000);
+    expect(await pendingCount(reopened)).toBe(1);
+    expect(await deviceNames(reopened)).toEqual(new Map([['a'.padEnd(16, '0'), '书房']]));
   });
 
   it('leaves a group of an earlier format at opening, keeping every row', async () => {

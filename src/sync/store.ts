@@ -1,13 +1,22 @@
 /**
  * Sync's work on its state beside the app's tables, in the attached database `sync` (made and
  * kept by capture, `capture.ts`): the membership, the outbox and the sealed messages awaiting
- * the server, the pull cursor, and the writing of received changes.
+ * the server, the pull cursor, the writing of received changes and the devices' names.
  */
 import type { DatabaseHandle, Values, WriteHook } from '../db/handle';
 import type { Row } from '../db/protocol';
 import { beginCapture, hasSyncState, readState, writeState } from './capture';
-import { isSendable, SYNC_COLUMNS, SYNC_TABLES, type Change, type SyncTable } from './change';
-import { followedStamp, RECEIVE_SQL, stampAfter, TICK_SQL } from './clock';
+import {
+  DEVICE_NAME,
+  isSendable,
+  SYNC_COLUMNS,
+  SYNC_TABLES,
+  type Change,
+  type NameChange,
+  type RowChange,
+  type SyncTable,
+} from './change';
+import { ADVANCE_SQL, followedStamp, RECEIVE_SQL, STAMP_SQL, stampAfter, TICK_SQL } from './clock';
 
 /**
  * Sync's part in the page's writes: the clock moves on to now before each, and `written`
@@ -40,6 +49,7 @@ export async function joinGroup(db: DatabaseHandle, code: string, now: number): 
     await tx.execute("DELETE FROM sync.state WHERE key = 'notice'");
     await tx.execute('DELETE FROM sync.sending');
     await tx.execute('INSERT OR IGNORE INTO sync.outbox(tbl, id) SELECT tbl, id FROM sync.known');
+    await tx.execute('UPDATE sync.device_name SET unsent = 1');
   });
 }
 
@@ -63,18 +73,22 @@ export async function deviceId(db: DatabaseHandle): Promise<string> {
 /** Changes waiting to leave this device: rows in the outbox and changes in sealed messages. */
 export async function pendingCount(db: DatabaseHandle): Promise<number> {
   const rows = await db.rawQuery<{ n: number }>(
-    'SELECT (SELECT COUNT(*) FROM sync.outbox) + (SELECT COALESCE(SUM(changes), 0) FROM sync.sending) AS n',
+    `SELECT (SELECT COUNT(*) FROM sync.outbox) + (SELECT COUNT(*) FROM sync.device_name WHERE unsent)
+       + (SELECT COALESCE(SUM(changes), 0) FROM sync.sending) AS n`,
   );
   return rows[0]!.n;
 }
 
-/** Up to `limit` outbox rows as changes, each with the row's value now (null once deleted). */
+/**
+ * Up to `limit` outbox rows as changes, each with the row's value now (null once deleted),
+ * then the names the group may lack.
+ */
 export async function outboxChanges(
   db: DatabaseHandle,
   limit: number,
-): Promise<{ changes: Change[]; unsendable: Change[] }> {
+): Promise<{ changes: Change[]; unsendable: RowChange[] }> {
   const changes: Change[] = [];
-  const unsendable: Change[] = [];
+  const unsendable: RowChange[] = [];
   for (const table of SYNC_TABLES) {
     const left = limit - changes.length - unsendable.length;
     if (left <= 0) break;
@@ -89,7 +103,7 @@ export async function outboxChanges(
     );
     for (const row of rows) {
       const value = row.present === null ? null : pick(row, columns);
-      const change: Change = {
+      const change: RowChange = {
         table,
         id: row.id as number,
         stamp: row.stamp as string,
@@ -99,6 +113,16 @@ export async function outboxChanges(
       // A row this app could not read (a planted file, say) stays on this device.
       if (value && !isSendable(table, value)) unsendable.push(change);
       else changes.push(change);
+    }
+  }
+  const left = limit - changes.length - unsendable.length;
+  if (left > 0) {
+    const names = await db.rawQuery<{ device: string; name: string; stamp: string }>(
+      'SELECT device, name, stamp FROM sync.device_name WHERE unsent LIMIT ?',
+      [left],
+    );
+    for (const { device, name, stamp } of names) {
+      changes.push({ table: DEVICE_NAME, id: device, stamp, value: { name } });
     }
   }
   return { changes, unsendable };
@@ -140,7 +164,7 @@ export async function forgetCounters(db: DatabaseHandle): Promise<void> {
 export async function sealOutbox(
   db: DatabaseHandle,
   messages: readonly { id: string; body: Uint8Array; changes: readonly Change[] }[],
-  unsendable: readonly Change[],
+  unsendable: readonly RowChange[],
   counter: number,
 ): Promise<void> {
   const batch = db.batch();
@@ -157,9 +181,11 @@ export async function sealOutbox(
   }
   for (const c of [...messages.flatMap((m) => m.changes), ...unsendable]) {
     batch.run(
-      `DELETE FROM sync.outbox WHERE tbl = ?1 AND id = ?2
-         AND (SELECT stamp FROM sync.known WHERE tbl = ?1 AND id = ?2) = ?3`,
-      [c.table, c.id, c.stamp],
+      c.table === DEVICE_NAME
+        ? 'UPDATE sync.device_name SET unsent = 0 WHERE device = ?1 AND stamp = ?2'
+        : `DELETE FROM sync.outbox WHERE tbl = ?1 AND id = ?2
+             AND (SELECT stamp FROM sync.known WHERE tbl = ?1 AND id = ?2) = ?3`,
+      c.table === DEVICE_NAME ? [c.id, c.stamp] : [c.table, c.id, c.stamp],
     );
   }
   await batch.commit();
@@ -218,8 +244,13 @@ export async function applyChanges(
   return db.transaction(async (tx) => {
     await tx.execute(INCOMING);
     await tx.execute('DELETE FROM temp.incoming');
+    const names: NameChange[] = [];
     const batch = tx.batch();
     for (const c of latest.values()) {
+      if (c.table === DEVICE_NAME) {
+        names.push(c);
+        continue;
+      }
       batch.run('INSERT INTO temp.incoming(tbl, id, stamp, created, v) VALUES (?, ?, ?, ?, ?)', [
         c.table,
         c.id,
@@ -245,6 +276,7 @@ export async function applyChanges(
     );
     if (followed) await tx.execute(RECEIVE_SQL, [followed.wall, followed.counter]);
     const applied = await writeIncoming(tx);
+    await writeNames(tx, names);
     await writeState(tx, 'cursor', String(cursor));
     for (const [device, counter] of counters) {
       await writeState(tx, counterKey(device), String(counter));
@@ -252,6 +284,44 @@ export async function applyChanges(
     if (applied.time_category) await keepCategoryNamesUnique(tx);
     return applied;
   });
+}
+
+/** Per device the later stamp's name; one the group holds as new as here need not be sent. */
+async function writeNames(tx: DatabaseHandle, names: readonly NameChange[]): Promise<void> {
+  if (!names.length) return;
+  const batch = tx.batch();
+  for (const c of names) {
+    batch.run(
+      `INSERT INTO sync.device_name(device, name, stamp, unsent) VALUES (?, ?, ?, 0)
+       ON CONFLICT(device) DO UPDATE SET
+         name = CASE WHEN excluded.stamp > stamp THEN excluded.name ELSE name END,
+         unsent = unsent AND excluded.stamp < stamp,
+         stamp = MAX(stamp, excluded.stamp)`,
+      [c.id, c.value.name, c.stamp],
+    );
+  }
+  await batch.commit();
+}
+
+/** Names this device `name` (checked already) with the clock's next stamp, moved on to `now`. */
+export async function nameDevice(db: DatabaseHandle, name: string, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tick(tx, now);
+    await tx.execute(`UPDATE sync.clock SET ${ADVANCE_SQL}`);
+    await tx.execute(
+      `INSERT OR REPLACE INTO sync.device_name(device, name, stamp, unsent)
+       SELECT device, ?, ${STAMP_SQL}, 1 FROM sync.clock`,
+      [name],
+    );
+  });
+}
+
+/** The names the group's devices gave themselves, by device id. */
+export async function deviceNames(db: DatabaseHandle): Promise<Map<string, string>> {
+  const rows = await db.rawQuery<{ device: string; name: string }>(
+    'SELECT device, name FROM sync.device_name',
+  );
+  return new Map(rows.map((r) => [r.device, r.name]));
 }
 
 /** A category here that a record or plan uses. */

@@ -8,6 +8,7 @@ import type { SqlEngine } from '../db/sql-engine';
 import { parseSyncCode } from './code';
 import { deriveSyncKeys, encryptMessage } from './keys';
 import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
+import { deviceId } from './store';
 import { retryWait, SyncEngine, type SyncStatus } from './sync-engine';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.
@@ -19,7 +20,12 @@ let url: string;
 
 beforeAll(async () => {
   db = await openDb({});
-  app = buildServer({ db, syncNotifyWaitMs: 200 });
+  // Every case makes its own groups, more in a minute than a client address may.
+  app = buildServer({
+    db,
+    syncNotifyWaitMs: 200,
+    rateLimits: { syncGroups: { max: 1000, timeWindow: 60_000 } },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }, OPENING_TIMEOUT_MS);
@@ -213,7 +219,12 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     });
     // The server comes back on the same port and the same database.
     const port = Number(new URL(url).port);
-    app = buildServer({ db, syncNotifyWaitMs: 200 });
+    // Every case makes its own groups, more in a minute than a client address may.
+  app = buildServer({
+    db,
+    syncNotifyWaitMs: 200,
+    rateLimits: { syncGroups: { max: 1000, timeWindow: 60_000 } },
+  });
     await app.listen({ port, host: '127.0.0.1' });
     b.engine.requestCycle();
     await b.engine.settled();
@@ -637,6 +648,38 @@ describe('the membership controls', { timeout: 30_000 }, () => {
     expect(await shown(b)).toEqual(await shown(a));
   });
 
+  it('a name a device gives itself reaches the group, a later one wins, and a new group has them', async () => {
+    const [a, b] = [await device(), await device()];
+    const code = await a.engine.create();
+    await b.engine.join(code);
+    await converge(a, b);
+    const [idA, idB] = [await deviceId(a.handle), await deviceId(b.handle)];
+
+    b.link.online = false;
+    await b.engine.nameDevice('客厅平板');
+    await b.engine.settled();
+    expect(b.engine.status).toEqual({ kind: 'offline', pending: 1 });
+    b.link.online = true;
+    await converge(a, b);
+    expect(await a.engine.deviceNames()).toEqual(new Map([[idB, '客厅平板']]));
+
+    await a.engine.nameDevice('书房');
+    await b.engine.nameDevice('卧室');
+    await converge(a, b);
+    const both = new Map([
+      [idA, '书房'],
+      [idB, '卧室'],
+    ]);
+    for (const d of [a, b]) expect(await d.engine.deviceNames()).toEqual(both);
+
+    // The new group gets both names from a alone: b's travels like any row a holds.
+    const c = await device();
+    await c.engine.join(await a.engine.replaceCode());
+    await converge(a, c);
+    expect(await c.engine.deviceNames()).toEqual(both);
+    expect(a.engine.status.kind).toBe('synced');
+  });
+
   it("tells the group's devices with how long ago each was heard of, and deletes the group on stop", async () => {
     const [a, b] = [await device(), await device()];
     const code = await a.engine.create();
@@ -791,6 +834,46 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(`${String(bad.t)} ${String(bad.i)} left out`);
     expect(b.engine.status.kind).toBe('synced');
+  });
+
+  describe("a device's name", () => {
+    const named = (name: unknown, i: unknown = PEER) => ({
+      t: 'device_name',
+      i,
+      s: stampNow(),
+      v: { name },
+      c: null,
+    });
+    // 16 characters as a user counts them: the family emoji is one, of 8 UTF-16 units.
+    const NAME = '👨‍👩‍👧一二三四五六七八九十一二三四五';
+    const names = () => b.engine.deviceNames();
+
+    it('within the rules arrives', async () => {
+      expect(await pulled(await plaintext(3, [named(NAME)]))).toEqual([]);
+      expect(await names()).toEqual(new Map([[PEER, NAME]]));
+    });
+
+    it.each([
+      ['of 17 characters', named('一二三四五六七八九十一二三四五六七')],
+      ['with a line break', named('客厅\n平板')],
+      ['with a tab', named('客厅\t平板')],
+      ['with a right-to-left override', named('客厅\u202e板平')],
+      ['not trimmed', named(' 客厅')],
+      ['empty', named('')],
+      ['that is a number', named(7)],
+      ['of no device id', named('客厅', 'e'.repeat(15))],
+      ['of a device id that is a number', named('客厅', 12345678)],
+      ['with no value', { ...named('客厅'), v: null }],
+      ['with another column', { ...named('客厅'), v: { name: '客厅', color: 1 } }],
+      ['with a bad stamp', { ...named('客厅'), s: 'NaN' }],
+    ])('%s is left out with one warning, the rest of its message applied', async (_, bad) => {
+      const content = `好 ${_}`;
+      const warnings = await pulled(await plaintext(3, [bad, good(content)]));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain(`device_name ${String(bad.i)} left out`);
+      expect(await names()).toEqual(new Map([[PEER, NAME]]));
+      expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content }]);
+    });
   });
 
   it('a message relabelled with another device is left out, and the gap it leaves is said', async () => {

@@ -20,10 +20,12 @@ import { SyncServerError, type ReceivedMessage, type SyncServer } from './server
 import {
   applyChanges,
   deviceId,
+  deviceNames,
   forgetCounters,
   joinGroup,
   leaveGroup,
   markSent,
+  nameDevice,
   outboxChanges,
   pendingCount,
   sealedMessages,
@@ -193,6 +195,17 @@ export class SyncEngine {
       own: d.device === this.device,
       agoMs: Math.max(0, now - d.lastSeen),
     }));
+  }
+
+  /** The names the group's devices gave themselves, by device id; the others go by default. */
+  async deviceNames(): Promise<Map<string, string>> {
+    return deviceNames(await this.env.database());
+  }
+
+  /** Names this device (a name the rule allows) for the group's other devices. */
+  async nameDevice(name: string): Promise<void> {
+    await nameDevice(await this.env.database(), name, this.stampTime());
+    this.requestCycle();
   }
 
   /**
