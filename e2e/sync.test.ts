@@ -642,6 +642,50 @@ test('"本组设备" lists the group\'s devices in the order they joined, with w
   await screenshot(a, 'sync-devices');
 });
 
+test('a device named on itself shows by that name on the other; a name past the rule is refused', async ({
+  browser,
+}) => {
+  const { a, b } = await twoInAGroup(browser);
+  const devices = (page: Page) => card(page).getByRole('region', { name: '本组设备' });
+  // a listed the group before b joined: after a reload it lists b too.
+  await a.reload();
+  await openApp(a);
+  await openSetting(a);
+  await expect(devices(a)).toHaveText(/^本组设备本机 · 刚刚手机 2 · 5月4日 (20:59|21:00)$/);
+
+  await expect(card(b).getByText('设备名称：手机 2')).toBeVisible();
+  await card(b).scrollIntoViewIfNeeded();
+  await screenshot(b, 'sync-device-name-card');
+  await card(b).getByRole('button', { name: '修改设备名称' }).click();
+  const dialog = b.getByRole('dialog', { name: '设备名称' });
+  const field = dialog.getByRole('textbox', { name: '名称' });
+  await expect(field).toHaveValue('手机 2');
+  for (const [name, error] of [
+    ['  ', '名称不能为空'],
+    ['一二三四五六七八九十一二三四五六七', '名称不能超过 16 个字'],
+    ['客厅\t平板', '名称不能包含控制字符'],
+  ]) {
+    await field.fill(name!);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog.getByText(error!)).toBeVisible();
+  }
+  await screenshot(b, 'sync-device-name-error');
+  await field.fill(' 客厅平板 ');
+  await screenshot(b, 'sync-device-name');
+  await b.setViewportSize({ width: 320, height: 568 });
+  await screenshot(b, 'sync-device-name-320');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(card(b).getByText('设备名称：客厅平板')).toBeVisible();
+  await screenshot(b, 'sync-device-name-card-320');
+
+  // a hears of it by the server's word, its card open all along.
+  await expect(devices(a)).toHaveText(/^本组设备本机 · 刚刚客厅平板 · 5月4日 (20:59|21:00)$/);
+  await expect(devices(b)).toHaveText(/^本组设备手机 1 · 5月4日 (20:59|21:00)本机 · 刚刚$/);
+  await a.context().close();
+  await b.context().close();
+});
+
 test('a full device says 存储空间不足 and waits between tries instead of pulling at once', async ({
   browser,
 }) => {

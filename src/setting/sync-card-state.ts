@@ -113,6 +113,7 @@ export class SyncCardState extends StateObject {
   readonly updateNameText = (text: string): void => {
     this.setState(() => {
       this.nameText = text;
+      this.nameError = null;
     });
   };
 

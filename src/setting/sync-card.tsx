@@ -154,20 +154,17 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
                   </Typography>
                 ),
               )}
-              {state.ownName !== null && (
-                <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                  <Typography
-                    variant="body2"
-                    sx={{ flex: 1, minWidth: 0, wordBreak: 'break-word' }}
-                  >
-                    {`设备名称：${state.ownName}`}
-                  </Typography>
-                  <Button size="small" onClick={state.onNameButtonPressed}>
-                    修改
-                  </Button>
-                </Stack>
-              )}
             </Box>
+          )}
+          {state.ownName !== null && (
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <Typography variant="body2" sx={{ flex: 1, minWidth: 0, wordBreak: 'break-word' }}>
+                {`设备名称：${state.ownName}`}
+              </Typography>
+              <Button size="small" aria-label="修改设备名称" onClick={state.onNameButtonPressed}>
+                修改
+              </Button>
+            </Stack>
           )}
           <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
             <Button onClick={state.onShowCodeButtonPressed}>显示同步码</Button>
@@ -269,10 +266,7 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
               value={state.nameText}
               onChange={(e) => state.updateNameText(e.target.value)}
               error={state.nameError !== null}
-              helperText={
-                state.nameError ??
-                `同组的其他设备显示这个名称，最多 ${MAX_DEVICE_NAME_CHARACTERS} 个字`
-              }
+              helperText={state.nameError ?? `最多 ${MAX_DEVICE_NAME_CHARACTERS} 个字`}
             />
           </DialogContent>
           <CancelConfirmButtons
