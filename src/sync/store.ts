@@ -70,7 +70,7 @@ export async function deviceId(db: DatabaseHandle): Promise<string> {
   return rows[0]!.device;
 }
 
-/** Changes waiting to leave this device: rows in the outbox and changes in sealed messages. */
+/** Changes waiting to leave this device: rows in the outbox, names unsent, sealed changes. */
 export async function pendingCount(db: DatabaseHandle): Promise<number> {
   const rows = await db.rawQuery<{ n: number }>(
     `SELECT (SELECT COUNT(*) FROM sync.outbox) + (SELECT COUNT(*) FROM sync.device_name WHERE unsent)
