@@ -18,14 +18,17 @@ let db: Database;
 let app: ReturnType<typeof buildServer>;
 let url: string;
 
-beforeAll(async () => {
-  db = await openDb({});
-  // Every case makes its own groups, more in a minute than a client address may.
-  app = buildServer({
+/** The server of the file; every case makes its own groups, more in a minute than one address may. */
+const testServer = () =>
+  buildServer({
     db,
     syncNotifyWaitMs: 200,
     rateLimits: { syncGroups: { max: 1000, timeWindow: 60_000 } },
   });
+
+beforeAll(async () => {
+  db = await openDb({});
+  app = testServer();
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }, OPENING_TIMEOUT_MS);
@@ -219,12 +222,7 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     });
     // The server comes back on the same port and the same database.
     const port = Number(new URL(url).port);
-    // Every case makes its own groups, more in a minute than a client address may.
-  app = buildServer({
-    db,
-    syncNotifyWaitMs: 200,
-    rateLimits: { syncGroups: { max: 1000, timeWindow: 60_000 } },
-  });
+    app = testServer();
     await app.listen({ port, host: '127.0.0.1' });
     b.engine.requestCycle();
     await b.engine.settled();
