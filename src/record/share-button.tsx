@@ -4,7 +4,7 @@ import { IconButton } from '@mui/material';
 import { Share } from '@mui/icons-material';
 import type { LocalDateTime } from '../db/time';
 import type { RecordRow } from './record-day';
-import { weChatAppId } from '../config';
+import { weChatAppId } from '../app/config';
 import { weChat } from '../platform';
 import type { WeChatScene } from '../platform/wechat';
 import { StateObject, useStateObject } from '../ui/state-object';

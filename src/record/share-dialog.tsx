@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { Close } from '@mui/icons-material';
-import { CustomSimpleDialog, ZERO_INSETS } from '../custom-simple-dialog';
-import { appFileUrl } from '../config';
+import { CustomSimpleDialog, ZERO_INSETS } from '../ui/custom-simple-dialog';
+import { appFileUrl } from '../app/config';
 import type { WeChatScene } from '../platform/wechat';
 import type { ShareButtonProps, ShareButtonState } from './share-button';
 import { TimeRecordPieChart } from './time-record-pie-chart';

@@ -1,6 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
-import { createFlag } from '../../cell';
-import { run } from '../../run';
+import { createFlag } from '../../lib/cell';
+import { run } from '../../lib/run';
 import { afterStart, replacementWaiting } from '../../ui/start';
 
 /** Whether a new version is installed and waits for the user to reload into it. */

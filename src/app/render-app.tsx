@@ -1,8 +1,8 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './home';
-import { serviceWorkerRegistration } from './platform/browser/service-worker';
-import { run } from './run';
+import { serviceWorkerRegistration } from '../platform/browser/service-worker';
+import { run } from '../lib/run';
 
 export function renderApp(): void {
   const root = createRoot(document.getElementById('root')!);
