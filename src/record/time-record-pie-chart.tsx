@@ -6,8 +6,7 @@ import type { CategoryRow } from '../db/time-category';
 import { afterStart, firstInteraction, idle } from '../ui/start';
 import { run } from '../lib/run';
 import { shareUntilFailure } from '../lib/shared-attempt';
-import type { RecordRow } from './record-day';
-import type { RecordEntry } from './record-entry';
+import type { RecordEntry, RecordRow } from './record-day';
 import {
   LABEL_FONT,
   labelledSlices,
