@@ -27,11 +27,11 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   // A loaded machine can starve an animation or a gesture; a test that passes on its retry
-  // is listed as flaky in the report rather than failing the run.
+  // is listed as flaky rather than failing the run, and named again at the end.
   retries: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['./e2e/retried-tests.ts']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },

@@ -45,7 +45,7 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
 }
 
 /**
- * Writes the first screen (src/prerender.tsx) into the built index.html, so it paints before
+ * Writes the first screen (src/app/prerender.tsx) into the built index.html, so it paints before
  * any script runs; the interface replaces it with the same markup once it starts.
  */
 function prerenderedShell(): Plugin {
@@ -64,8 +64,8 @@ function prerenderedShell(): Plugin {
       });
       try {
         const { renderShell } = (await server.ssrLoadModule(
-          '/src/prerender.tsx',
-        )) as typeof import('./src/prerender');
+          '/src/app/prerender.tsx',
+        )) as typeof import('./src/app/prerender');
         const shell = renderShell();
         return html
           .replace('</head>', `${shell.head}</head>`)
@@ -97,7 +97,7 @@ export default defineConfig(({ mode }) => {
       prerenderedShell(),
       VitePWA({
         strategies: 'injectManifest',
-        srcDir: 'src',
+        srcDir: 'src/app',
         filename: 'sw.ts',
         // A new version waits for the user's "重新加载" instead of replacing an open page's code.
         registerType: 'prompt',

@@ -7,7 +7,7 @@ import { openBrowserDriver } from '../src/db/browser-driver';
 import { configureDatabase, database } from '../src/db/database';
 import { LocalDateTime } from '../src/db/time';
 import { timeCategoryList } from '../src/db/time-category';
-import { HomeState } from '../src/home-state';
+import { HomeState } from '../src/app/home-state';
 import { LATEST_RECORD_QUERY } from '../src/plan/plan-reminders';
 import { TIME_PLAN_LIST_QUERY } from '../src/plan/plan-state';
 import { chosenFile } from '../src/platform/browser/files';

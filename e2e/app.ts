@@ -34,6 +34,24 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
 }
 
+/**
+ * Waits until every canvas on the page drew the same picture in two frames running: the
+ * charts' animations are over, so a screenshot or a captured picture shows their end.
+ */
+export async function chartsAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const pictures = () =>
+          [...document.querySelectorAll('canvas')].map((canvas) => canvas.toDataURL()).join();
+        const before = pictures();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return pictures() === before;
+      }),
+    )
+    .toBe(true);
+}
+
 export function navigation(page: Page, label: '记录' | '分析' | '规划' | '设置') {
   return page
     .getByRole('button', { name: label, exact: true })

@@ -225,7 +225,8 @@ test.describe('the storage line', () => {
       await expect.poll(async () => (await calls()).includes('persist')).toBe(!granted);
       await page.reload();
       await expect(page.getByRole('button', { name: '反省' })).toBeVisible();
-      await page.waitForTimeout(500);
+      // The answers above come at once: the ask is decided in the task that looked.
+      await expect.poll(calls).toContain('persisted');
       expect((await calls()).filter((c) => c === 'persist')).toEqual([]);
     });
   }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { chooseImportFile, longPress, openApp } from './app';
+import { chartsAtRest, chooseImportFile, longPress, openApp } from './app';
 
 // Asia/Shanghai, the browser's zone in these tests.
 const TODAY_1030 = new Date('2026-06-10T10:30:00+08:00');
@@ -135,14 +135,13 @@ test('a swipe on the chart moves one day', async ({ page }) => {
     // The next swipe starts from rest, as a reading user's would: the pages stand still and
     // only the one in view draws its ring.
     const track = rings.first().locator('xpath=ancestor::div[contains(@style,"transform")][1]');
-    await expect
-      .poll(async () => {
-        const before = await track.evaluate((e) => getComputedStyle(e).transform);
-        await page.waitForTimeout(150);
-        const after = await track.evaluate((e) => getComputedStyle(e).transform);
-        return before === after && (await rings.count()) === 1;
-      })
-      .toBe(true);
+    const trackAtRest = () =>
+      track.evaluate(async (e) => {
+        const before = getComputedStyle(e).transform;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return getComputedStyle(e).transform === before;
+      });
+    await expect.poll(async () => (await trackAtRest()) && (await rings.count()) === 1).toBe(true);
   };
   await expect(rings).toHaveCount(1);
   await swipe(0.8, 0.2);
@@ -257,7 +256,7 @@ test('the ring chart labels its slices and fits a narrow phone', async ({ page }
   );
   // Let the clock run again, so the ring's animation can finish before the picture.
   await page.clock.setSystemTime(new Date('2026-06-10T20:00:00+08:00'));
-  await page.waitForTimeout(1500);
+  await chartsAtRest(page);
   await page.screenshot({ path: 'test-results/record-chart-360.png' });
 });
 

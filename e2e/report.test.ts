@@ -91,11 +91,11 @@ test('a record for a day picked in the calendar sends no report', async ({ page 
 
   await addRecord(page, '看书');
   await expect(page.getByRole('listitem')).toHaveCount(1);
-  await page.waitForTimeout(1000); // a report, if one had been started, would have arrived
   expect(posts()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('userId'))).toBeNull();
 
-  // Back on today the same add does report, so the silence above was not a broken setup.
+  // Back on today the same add does report, so the silence above was not a broken setup; a
+  // report of the add above would have gone out before this one, and been one more.
   await page.getByRole('button', { name: '6.9' }).click();
   await page.getByRole('dialog').getByRole('gridcell', { name: '10', exact: true }).click();
   await page.getByRole('button', { name: 'OK' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { chooseImportFile, openApp } from './app';
+import { chartsAtRest, chooseImportFile, openApp } from './app';
 
 // Phones upright and sideways, a small phone, a tablet-sized window.
 const SIZES = [
@@ -89,7 +89,7 @@ for (const size of SIZES) {
     } else {
       await expect(page.getByText(/^睡觉 \d\d:\d\d/)).toBeVisible();
     }
-    await page.waitForTimeout(1000);
+    await chartsAtRest(page);
     await page.screenshot({ path: `test-results/record-${size.width}x${size.height}.png` });
   });
 }

@@ -116,6 +116,7 @@ test('a cancelled folder picker ends the export silently', async ({ page }) => {
   await page.addInitScript(() => {
     Object.assign(window, {
       showDirectoryPicker: async () => {
+        Object.assign(window, { pickerShown: true });
         throw new DOMException('The user aborted a request.', 'AbortError');
       },
     });
@@ -123,7 +124,13 @@ test('a cancelled folder picker ends the export silently', async ({ page }) => {
   const lines = collectConsole(page);
   await openSetting(page);
   await exportData(page);
-  await page.waitForTimeout(500);
+  // The refusal comes at once; a frame after it the page shows whatever it made of it.
+  const refusalShown = () =>
+    page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      return 'pickerShown' in window;
+    });
+  await expect.poll(refusalShown).toBe(true);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(lines.filter((l) => !l.startsWith('onCreate'))).toEqual([]);
 });

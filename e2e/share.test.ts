@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { collectConsole, openApp } from './app';
+import { chartsAtRest, collectConsole, openApp } from './app';
 
 /** What the page's share sheet received, decoded in the page. */
 interface SharedFile {
@@ -59,8 +59,9 @@ async function openShareDialog(page: Page) {
   await page.getByRole('button', { name: '分享' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('分享到')).toBeVisible();
-  // The ring's opening animation takes about a second; the picture is taken after it.
-  await page.waitForTimeout(1500);
+  // The picture is taken after the ring's opening animation.
+  await expect(dialog.locator('canvas')).toHaveCount(1);
+  await chartsAtRest(page);
   return dialog;
 }
 

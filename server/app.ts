@@ -1,49 +1,13 @@
 // The Quillet server: one Fastify instance with an endpoint group per plugin in routes/.
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  LogController,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { REQUEST_TIMEOUT_MS } from '../src/sync/wire';
 import type { Database } from './db';
 import { errorBody, type Refusal } from './errors';
 import { reportRoutes } from './routes/report';
 import { syncRoutes } from './routes/sync';
-
-/** Requests a client address may make in one window. */
-export interface RateLimit {
-  max: number;
-  /** Milliseconds. */
-  timeWindow: number;
-}
-
-export interface ServerSettings {
-  /**
-   * Per endpoint group: `report` is the usage report (per client address), `sync` the push,
-   * pull and notify requests of one sync group, `syncAuthFailures` the sync requests that
-   * fail authentication (per address), `syncGroups` the making of groups (per address).
-   */
-  rateLimits: {
-    report: RateLimit;
-    sync: RateLimit;
-    syncAuthFailures: RateLimit;
-    syncGroups: RateLimit;
-  };
-  /** How long a sync notify request waits for news before it answers anyway. */
-  syncNotifyWaitMs?: number;
-  /** The ciphertext one sync group may keep, in bytes; a push past it is refused. */
-  syncGroupQuota: number;
-  /** How long a request's headers, and then its body, may take to arrive. */
-  requestTimeoutMs?: number;
-  /** When set, `GET /reports` answers only `Authorization: Bearer <token>`, from anywhere. */
-  reportsToken?: string;
-  /** Which proxies' X-Forwarded-For names the client (Fastify's `trustProxy`). */
-  trustProxy?: FastifyServerOptions['trustProxy'];
-  logger?: FastifyServerOptions['logger'];
-}
+import type { RouteOptions, ServerSettings } from './settings';
 
 export const DEFAULT_RATE_LIMITS: ServerSettings['rateLimits'] = {
   report: { max: 60, timeWindow: 60_000 },
@@ -60,12 +24,6 @@ export interface ServerOptions extends Partial<Omit<ServerSettings, 'rateLimits'
   db: Database;
   /** Each group not given keeps its default. */
   rateLimits?: Partial<ServerSettings['rateLimits']>;
-}
-
-/** Plugins in routes/ receive these. */
-export interface RouteOptions {
-  db: Database;
-  settings: ServerSettings;
 }
 
 /**

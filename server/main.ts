@@ -1,6 +1,7 @@
 // The service on its own: `npm run server`. Its settings come from the environment.
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_RATE_LIMITS, DEFAULT_SYNC_GROUP_QUOTA, type ServerSettings } from './app';
+import { DEFAULT_RATE_LIMITS, DEFAULT_SYNC_GROUP_QUOTA } from './app';
+import type { ServerSettings } from './settings';
 import { DEFAULT_POOL_SIZE } from './db';
 import { startServer, type StartOptions } from './start';
 

@@ -12,7 +12,7 @@ import {
   type DocumentNode,
   type ExecutionResult,
 } from 'graphql';
-import type { RouteOptions } from '../app';
+import type { RouteOptions } from '../settings';
 import { refusal } from '../errors';
 
 const schema = buildSchema(`

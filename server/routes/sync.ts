@@ -26,7 +26,7 @@ import {
   type PushAnswer,
   type PushRequest,
 } from '../../src/sync/wire';
-import type { RouteOptions } from '../app';
+import type { RouteOptions } from '../settings';
 import { refusal } from '../errors';
 
 const GROUP = new RegExp(GROUP_ID_PATTERN);

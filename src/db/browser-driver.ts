@@ -12,7 +12,7 @@ import {
 } from './protocol';
 import { DATABASE_FILE_NAME } from './schema';
 import { openElsewhere, type DatabaseFile } from './database';
-import { shareUntilFailure } from '../shared-attempt';
+import { shareUntilFailure } from '../lib/shared-attempt';
 
 /**
  * Holds a Web Lock named after the file for the life of the page. Only one window can use

@@ -1,4 +1,4 @@
-import { createCell, createFlag } from '../cell';
+import { createCell, createFlag } from '../lib/cell';
 import { DatabaseHandle } from './handle';
 import type { DbDriver } from './protocol';
 

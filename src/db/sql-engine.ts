@@ -3,7 +3,7 @@ import {
   type DailyTotals,
   type RangeTotals,
 } from '../analysis/time-category-duration';
-import { shareUntilFailure } from '../shared-attempt';
+import { shareUntilFailure } from '../lib/shared-attempt';
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,

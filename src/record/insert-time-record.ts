@@ -1,6 +1,6 @@
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
-import { run } from '../run';
+import { run } from '../lib/run';
 import { askToKeepData } from '../setting/persistent-storage';
 import { userRecordTimes } from './user-record-times';
 

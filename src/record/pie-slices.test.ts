@@ -10,8 +10,7 @@ import {
   sliceLabel,
   type PieSlice,
 } from './pie-slices';
-import type { RecordRow } from './record-day';
-import type { RecordEntry } from './record-entry';
+import type { RecordEntry, RecordRow } from './record-day';
 
 const H = MICROS_PER_HOUR;
 const M = MICROS_PER_MINUTE;

@@ -1,8 +1,7 @@
 import { colorTextToCss } from '../db/color';
 import { chartCategories, type CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
-import type { RecordEntry } from './record-entry';
-import { carriedOver, parseRecordTime, type RecordRow } from './record-day';
+import { carriedOver, parseRecordTime, type RecordEntry, type RecordRow } from './record-day';
 import { paddedDurationText } from './record-text';
 
 export const UNUSED_NAME = '未用';

@@ -1,7 +1,6 @@
 import type { Row } from '../db/protocol';
 import { storedRowProblem, warnRowLeftOut } from '../db/record-values';
 import { LocalDateTime } from '../db/time';
-import type { RecordEntry } from './record-entry';
 
 const DAY_QUERY_HEAD =
   'SELECT time_record.*, time_category.name FROM time_record LEFT JOIN time_category on time_record.categoryId = time_category.id WHERE ';
@@ -31,6 +30,9 @@ export type RecordRow = {
   content: string | number | null;
   name: string | null;
 };
+
+/** A record of the selected day as the Record tab keeps it: its row and its "duration" in microseconds. */
+export type RecordEntry = RecordRow & { duration: number };
 
 /**
  * The records of a day: DATETIME(time) from the day's midnight up to, not including, the

@@ -1,4 +1,4 @@
-import { createCell } from '../cell';
+import { createCell } from '../lib/cell';
 
 const ADD_PARAMETER = 'add';
 

@@ -5,7 +5,6 @@ import { onRowsPulled } from '../sync/pulled';
 import { ScrollController } from '../ui/scroll-controller';
 import { startEnded } from '../ui/start';
 import { RecordDialogState } from './time-record-item/record-dialog-state';
-import type { RecordEntry } from './record-entry';
 import {
   carouselDayStep,
   carriedOver,
@@ -16,6 +15,7 @@ import {
   recordEntries,
   runningRecord,
   type CarriedOver,
+  type RecordEntry,
   type RecordRow,
   type RunningRecord,
 } from './record-day';

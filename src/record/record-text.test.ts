@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
-import type { RecordEntry } from './record-entry';
+import type { RecordEntry } from './record-day';
 import { paddedDurationText, recordRowText } from './record-text';
 
 const H = MICROS_PER_HOUR;

@@ -1,8 +1,7 @@
 import { MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../db/time';
 import { categoryName } from '../db/time-category';
 import { formatClockTime } from '../ui/time-of-day';
-import { parseRecordTime } from './record-day';
-import type { RecordEntry } from './record-entry';
+import { parseRecordTime, type RecordEntry } from './record-day';
 
 /**
  * A duration as hours and minutes, "HH:MM": whole hours padded to two digits at least

@@ -7,7 +7,7 @@ import type { CategoryRow } from '../db/time-category';
 import { LocalDateTime } from '../db/time';
 import { CANCEL_GREY } from '../ui/dialog-buttons';
 import { LazyDatePickerDialog } from '../ui/lazy-picker-dialogs';
-import { run } from '../run';
+import { run } from '../lib/run';
 import { useStateObject } from '../ui/state-object';
 import { afterStart } from '../ui/start';
 import {

@@ -1,6 +1,6 @@
 // The first rings, before the chart library is on the page: the library draws them as SVG in
 // a worker of its own, so its code never runs on the page's thread during the start.
-import { run } from '../run';
+import { run } from '../lib/run';
 import type { RingOption } from './pie-slices';
 import type { RingSketchAnswer, RingSketchRequest } from './ring-sketch-worker';
 

@@ -1,10 +1,10 @@
 import { useCallback } from 'react';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { Close } from '@mui/icons-material';
-import { CustomSimpleDialog, ZERO_INSETS } from '../custom-simple-dialog';
-import { appFileUrl } from '../config';
+import { CustomSimpleDialog, ZERO_INSETS } from '../ui/custom-simple-dialog';
+import { appFileUrl } from '../app/config';
 import type { WeChatScene } from '../platform/wechat';
-import type { ShareButtonProps, ShareButtonState } from './share-button';
+import type { ShareButtonProps, ShareButtonState } from './share-button-state';
 import { TimeRecordPieChart } from './time-record-pie-chart';
 
 const SHARE_TARGETS: readonly { scene: WeChatScene; label: string; picture: string }[] = [

@@ -4,10 +4,9 @@ import type { ECharts } from 'echarts/core';
 import { LocalDateTime } from '../db/time';
 import type { CategoryRow } from '../db/time-category';
 import { afterStart, firstInteraction, idle } from '../ui/start';
-import { run } from '../run';
-import { shareUntilFailure } from '../shared-attempt';
-import type { RecordRow } from './record-day';
-import type { RecordEntry } from './record-entry';
+import { run } from '../lib/run';
+import { shareUntilFailure } from '../lib/shared-attempt';
+import type { RecordEntry, RecordRow } from './record-day';
 import {
   LABEL_FONT,
   labelledSlices,

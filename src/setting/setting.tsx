@@ -20,7 +20,7 @@ import { useBackClose } from '../ui/back-close';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { SavedFileDialog } from '../ui/saved-file-dialog';
 import { appSync } from '../sync/app-sync';
-import { run } from '../run';
+import { run } from '../lib/run';
 import { useStateObject } from '../ui/state-object';
 import { SettingState } from './setting-state';
 import { SyncCard } from './sync-card';

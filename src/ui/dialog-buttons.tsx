@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, DialogActions, Typography } from '@mui/material';
 import { isStorageFull } from '../db/database';
-import { run } from '../run';
+import { run } from '../lib/run';
 
 export const CANCEL_GREY = '#e5e4e9';
 export const CONFIRM_BLUE = '#4dc7ec';

@@ -5,7 +5,7 @@ import {
   type ComponentType,
   type FunctionComponent,
 } from 'react';
-import { shareUntilFailure } from '../shared-attempt';
+import { shareUntilFailure } from '../lib/shared-attempt';
 
 /**
  * A screen loaded on demand: empty until its code is here, then the screen, at once. Not a

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { run } from '../run';
+import { run } from '../lib/run';
 
 /**
  * The base of every screen's state object: fields and operations in a plain class, a

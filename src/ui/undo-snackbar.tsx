@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Button, Portal, Snackbar } from '@mui/material';
-import { run } from '../run';
+import { run } from '../lib/run';
 import { undoOffer } from './undo';
 
 const UNDO_MS = 5000;

@@ -1,4 +1,4 @@
-import { createCell } from '../cell';
+import { createCell } from '../lib/cell';
 import { database } from '../db/database';
 
 /** The one delete that can still be taken back: "已删除" with "撤销". */

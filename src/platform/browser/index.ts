@@ -1,6 +1,6 @@
 import type { Platform } from '..';
 import type { Files } from '../files';
-import { shareUntilFailure } from '../../shared-attempt';
+import { shareUntilFailure } from '../../lib/shared-attempt';
 import { BrowserNotificationService, browserNotificationPermission } from './notifications';
 import { storagePreferences } from './preferences';
 import { browserStoragePersistence } from './storage';

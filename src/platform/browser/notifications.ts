@@ -1,6 +1,6 @@
-import { appFileUrl } from '../../config';
-import { run } from '../../run';
-import { NOTIFICATION_ACTION_PARAMETER, type NotificationTapMessage } from '../../notification-tap';
+import { appFileUrl } from '../../app/config';
+import { run } from '../../lib/run';
+import { NOTIFICATION_ACTION_PARAMETER, type NotificationTapMessage } from './notification-tap';
 import type {
   InitializationSettings,
   LocalNotificationService,

@@ -1,12 +1,12 @@
 import { registerSW } from 'virtual:pwa-register';
-import { createFlag } from '../../cell';
-import { run } from '../../run';
-import { afterStart, replacementWaiting } from '../../ui/start';
+import { createFlag } from '../../lib/cell';
+import { run } from '../../lib/run';
 
 /** Whether a new version is installed and waits for the user to reload into it. */
 export const updateWaiting = createFlag();
 
-let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
+let allowRegistration!: () => void;
+const registration = new Promise<void>((resolve) => (allowRegistration = resolve)).then(register);
 let activateUpdate: (() => Promise<void>) | undefined;
 let reloading = false;
 
@@ -16,9 +16,16 @@ function reloadOnce(): void {
   window.location.reload();
 }
 
-/** Registers the service worker once; its registration serves notifications too. */
+/**
+ * Registers the service worker once `after` resolves. The app passes the end of its start, so
+ * the cache fill of the whole app neither delays nor competes with the first screen.
+ */
+export function registerServiceWorker(after: Promise<void>): Promise<void> {
+  return after.then(allowRegistration);
+}
+
+/** The registration, which serves notifications too, once the app has let it happen. */
 export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  registration ??= afterStart().then(register);
   return registration;
 }
 
@@ -27,10 +34,7 @@ function register(): Promise<ServiceWorkerRegistration | undefined> {
     if (!('serviceWorker' in navigator)) return resolve(undefined);
     activateUpdate = registerSW({
       immediate: true,
-      onNeedRefresh: () => {
-        replacementWaiting();
-        updateWaiting.set(true);
-      },
+      onNeedRefresh: () => updateWaiting.set(true),
       onNeedReload: reloadOnce,
       onRegisteredSW: () => {
         navigator.serviceWorker.ready.then(resolve, () => resolve(undefined));

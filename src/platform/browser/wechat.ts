@@ -1,4 +1,4 @@
-import { run } from '../../run';
+import { run } from '../../lib/run';
 import type { WeChat, WeChatScene } from '../wechat';
 
 const APP_ID = /^wx[0-9a-f]{16}$/i;

@@ -7,8 +7,7 @@ import { deleteWithUndo } from '../../ui/undo';
 import { useStateObject } from '../../ui/state-object';
 import { usePress } from '../../ui/use-press';
 import { RecordDialogState } from './record-dialog-state';
-import type { RecordEntry } from '../record-entry';
-import { parseRecordTime } from '../record-day';
+import { parseRecordTime, type RecordEntry } from '../record-day';
 import { carriedOverRowText, recordRowText } from '../record-text';
 import { LazyRecordDialog } from './lazy-record-dialog';
 

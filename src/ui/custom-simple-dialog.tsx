@@ -1,7 +1,7 @@
 import { useCallback, type ReactNode } from 'react';
 import { Box } from '@mui/material';
-import { useBackClose } from './ui/back-close';
-import { LazyDialog } from './ui/lazy-dialog';
+import { useBackClose } from './back-close';
+import { LazyDialog } from './lazy-dialog';
 
 /** Distances from the four edges, in CSS pixels. */
 export interface EdgeInsets {

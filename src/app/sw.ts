@@ -3,7 +3,10 @@
 // hands a tapped notification back to the page.
 import { clientsClaim } from 'workbox-core';
 import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
-import { NOTIFICATION_ACTION_PARAMETER, type NotificationTapMessage } from './notification-tap';
+import {
+  NOTIFICATION_ACTION_PARAMETER,
+  type NotificationTapMessage,
+} from '../platform/browser/notification-tap';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database } from './db/database';
-import { LocalDateTime } from './db/time';
+import { database } from '../db/database';
+import { LocalDateTime } from '../db/time';
 import { HomeState, REMINDER_PERIOD_MS } from './home-state';
-import type { LocalNotificationService } from './platform/notifications';
-import { spyOnConsole } from './test/console-spy';
+import type { LocalNotificationService } from '../platform/notifications';
+import { spyOnConsole } from '../test/console-spy';
 
 // The service worker registration is the browser's; these tests hand in their own service.
 vi.mock('virtual:pwa-register', () => ({ registerSW: () => {} }));

@@ -11,19 +11,19 @@ import {
 } from '@mui/material';
 import { ThemeProvider } from '@mui/system';
 import { AccessAlarm, Edit, Settings, ShowChart } from '@mui/icons-material';
-import { openElsewhere, openFailure } from './db/database';
+import { openElsewhere, openFailure } from '../db/database';
 import { HomeState } from './home-state';
 import { theme } from './theme';
-import { useStateObject } from './ui/state-object';
-import { undoOffer } from './ui/undo';
-import { UpdatePrompt } from './ui/update-prompt';
+import { useStateObject } from '../ui/state-object';
+import { undoOffer } from '../ui/undo';
+import { UpdatePrompt } from '../ui/update-prompt';
 
 // Needed only when another window holds the database, or it cannot be opened.
 const Alert = lazy(() => import('@mui/material/Alert'));
 // Needed only after a delete.
-const UndoSnackbar = lazy(() => import('./ui/undo-snackbar'));
+const UndoSnackbar = lazy(() => import('../ui/undo-snackbar'));
 const OpenFailurePanel = lazy(() =>
-  import('./ui/open-failure').then((m) => ({ default: m.OpenFailurePanel })),
+  import('../ui/open-failure').then((m) => ({ default: m.OpenFailurePanel })),
 );
 
 /** The application frame: the blue theme and the home screen. */

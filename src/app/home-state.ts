@@ -1,31 +1,31 @@
 import type { ComponentType } from 'react';
-import { notifications } from './platform';
+import { notifications } from '../platform';
 import type {
   InitializationSettings,
   LocalNotificationService,
   NotificationDetails,
-} from './platform/notifications';
-import { LocalDateTime } from './db/time';
-import { insertTimeRecord } from './record/insert-time-record';
-import { Record } from './record/record';
-import { askForToday } from './record/record-requests';
-import { shareUntilFailure } from './shared-attempt';
-import { lazyScreen } from './ui/lazy-screen';
-import { hasJoinLink } from './sync/join-link';
-import { afterStart, firstInteraction, idle, takeShellTab } from './ui/start';
-import { StateObject } from './ui/state-object';
+} from '../platform/notifications';
+import { LocalDateTime } from '../db/time';
+import { insertTimeRecord } from '../record/insert-time-record';
+import { Record } from '../record/record';
+import { askForToday } from '../record/record-requests';
+import { shareUntilFailure } from '../lib/shared-attempt';
+import { lazyScreen } from '../ui/lazy-screen';
+import { hasJoinLink } from '../sync/join-link';
+import { afterStart, firstInteraction, idle, takeShellTab } from '../ui/start';
+import { StateObject } from '../ui/state-object';
 
 // The Record tab comes first and is part of the first load; the others load when first
 // shown, and the Analysis tab's ahead of that from the user's first tap (see initState).
-const Analysis = lazyScreen(() => import('./analysis/analysis').then((m) => m.Analysis));
-const Plan = lazyScreen(() => import('./plan/plan').then((m) => m.Plan));
-const Setting = lazyScreen(() => import('./setting/setting').then((m) => m.Setting));
+const Analysis = lazyScreen(() => import('../analysis/analysis').then((m) => m.Analysis));
+const Plan = lazyScreen(() => import('../plan/plan').then((m) => m.Plan));
+const Setting = lazyScreen(() => import('../setting/setting').then((m) => m.Setting));
 
 export const REMINDER_PERIOD_MS = 10 * 60 * 1000;
 
 // The first check comes ten minutes after the start: its code need not be in the first load.
 // Kept once loaded: each import() of a loaded module still waits for a task of the loader.
-const planReminders = shareUntilFailure(() => import('./plan/plan-reminders'));
+const planReminders = shareUntilFailure(() => import('../plan/plan-reminders'));
 
 /** Every reminder has this id, so a new one replaces the one on display. */
 const REMINDER_ID = 1;
@@ -82,7 +82,7 @@ export class HomeState extends StateObject {
     // tab's code with its part of the chart library. Both wait for the user's first tap, so
     // nothing but the Record tab runs before it; the code then once the page is idle.
     const interacted = firstInteraction().then(afterStart);
-    this.run(interacted.then(() => import('./analysis/record-totals')).then((m) => m.readAhead()));
+    this.run(interacted.then(() => import('../analysis/record-totals')).then((m) => m.readAhead()));
     this.run(interacted.then(() => idle(2000)).then(() => Analysis.preload()));
   }
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PLACEHOLDER_WECHAT_APP_ID } from '../config';
+import { PLACEHOLDER_WECHAT_APP_ID } from '../app/config';
 import { configurePlatform, weChat } from '../platform';
 import { browserWeChat } from '../platform/browser/wechat';
-import { ShareButtonState } from './share-button';
+import { ShareButtonState } from './share-button-state';
 
 configurePlatform({ weChat: browserWeChat() });
 

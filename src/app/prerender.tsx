@@ -3,7 +3,7 @@
 // any script or the database. It holds nothing the database says: no categories, no records.
 import { renderToString } from 'react-dom/server';
 import { MyApp } from './home';
-import { DATE_BUTTON_ID, DATE_LABEL_SPACE_ID } from './record/record-day';
+import { DATE_BUTTON_ID, DATE_LABEL_SPACE_ID } from '../record/record-day';
 
 export interface Shell {
   /** The styles, for the head: the emotion rules of the whole shell in one element. */

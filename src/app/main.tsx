@@ -1,12 +1,12 @@
-import { browserDatabaseFile, openBrowserDriver } from './db/browser-driver';
-import { configureDatabase, database } from './db/database';
-import { LocalDateTime } from './db/time';
-import { configurePlatform } from './platform';
-import { browserPlatform } from './platform/browser';
-import { DATE_LABEL_SPACE_ID, dateButtonLabel } from './record/record-day';
-import { run } from './run';
-import { readJoinLink } from './sync/join-link';
-import { afterStart, keepShellTabTaps } from './ui/start';
+import { browserDatabaseFile, openBrowserDriver } from '../db/browser-driver';
+import { configureDatabase, database } from '../db/database';
+import { LocalDateTime } from '../db/time';
+import { configurePlatform } from '../platform';
+import { browserPlatform } from '../platform/browser';
+import { DATE_LABEL_SPACE_ID, dateButtonLabel } from '../record/record-day';
+import { run } from '../lib/run';
+import { readJoinLink } from '../sync/join-link';
+import { afterStart, keepShellTabTaps } from '../ui/start';
 
 // The page came with the shell prerendered at build time, which cannot know today's date: its
 // date button keeps the label's room with an invisible stand-in.
@@ -29,12 +29,12 @@ const rendering = import('react-dom/client')
 run(rendering);
 // Sync resumes once the first screen is painted, never in its way.
 const syncing = afterStart()
-  .then(() => import('./sync/app-sync'))
+  .then(() => import('../sync/app-sync'))
   .then(({ startSync }) => startSync());
 run(syncing);
 // Without it the browser may clear the data under storage pressure.
 run(
   afterStart()
-    .then(() => import('./setting/persistent-storage'))
+    .then(() => import('../setting/persistent-storage'))
     .then(({ askToKeepData }) => askToKeepData()),
 );
