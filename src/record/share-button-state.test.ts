@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PLACEHOLDER_WECHAT_APP_ID } from '../app/config';
+import { PLACEHOLDER_WECHAT_APP_ID } from '../lib/config';
 import { configurePlatform, weChat } from '../platform';
 import { browserWeChat } from '../platform/browser/wechat';
 import { ShareButtonState } from './share-button-state';

@@ -1,6 +1,6 @@
 import type { CategoryRow } from '../db/time-category';
 import type { LocalDateTime } from '../db/time';
-import { weChatAppId } from '../app/config';
+import { weChatAppId } from '../lib/config';
 import { weChat } from '../platform';
 import type { WeChatScene } from '../platform/wechat';
 import { StateObject } from '../ui/state-object';

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { Close } from '@mui/icons-material';
 import { CustomSimpleDialog, ZERO_INSETS } from '../ui/custom-simple-dialog';
-import { appFileUrl } from '../app/config';
+import { appFileUrl } from '../lib/config';
 import type { WeChatScene } from '../platform/wechat';
 import type { ShareButtonProps, ShareButtonState } from './share-button-state';
 import { TimeRecordPieChart } from './time-record-pie-chart';

@@ -1,7 +1,7 @@
 import { database } from '../db/database';
 import { firstIntValue } from '../db/handle';
 import { LocalDateTime } from '../db/time';
-import { reportServerUrl } from '../app/config';
+import { reportServerUrl } from '../lib/config';
 import { preferences } from '../platform';
 import { dayWindow } from './record-day';
 

@@ -1,5 +1,5 @@
 /** The app's one sync engine, present when the build names a sync server. */
-import { syncServerUrl } from '../app/config';
+import { syncServerUrl } from '../lib/config';
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { httpSyncServer } from './server-api';

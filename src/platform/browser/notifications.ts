@@ -1,4 +1,4 @@
-import { appFileUrl } from '../../app/config';
+import { appFileUrl } from '../../lib/config';
 import { run } from '../../lib/run';
 import { NOTIFICATION_ACTION_PARAMETER, type NotificationTapMessage } from './notification-tap';
 import type {
