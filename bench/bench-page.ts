@@ -217,7 +217,7 @@ async function run(): Promise<Figure[]> {
   // statistics: a week's and a year's figures, from the totals the worker keeps (the visits
   // above left them read), against the same per-day totals summed in the floor's worker.
   const categoryIds = (await timeCategoryList()).map((c) => c.id);
-  await floor({ type: 'keepDays', sql: TIME_RECORD_QUERY, categoryIds });
+  await floor({ type: 'keepDays', categoryIds });
   // The tap on "统计" makes the state and loads the week; "年" loads the year on that state.
   const weekRange = rangeHolding('week', LocalDateTime.now());
   const yearRange = rangeHolding('year', LocalDateTime.now());

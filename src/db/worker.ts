@@ -1,18 +1,24 @@
 /// <reference lib="webworker" />
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
+import { analysisEngineWork } from '../analysis/totals-procedures';
+import { syncEngineWork } from '../sync/engine-work';
 import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './pool-engine';
+import { registerEngineWork } from './procedures';
 import {
   columnGroup,
-  responseTransferables,
   type FileRequest,
   type Outcome,
   type WireRequest,
   type WorkerInbound,
   type WorkerOutbound,
 } from './protocol';
+import { answer, answerTransferables } from './requests';
 import { DATABASE_FILE_NAME, SYNC_FILE_NAME } from './schema';
 import { loadSqlite, type SqlEngine } from './sql-engine';
+
+// The features' work beside the engine: the worker is where they meet the database layer.
+registerEngineWork(analysisEngineWork, syncEngineWork);
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: SqlEngine | undefined;
@@ -101,7 +107,7 @@ function failure(id: number, e: unknown): Outcome {
   return { id, ok: false, error: { name: error.name, message, resultCode, version } };
 }
 
-function answer(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outcome {
+function outcomeOf(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outcome {
   storageRefusal = undefined;
   try {
     if (!engine) throw new Error('database not open');
@@ -109,8 +115,8 @@ function answer(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outc
     const value =
       request.type === 'batch'
         ? engine.batch(request.groups.map(columnGroup))
-        : engine.handle(request);
-    transfer.push(...responseTransferables(request, value));
+        : answer(engine, request);
+    transfer.push(...answerTransferables(request, value));
     return { id, ok: true, value };
   } catch (e) {
     return failure(id, e);
@@ -166,7 +172,7 @@ scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
   }
   if (message.type === 'requests') {
     const transfer: ArrayBuffer[] = [];
-    const outcomes = message.requests.map(({ id, request }) => answer(id, request, transfer));
+    const outcomes = message.requests.map(({ id, request }) => outcomeOf(id, request, transfer));
     scope.postMessage({ type: 'answers', outcomes } satisfies WorkerOutbound, transfer);
     return;
   }
