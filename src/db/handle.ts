@@ -1,18 +1,18 @@
-import type { Procedure } from './procedures';
-import type { ImportAnswer } from './record-file';
 import {
   resultRows,
   type DbDriver,
   type DbRequest,
   type DbResponse,
+  type ImportAnswer,
+  type ProcedureCall,
   type Row,
   type SqlValue,
   type Statement,
   type StatementGroup,
+  type Values,
 } from './protocol';
 
-/** Values for inserts and updates, keyed by column name. */
-export type Values = { [column: string]: unknown };
+export type { Values } from './protocol';
 
 /**
  * What sync adds to the page's writes of the tables it follows. The change itself, and a new
@@ -98,7 +98,7 @@ export class DatabaseHandle {
   }
 
   /** Runs a feature's `procedure` beside the engine (`procedures.ts`). */
-  async call<A, R>(procedure: Procedure<A, R>, args: A): Promise<R> {
+  async call<A, R>(procedure: ProcedureCall<A, R>, args: A): Promise<R> {
     return (await this.send({ type: 'procedure', name: procedure.name, args })) as R;
   }
 

@@ -1,4 +1,5 @@
 import type { DatabaseHandle } from './handle';
+import type { ProcedureCall } from './protocol';
 import type { SqlEngine } from './sql-engine';
 
 /**
@@ -6,7 +7,7 @@ import type { SqlEngine } from './sql-engine';
  * arguments (`DatabaseHandle.call`), and gets back the result, with `transferables` handed
  * over instead of copied. The engine knows nothing of it beyond this registry.
  */
-export interface Procedure<A, R> {
+export interface Procedure<A, R> extends ProcedureCall<A, R> {
   /** Unique among the registered procedures. */
   readonly name: string;
   run(engine: SqlEngine, args: A): R;

@@ -1,6 +1,4 @@
 /** The messages between the page and the SQLite engine (a worker in the browser). */
-import type { ImportAnswer } from './record-file';
-
 /**
  * A value as SQLite stores it; SQL NULL is `null`. An INTEGER outside the range a number
  * holds exactly (a planted file) reads as a bigint, never as a rounded number.
@@ -9,6 +7,30 @@ export type SqlValue = number | bigint | string | null | Uint8Array;
 
 /** A result row, keyed by column name (or alias, or expression text). */
 export type Row = { [column: string]: SqlValue };
+
+/** Values for inserts and updates, keyed by column name. */
+export type Values = { [column: string]: unknown };
+
+/** Why an import cannot be stored: `text` for the console, `reason` for the screen. */
+export interface ImportProblem {
+  text: string;
+  reason: string;
+}
+
+/**
+ * An import file's outcome: refused (nothing stored), stored, or checked and handed back
+ * for the page to store (sync looks at each item first).
+ */
+export type ImportAnswer = { refusal: ImportProblem } | { stored: number } | { items: Values[] };
+
+/**
+ * What the page knows of a procedure (`procedures.ts`) to call it: its name, and the types
+ * of its arguments and result; its work is the engine's thread's.
+ */
+export interface ProcedureCall<A, R> {
+  readonly name: string;
+  run(engine: never, args: A): R;
+}
 
 export interface Statement {
   sql: string;

@@ -1,5 +1,5 @@
-import type { DatabaseHandle, Values } from './handle';
-import type { Row, SqlValue } from './protocol';
+import type { DatabaseHandle } from './handle';
+import type { ImportProblem, Row, SqlValue, Values } from './protocol';
 import { StoredForm } from './stored-form';
 import { LocalDateTime, MICROS_PER_DAY } from './time';
 
@@ -95,12 +95,6 @@ export const TIME_RECORD_COLUMNS: ReadonlySet<string> = new Set([
   'categoryId',
   'content',
 ]);
-
-/** Why an import cannot be stored: `text` for the console, `reason` for the screen. */
-export interface ImportProblem {
-  text: string;
-  reason: string;
-}
 
 /**
  * Why an import cannot be stored, naming the first bad item (its index and field); null when
