@@ -127,8 +127,9 @@ class KeptTotals {
     const stored = new StoredForm();
     let found = false;
     this.engine.eachRow(sql, [second], (row) => {
-      found =
-        row.type(0) === SQLITE_TEXT && stored.readUtf8(row.heap, row.textAt(0), row.textLength);
+      if (row.type(0) !== SQLITE_TEXT) return;
+      const text = row.textAt(0);
+      found = stored.readUtf8(row.heap, text, row.textLength);
     });
     return found && stored.valid ? stored : null;
   }
@@ -175,7 +176,8 @@ function readTotals(
     const categoryId = row.numberValue(2);
     let t: number;
     if (row.type(1) === SQLITE_TEXT) {
-      t = reader.readUtf8(row.heap, row.textAt(1), row.textLength, decoder);
+      const text = row.textAt(1);
+      t = reader.readUtf8(row.heap, text, row.textLength, decoder);
     } else {
       t = reader.read(row.value(1));
     }

@@ -36,7 +36,10 @@ export class RowReader {
     return this.raw.sqlite3_column_type(this.p, column);
   }
 
-  /** Where the text of `column` lies in `heap`, `textLength` bytes long. */
+  /**
+   * Where the text of `column` lies in `heap`, `textLength` bytes long. It may give `heap`
+   * anew: read `heap` after it, never before.
+   */
   textAt(column: number): number {
     const text = this.raw.sqlite3_column_text(this.p, column);
     this.textLength = this.raw.sqlite3_column_bytes(this.p, column);
