@@ -97,9 +97,9 @@ function median(values) {
 }
 
 /**
- * The app opened on the stored history: the Analysis tab visited once, then TAPS times a
- * record added on the Record tab and the tab tapped again. Milliseconds from each such tap
- * until its charts are drawn.
+ * The app opened on the stored history: the Analysis tab visited once, then TAPS times the
+ * tab visited again with nothing written, a record added on the Record tab and the tab
+ * visited once more. Milliseconds from each tap until its charts are drawn.
  */
 async function analysisTapsAfterAdds(context, base) {
   const page = await context.newPage();
@@ -117,13 +117,15 @@ async function analysisTapsAfterAdds(context, base) {
   };
   await page.getByRole('button', { name: '反省', exact: true }).waitFor({ timeout: 120_000 });
   await visit();
-  const taps = [];
+  const taps = { afterAdd: [], plain: [] };
   for (let i = 0; i < TAPS; i++) {
+    // The floor: the same tap with nothing written since the last one.
+    taps.plain.push(await visit());
     await page.getByRole('button', { name: '反省', exact: true }).tap();
     const dialog = page.getByRole('dialog', { name: '记录时间' });
     await dialog.getByRole('button', { name: '确定' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    taps.push(await visit());
+    taps.afterAdd.push(await visit());
   }
   await page.close();
   return taps;
@@ -178,7 +180,8 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
       `${records} records over ${years} years, data.json ${(fileBytes / 2 ** 20).toFixed(1)} MB (median of ${RUNS}; longest task, memory: max)`,
       row('  import', runs.importFile, runs.floorInsert),
       row('  export', runs.exportFile, runs.floorRead),
-      `  Analysis tap after an add ${f(median(taps))} ms (${taps.map(f).join(', ')}): tap on "分析" until drawn`,
+      `  Analysis tap after an add ${f(median(taps.afterAdd))} ms (${taps.afterAdd.map(f).join(', ')}), ` +
+        `floor ${f(median(taps.plain))} ms (${taps.plain.map(f).join(', ')}): tap on "分析" until drawn, the floor's with nothing written since`,
     ];
   } finally {
     await context.close();
