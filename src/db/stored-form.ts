@@ -33,17 +33,14 @@ export class StoredForm {
     ) {
       return false;
     }
-    const d = (at: number) => DIGIT[text.charCodeAt(at)] ?? NaN;
-    const d2 = (at: number) => d(at) * 10 + d(at + 1);
-    const d3 = (at: number) => d2(at) * 10 + d(at + 2);
     return this.set(
-      d2(0) * 100 + d2(2),
-      d2(5),
-      d2(8),
-      d2(11),
-      d2(14),
-      d2(17),
-      d3(20) * 1000 + (length === 26 ? d3(23) : 0),
+      charDigits(text, 0, 4),
+      charDigits(text, 5, 7),
+      charDigits(text, 8, 10),
+      charDigits(text, 11, 13),
+      charDigits(text, 14, 16),
+      charDigits(text, 17, 19),
+      charDigits(text, 20, 23) * 1000 + (length === 26 ? charDigits(text, 23, 26) : 0),
     );
   }
 
@@ -60,16 +57,14 @@ export class StoredForm {
     ) {
       return false;
     }
-    const d2 = (at: number) => DIGIT[bytes[from + at]!]! * 10 + DIGIT[bytes[from + at + 1]!]!;
-    const d3 = (at: number) => d2(at) * 10 + DIGIT[bytes[from + at + 2]!]!;
     return this.set(
-      d2(0) * 100 + d2(2),
-      d2(5),
-      d2(8),
-      d2(11),
-      d2(14),
-      d2(17),
-      d3(20) * 1000 + (length === 26 ? d3(23) : 0),
+      digits4(bytes, from),
+      digits2(bytes, from + 5),
+      digits2(bytes, from + 8),
+      digits2(bytes, from + 11),
+      digits2(bytes, from + 14),
+      digits2(bytes, from + 17),
+      digits3(bytes, from + 20) * 1000 + (length === 26 ? digits3(bytes, from + 23) : 0),
     );
   }
 
@@ -78,10 +73,18 @@ export class StoredForm {
     return this.year * 10_000 + this.month * 100 + this.day;
   }
 
-  /** Whether the fields read name a real date, in the proleptic Gregorian calendar, and time of day. */
+  /** Whether the fields read name a real date and time of day. */
   get valid(): boolean {
+    return this.validDate && this.validTime;
+  }
+
+  /** Whether the date read is a real one, in the proleptic Gregorian calendar. */
+  get validDate(): boolean {
     const { month, day } = this;
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(this.year, month)) return false;
+    return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(this.year, month);
+  }
+
+  get validTime(): boolean {
     return this.hour <= 23 && this.minute <= 59 && this.second <= 59;
   }
 
@@ -108,12 +111,27 @@ export class StoredForm {
 }
 
 /**
- * Each character code's digit, or NaN for one that is not an ASCII digit: a number read from
- * the table is NaN when any of its characters is not a digit, with no test per character.
+ * Each byte's digit, or NaN for a byte that is not an ASCII digit: a number read from the
+ * table is NaN when any of its bytes is not a digit, with no test per byte.
  */
-const DIGIT = Float64Array.from({ length: 256 }, (_, code) =>
-  code >= 48 && code <= 57 ? code - 48 : NaN,
+const DIGIT = Float64Array.from({ length: 256 }, (_, byte) =>
+  byte >= 48 && byte <= 57 ? byte - 48 : NaN,
 );
+
+/** The decimal number in text[from, to); NaN when a character is not an ASCII digit. */
+function charDigits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+const digits2 = (b: Uint8Array, at: number) => DIGIT[b[at]!]! * 10 + DIGIT[b[at + 1]!]!;
+const digits3 = (b: Uint8Array, at: number) => digits2(b, at) * 10 + DIGIT[b[at + 2]!]!;
+const digits4 = (b: Uint8Array, at: number) => digits2(b, at) * 100 + digits2(b, at + 2);
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 

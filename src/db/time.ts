@@ -289,7 +289,6 @@ export class TimeTextReader {
     this.lastStored = false;
     if (typeof text !== 'string') return NaN;
     if ((this.lastStored = this.stored.read(text))) {
-      if (!this.stored.valid) return NaN;
       const micros = this.storedMoment();
       if (micros !== undefined) return micros;
     }
@@ -302,7 +301,6 @@ export class TimeTextReader {
    */
   readUtf8(bytes: Uint8Array, from: number, length: number, decoder: TextDecoder): number {
     if ((this.lastStored = this.stored.readUtf8(bytes, from, length))) {
-      if (!this.stored.valid) return NaN;
       const micros = this.storedMoment();
       if (micros !== undefined) return micros;
     }
@@ -312,18 +310,22 @@ export class TimeTextReader {
   }
 
   /**
-   * The moment of the valid stored-form text just read, against its day; undefined on a day
-   * with a daylight-saving change, whose wall-clock times `parsed` reads.
+   * The moment of the stored-form text just read, against its day (NaN for a date or time
+   * that does not exist); undefined on a day with a daylight-saving change, whose wall-clock
+   * times `parsed` reads.
    */
   private storedMoment(): number | undefined {
     const f = this.stored;
     const date = f.date;
+    // The date is looked at only when it changes: the day before's was a real one.
     if (date !== this.date) {
+      if (!f.validDate) return NaN;
       const midnight = LocalDateTime.local(f.year, f.month, f.day);
       this.date = date;
       this.day = { start: midnight.epochMicros, end: midnight.nextMidnight().epochMicros };
       this.plain = this.day.end - this.day.start === MICROS_PER_DAY;
     }
+    if (!f.validTime) return NaN;
     if (!this.plain) return undefined;
     return this.day!.start + ((f.hour * 60 + f.minute) * 60 + f.second) * 1_000_000 + f.fraction;
   }
