@@ -7,7 +7,7 @@ import { installPool, openPoolFile, openSchemaEngine } from '../src/db/pool-engi
 import { transferables, type QueryResult, type Statement } from '../src/db/protocol';
 import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
 import type { DailyDurations } from '../src/analysis/time-category-duration';
-import { DAILY_TOTALS } from '../src/analysis/totals-procedures';
+import { dailyTotals } from '../src/analysis/totals-procedures';
 import { LocalDateTime } from '../src/db/time';
 import { generateHistory, type RecordTuple } from './history';
 
@@ -137,7 +137,7 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
       scope.postMessage(scan(e, request.sql));
       break;
     case 'keepDays':
-      keptDays = DAILY_TOTALS.run(e, {
+      keptDays = dailyTotals.run(e, {
         categoryIds: request.categoryIds,
         nowMicros: Date.now() * 1000,
       }).daily;

@@ -3,9 +3,9 @@ import { LocalDateTime } from '../db/time';
 import { countedCategoryIds, recordCategoryList } from '../db/time-category';
 import { warnRowLeftOut } from '../db/record-values';
 import type { DailyDurations, LeftOutRow, RangeTotals } from './time-category-duration';
-import { DAILY_TOTALS, RANGE_TOTALS } from './totals-procedures';
+import { DAILY_TOTALS, RANGE_TOTALS } from './totals-names';
 
-export { TIME_RECORD_QUERY } from './totals-procedures';
+export { TIME_RECORD_QUERY } from './totals-names';
 
 /**
  * The records' per-day totals for the categories `categoryIds`, until now. The engine's

@@ -3,7 +3,7 @@ import { database } from '../db/database';
 import type { DatabaseHandle } from '../db/handle';
 import type { Row, SqlValue } from '../db/protocol';
 import { TIME_RECORD_QUERY } from './analysis-state';
-import { DAILY_TOTALS } from './totals-procedures';
+import { DAILY_TOTALS } from './totals-names';
 import type { CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR, TimeTextReader } from '../db/time';
 import {

@@ -6,7 +6,7 @@ import { openDatabaseHandle } from '../db/schema';
 import { LocalDateTime, TimeTextReader } from '../db/time';
 import { useMemoryDatabase } from '../test/memory-database';
 import { DailyTotalsBuilder, type DailyTotals } from './time-category-duration';
-import { DAILY_TOTALS, RANGE_TOTALS, TIME_RECORD_QUERY } from './totals-procedures';
+import { DAILY_TOTALS, RANGE_TOTALS, TIME_RECORD_QUERY } from './totals-names';
 
 // Zone: Europe/Berlin (src/test/setup.ts); 2026-03-29 has 23 hours.
 const categoryIds = [1, 2, 3];

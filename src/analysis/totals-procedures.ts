@@ -7,40 +7,32 @@ import { SQLITE_TEXT } from '../db/sqlite-exports';
 import { StoredForm } from '../db/stored-form';
 import { LocalDateTime, TimeTextReader } from '../db/time';
 import { DailyTotalsBuilder, type DailyTotals, type RangeTotals } from './time-category-duration';
+import {
+  DAILY_TOTALS,
+  RANGE_TOTALS,
+  TIME_RECORD_QUERY,
+  type RangeTotalsArgs,
+  type TotalsArgs,
+} from './totals-names';
 
-/** Every record's id, moment and category, in time order: what the day totals are made of. */
-export const TIME_RECORD_QUERY =
-  'SELECT time_record.id, time_record.time, time_record.categoryId FROM time_record ' +
-  'ORDER BY datetime(time_record.time) ASC';
-
-export interface TotalsArgs {
-  /** The categories whose time is counted; any other's is dropped. */
-  categoryIds: readonly number[];
-  /** The page's clock: the last record runs until then on today's date. */
-  nowMicros: number;
-}
-
-/** Each category's per-day totals of every record (`DailyTotalsBuilder`), until now. */
-export const DAILY_TOTALS: Procedure<TotalsArgs, DailyTotals> = {
-  name: 'analysis.dailyTotals',
+/** The per-day totals the records make (`DailyTotalsBuilder`) until now: only they cross. */
+export const dailyTotals: Procedure<TotalsArgs, DailyTotals> = {
+  ...DAILY_TOTALS,
   run: (engine, { categoryIds, nowMicros }) =>
     keptTotalsOf(engine).totals(categoryIds).finish(nowMicros),
   transferables: ({ daily }) =>
     daily.flatMap((d) => [d.days.buffer as ArrayBuffer, d.durations.buffer as ArrayBuffer]),
 };
 
-/**
- * The same totals summed per category over the stretches of days between `bounds` (epoch
- * milliseconds of local midnights, ascending): only the sums cross.
- */
-export const RANGE_TOTALS: Procedure<TotalsArgs & { bounds: readonly number[] }, RangeTotals> = {
-  name: 'analysis.rangeTotals',
+/** The kept totals summed between the bounds, read where they are kept: only the sums cross. */
+export const rangeTotals: Procedure<RangeTotalsArgs, RangeTotals> = {
+  ...RANGE_TOTALS,
   run: (engine, { categoryIds, nowMicros, bounds }) =>
     keptTotalsOf(engine).totals(categoryIds).rangeTotals(nowMicros, bounds),
   transferables: ({ sums }) => [sums.buffer as ArrayBuffer],
 };
 
-export const analysisEngineWork: EngineWork = { procedures: [DAILY_TOTALS, RANGE_TOTALS] };
+export const analysisEngineWork: EngineWork = { procedures: [dailyTotals, rangeTotals] };
 
 const kept = new WeakMap<SqlEngine, KeptTotals>();
 

@@ -4,7 +4,7 @@ import {
   type DbRequest,
   type DbResponse,
   type ImportAnswer,
-  type ProcedureCall,
+  type ProcedureName,
   type Row,
   type SqlValue,
   type Statement,
@@ -98,7 +98,7 @@ export class DatabaseHandle {
   }
 
   /** Runs a feature's `procedure` beside the engine (`procedures.ts`). */
-  async call<A, R>(procedure: ProcedureCall<A, R>, args: A): Promise<R> {
+  async call<A, R>(procedure: ProcedureName<A, R>, args: A): Promise<R> {
     return (await this.send({ type: 'procedure', name: procedure.name, args })) as R;
   }
 

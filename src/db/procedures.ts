@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from './handle';
-import type { ProcedureCall } from './protocol';
+import type { ProcedureName } from './protocol';
 import type { SqlEngine } from './sql-engine';
 
 /**
@@ -7,9 +7,7 @@ import type { SqlEngine } from './sql-engine';
  * arguments (`DatabaseHandle.call`), and gets back the result, with `transferables` handed
  * over instead of copied. The engine knows nothing of it beyond this registry.
  */
-export interface Procedure<A, R> extends ProcedureCall<A, R> {
-  /** Unique among the registered procedures. */
-  readonly name: string;
+export interface Procedure<A, R> extends ProcedureName<A, R> {
   run(engine: SqlEngine, args: A): R;
   transferables?(result: R): ArrayBuffer[];
 }
@@ -22,7 +20,8 @@ export interface EngineWork {
 }
 
 const registered = new Set<EngineWork>();
-const procedures = new Map<string, Procedure<unknown, unknown>>();
+/** By name; the arguments each takes are known to its callers, not here. */
+const procedures = new Map<string, Procedure<never, unknown>>();
 
 /**
  * Adds features' work to this thread's engines: the worker registers every feature's before
@@ -42,14 +41,14 @@ export function registerEngineWork(...works: EngineWork[]): void {
   }
 }
 
-function registeredProcedure(name: string): Procedure<unknown, unknown> {
+function registeredProcedure(name: string): Procedure<never, unknown> {
   const procedure = procedures.get(name);
   if (!procedure) throw new Error(`no procedure named ${name}`);
   return procedure;
 }
 
 export function runProcedure(engine: SqlEngine, name: string, args: unknown): unknown {
-  return registeredProcedure(name).run(engine, args);
+  return registeredProcedure(name).run(engine, args as never);
 }
 
 export function procedureTransferables(name: string, result: unknown): ArrayBuffer[] {

@@ -24,12 +24,13 @@ export interface ImportProblem {
 export type ImportAnswer = { refusal: ImportProblem } | { stored: number } | { items: Values[] };
 
 /**
- * What the page knows of a procedure (`procedures.ts`) to call it: its name, and the types
- * of its arguments and result; its work is the engine's thread's.
+ * A procedure (`procedures.ts`) as the page calls it: its name, with the types of its
+ * arguments and result. Its work is the engine's thread's, and its code stays there.
  */
-export interface ProcedureCall<A, R> {
+export interface ProcedureName<A, R> {
   readonly name: string;
-  run(engine: never, args: A): R;
+  /** Never set: it only carries the types. */
+  readonly types?: (args: A) => R;
 }
 
 export interface Statement {
