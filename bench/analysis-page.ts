@@ -1,6 +1,6 @@
 // Fills the app's own database with the ten-year history, and with the records named in
 // `?extra=time,time`, for the Analysis tab's figures; then lets the app take the file.
-import { openBrowserDriver } from '../src/db/browser-driver';
+import { appDatabase } from '../src/app/app-database';
 import { configureDatabase, database } from '../src/db/database';
 import { LocalDateTime } from '../src/db/time';
 import { generateHistory } from './history';
@@ -12,7 +12,7 @@ declare global {
 }
 
 async function fill(): Promise<number> {
-  configureDatabase(openBrowserDriver);
+  configureDatabase(appDatabase.open);
   const db = await database();
   await db.execute('DELETE FROM time_record');
   const history = generateHistory(LocalDateTime.now());

@@ -14,7 +14,7 @@ import { throttleCpu } from './cpu-throttle.mjs';
 const VISITS = 5;
 
 /** Installed before the app's code: long tasks, and the moment of the last tap. */
-function instrument() {
+export function instrument() {
   window.benchLongTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
@@ -24,7 +24,7 @@ function instrument() {
 }
 
 /** performance.now() once the canvases of `selectors` hold any drawing; 0 before. */
-function drawnAt(selectors) {
+export function drawnAt(selectors) {
   const canvases = selectors.map((s) => document.querySelector(s));
   if (!canvases.every(Boolean)) return 0;
   for (const canvas of canvases) {
@@ -43,10 +43,10 @@ function drawnAt(selectors) {
 
 const figureCanvas = (title) => `[role=figure][aria-label="${title}"] canvas`;
 /** The summary chart and the first category chart. */
-const TREND_DRAWN = [figureCanvas('时长'), figureCanvas('睡觉')];
+export const TREND_DRAWN = [figureCanvas('时长'), figureCanvas('睡觉')];
 const RING = '[role=region][aria-label="分析"] [role=img] canvas';
 
-const nav = (page, label) =>
+export const nav = (page, label) =>
   page.locator('.MuiBottomNavigationAction-root', { hasText: label }).first();
 
 /**

@@ -3,7 +3,7 @@ import { AnalysisState, TIME_RECORD_QUERY } from '../src/analysis/analysis-state
 import { statisticsBounds } from '../src/analysis/range-statistics';
 import { rangeHolding, type DayRange, type RangeKind } from '../src/analysis/statistics-range';
 import { StatisticsState } from '../src/analysis/statistics-state';
-import { openBrowserDriver } from '../src/db/browser-driver';
+import { appDatabase } from '../src/app/app-database';
 import { configureDatabase, database } from '../src/db/database';
 import { LocalDateTime } from '../src/db/time';
 import { timeCategoryList } from '../src/db/time-category';
@@ -116,7 +116,7 @@ const reminderQueries = (worker = floorWorkers[0]!) =>
   );
 
 async function run(): Promise<Figure[]> {
-  configureDatabase(openBrowserDriver);
+  configureDatabase(appDatabase.open);
   const db = await database();
   const now = LocalDateTime.now();
   const history = generateHistory(now);
@@ -217,7 +217,7 @@ async function run(): Promise<Figure[]> {
   // statistics: a week's and a year's figures, from the totals the worker keeps (the visits
   // above left them read), against the same per-day totals summed in the floor's worker.
   const categoryIds = (await timeCategoryList()).map((c) => c.id);
-  await floor({ type: 'keepDays', sql: TIME_RECORD_QUERY, categoryIds });
+  await floor({ type: 'keepDays', categoryIds });
   // The tap on "统计" makes the state and loads the week; "年" loads the year on that state.
   const weekRange = rangeHolding('week', LocalDateTime.now());
   const yearRange = rangeHolding('year', LocalDateTime.now());

@@ -7,6 +7,7 @@ import { installPool, openPoolFile, openSchemaEngine } from '../src/db/pool-engi
 import { transferables, type QueryResult, type Statement } from '../src/db/protocol';
 import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
 import type { DailyDurations } from '../src/analysis/time-category-duration';
+import { dailyTotals } from '../src/analysis/totals-procedures';
 import { LocalDateTime } from '../src/db/time';
 import { generateHistory, type RecordTuple } from './history';
 
@@ -19,8 +20,8 @@ export type FloorRequest =
   | { type: 'query'; statements: Statement[] }
   /** Every row stepped through and each column's value read where it lies; answered with the count. */
   | { type: 'scan'; sql: string }
-  /** Keeps the per-day totals of `sql`'s records, as the app's worker keeps them. */
-  | { type: 'keepDays'; sql: string; categoryIds: number[] }
+  /** Keeps the records' per-day totals, as the app's worker keeps them. */
+  | { type: 'keepDays'; categoryIds: number[] }
   /** The kept per-day totals summed between `bounds`, in one plain loop; answered with the sums. */
   | { type: 'sumDays'; bounds: number[] };
 
@@ -136,7 +137,10 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
       scope.postMessage(scan(e, request.sql));
       break;
     case 'keepDays':
-      keptDays = e.dailyDurations(request.sql, request.categoryIds, Date.now() * 1000).daily;
+      keptDays = dailyTotals.run(e, {
+        categoryIds: request.categoryIds,
+        nowMicros: Date.now() * 1000,
+      }).daily;
       scope.postMessage(0);
       break;
     case 'sumDays': {

@@ -1,7 +1,7 @@
 // A century's history (about a million records) through the app's own import and export,
 // each beside its floor: the engine inserting the same rows, and stepping through them.
 // The bench drives each step from outside, so that it can watch the renderer's memory.
-import { openBrowserDriver } from '../src/db/browser-driver';
+import { appDatabase } from '../src/app/app-database';
 import { configureDatabase, database } from '../src/db/database';
 import { pickFile } from '../src/platform/browser/files';
 import type { Files } from '../src/platform/files';
@@ -53,7 +53,7 @@ function askFloor<T>(request: FloorRequest): Promise<T> {
 
 async function prepare() {
   const years = Number(new URLSearchParams(location.search).get('years') ?? 100);
-  configureDatabase(openBrowserDriver);
+  configureDatabase(appDatabase.open);
   const db = await database();
   let saved = 0;
   const files: Files = {

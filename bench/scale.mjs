@@ -7,8 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { drawnAt, instrument, nav, TREND_DRAWN } from './analysis-tab.mjs';
 
 const RUNS = 3;
+/** Analysis taps after an add, each after its own add. */
+const TAPS = 5;
 
 /** The process ids below `pid` whose command line says they are renderers. */
 function renderers(pid = process.pid) {
@@ -93,6 +96,41 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/**
+ * The app opened on the stored history: the Analysis tab visited once, then TAPS times the
+ * tab visited again with nothing written, a record added on the Record tab and the tab
+ * visited once more. Milliseconds from each tap until its charts are drawn.
+ */
+async function analysisTapsAfterAdds(context, base) {
+  const page = await context.newPage();
+  await page.addInitScript(instrument);
+  await page.goto(base);
+  const visit = async () => {
+    await nav(page, '分析').tap();
+    const drawn = await page.waitForFunction(drawnAt, TREND_DRAWN, {
+      polling: 'raf',
+      timeout: 120_000,
+    });
+    const ms = (await drawn.jsonValue()) - (await page.evaluate(() => window.benchTapAt));
+    await nav(page, '记录').tap();
+    return ms;
+  };
+  await page.getByRole('button', { name: '反省', exact: true }).waitFor({ timeout: 120_000 });
+  await visit();
+  const taps = { afterAdd: [], plain: [] };
+  for (let i = 0; i < TAPS; i++) {
+    // The floor: the same tap with nothing written since the last one.
+    taps.plain.push(await visit());
+    await page.getByRole('button', { name: '反省', exact: true }).tap();
+    const dialog = page.getByRole('dialog', { name: '记录时间' });
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    taps.afterAdd.push(await visit());
+  }
+  await page.close();
+  return taps;
+}
+
 /** The scale figures over `years` of history, as lines for the benchmark's output. */
 export async function scaleFigures({ executablePath, base, phone }, years = 100) {
   const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-scale-'));
@@ -127,6 +165,9 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
       runs.floorInsert.push(await stepOf('floorInsert')());
       runs.floorRead.push(await stepOf('floorRead')());
     }
+    // The app itself on the history the last import left: the page above lets go of the file.
+    await page.close();
+    const taps = await analysisTapsAfterAdds(context, base);
     const f = (n) => n.toFixed(0);
     // Memory: the renderer's most, and the most it grew by in one step.
     const memory = (steps) =>
@@ -139,6 +180,8 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
       `${records} records over ${years} years, data.json ${(fileBytes / 2 ** 20).toFixed(1)} MB (median of ${RUNS}; longest task, memory: max)`,
       row('  import', runs.importFile, runs.floorInsert),
       row('  export', runs.exportFile, runs.floorRead),
+      `  Analysis tap after an add ${f(median(taps.afterAdd))} ms (${taps.afterAdd.map(f).join(', ')}), ` +
+        `floor ${f(median(taps.plain))} ms (${taps.plain.map(f).join(', ')}): tap on "分析" until drawn, the floor's with nothing written since`,
     ];
   } finally {
     await context.close();

@@ -1,13 +1,13 @@
 // One device of the sync benchmark: the app's database on OPFS and its sync engine, driven
 // by bench/sync.mjs from outside.
-import { openBrowserDriver } from '../src/db/browser-driver';
+import { appDatabase } from '../src/app/app-database';
 import { configureDatabase, database } from '../src/db/database';
 import { LocalDateTime } from '../src/db/time';
 import { httpSyncServer } from '../src/sync/server-api';
 import { SyncEngine } from '../src/sync/sync-engine';
 import { generateHistory } from './history';
 
-configureDatabase(openBrowserDriver);
+configureDatabase(appDatabase.open);
 const serverUrl = new URLSearchParams(location.search).get('server')!;
 const engine = new SyncEngine({
   server: httpSyncServer(serverUrl),

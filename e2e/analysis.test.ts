@@ -99,3 +99,20 @@ test('a tap on a point shows its day total above that chart until another is cho
   await expect(page.getByRole('figure')).toHaveCount(9);
   for (const name of CATEGORIES) await expect(selectedText(card(page, name))).toHaveText('');
 });
+
+test('a record added on the Record tab shows at the next visit, ending the one before it', async ({
+  page,
+}) => {
+  await openWithRecords(page);
+  await selectDay(card(page, '工作'), 'last', '05-06 · 2:00');
+  await navigation(page, '记录').click();
+  await page.getByRole('button', { name: '休息', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '记录时间' });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  // An hour on, 工作 still ends at 10:00, where 休息 began.
+  await page.clock.setFixedTime(new Date('2026-05-06T11:00:00+08:00'));
+  await navigation(page, '分析').click();
+  await selectDay(card(page, '工作'), 'last', '05-06 · 2:00');
+  await selectDay(card(page, '休息'), 'last', '05-06 · 1:00');
+});

@@ -1,9 +1,4 @@
-import {
-  countedCategoryIds,
-  countedTotals,
-  recordCategoryList,
-  type CategoryRow,
-} from '../db/time-category';
+import { countedCategoryIds, recordCategoryList, type CategoryRow } from '../db/time-category';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 import {
@@ -14,7 +9,12 @@ import {
   type SeriesEntry,
 } from './analysis-series';
 import { recordTotals } from './record-totals';
-import { categoryDurations, type CategoryDuration, type DayEntry } from './time-category-duration';
+import {
+  categoryDurations,
+  countedTotals,
+  type CategoryDuration,
+  type DayEntry,
+} from './time-category-duration';
 
 export { TIME_RECORD_QUERY } from './record-totals';
 

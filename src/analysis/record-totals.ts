@@ -1,12 +1,11 @@
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { countedCategoryIds, recordCategoryList } from '../db/time-category';
-import type { DailyDurations, RangeTotals } from './time-category-duration';
+import { warnRowLeftOut } from '../db/record-values';
+import type { DailyDurations, LeftOutRow, RangeTotals } from './time-category-duration';
+import { DAILY_TOTALS, RANGE_TOTALS } from './totals-names';
 
-/** Every record's id, moment and category, in time order: what the day totals are made of. */
-export const TIME_RECORD_QUERY =
-  'SELECT time_record.id, time_record.time, time_record.categoryId FROM time_record ' +
-  'ORDER BY datetime(time_record.time) ASC';
+export { TIME_RECORD_QUERY } from './totals-names';
 
 /**
  * The records' per-day totals for the categories `categoryIds`, until now. The engine's
@@ -14,7 +13,10 @@ export const TIME_RECORD_QUERY =
  */
 export async function recordTotals(categoryIds: number[]): Promise<DailyDurations[]> {
   const db = await database();
-  return db.dailyDurations(TIME_RECORD_QUERY, categoryIds, LocalDateTime.now().epochMicros);
+  const nowMicros = LocalDateTime.now().epochMicros;
+  const { daily, leftOut } = await db.call(DAILY_TOTALS, { categoryIds, nowMicros });
+  warnLeftOut(leftOut);
+  return daily;
 }
 
 /**
@@ -26,7 +28,15 @@ export async function recordRangeTotals(
   bounds: number[],
 ): Promise<RangeTotals> {
   const db = await database();
-  return db.rangeDurations(TIME_RECORD_QUERY, categoryIds, LocalDateTime.now().epochMicros, bounds);
+  const nowMicros = LocalDateTime.now().epochMicros;
+  const totals = await db.call(RANGE_TOTALS, { categoryIds, nowMicros, bounds });
+  warnLeftOut(totals.leftOut);
+  return totals;
+}
+
+/** The worker's console is not the page's: the rows it left out are told here. */
+function warnLeftOut(rows: readonly LeftOutRow[]): void {
+  for (const { problem, ...row } of rows) warnRowLeftOut(row, problem);
 }
 
 /**

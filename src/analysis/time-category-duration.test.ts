@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { database } from '../db/database';
 import type { DatabaseHandle } from '../db/handle';
 import type { Row, SqlValue } from '../db/protocol';
-import type { SqlEngine } from '../db/sql-engine';
-import { useMemoryDatabase } from '../test/memory-database';
 import { TIME_RECORD_QUERY } from './analysis-state';
+import { DAILY_TOTALS } from './totals-names';
 import type { CategoryRow } from '../db/time-category';
 import { LocalDateTime, MICROS_PER_HOUR, TimeTextReader } from '../db/time';
 import {
@@ -297,11 +296,11 @@ describe("the worker's totals", () => {
   const ids = CATEGORIES.map((c) => c.id);
 
   /** The totals as the worker reads them, and as the pure function gives them from the rows. */
-  async function bothWays(engine: Promise<SqlEngine>, when = now) {
+  async function bothWays(when = now) {
     const db = await database();
     const rows = await db.rawQuery(TIME_RECORD_QUERY);
     return {
-      worker: (await engine).dailyDurations(TIME_RECORD_QUERY, ids, when.epochMicros),
+      worker: await db.call(DAILY_TOTALS, { categoryIds: ids, nowMicros: when.epochMicros }),
       columns: dailyDurations(
         ids,
         rows.map((r) => r.id),
@@ -324,7 +323,6 @@ describe("the worker's totals", () => {
   }
 
   it('reads stored rows of every kind as the rows read back give them', async () => {
-    const { engine } = useMemoryDatabase();
     await store([
       record(2, '2026-03-29T01:00:00.000'),
       record(3, '2026-03-29T05:00:00.000'),
@@ -347,7 +345,7 @@ describe("the worker's totals", () => {
       // Last: no id is left for AUTOINCREMENT after it.
       { id: 2n ** 63n - 1n, time: '2026-05-04T09:00:00.000', categoryId: 3 },
     ]);
-    const { worker, columns } = await bothWays(engine);
+    const { worker, columns } = await bothWays();
     expect(worker).toEqual(columns);
     expect(columns.leftOut).toHaveLength(9);
   });
@@ -381,19 +379,18 @@ describe("the worker's totals", () => {
         db
           .transaction(async (tx) => {
             await tx.insert('time_record', record(3, at('2026-05-04', 9)));
-            await tx.dailyDurations(TIME_RECORD_QUERY, ids, now.epochMicros);
+            await tx.call(DAILY_TOTALS, { categoryIds: ids, nowMicros: now.epochMicros });
             throw new Error('undone');
           })
           .catch(() => {}),
       false,
     ],
-  ])('reads the rows again after %s', async (_, write, changed = true) => {
-    const { engine } = useMemoryDatabase();
+  ])('keeps up with %s', async (_, write, changed = true) => {
     await store(RECORDS);
-    const before = await bothWays(engine);
+    const before = await bothWays();
     expect(before.worker).toEqual(before.columns);
     await write(await database());
-    const after = await bothWays(engine);
+    const after = await bothWays();
     expect(after.worker).toEqual(after.columns);
     // A write the totals must show, or one undone that they must not.
     if (changed) expect(after.columns.daily).not.toEqual(before.columns.daily);
@@ -404,11 +401,10 @@ describe("the worker's totals", () => {
     ['later today', at('2026-05-04', 11, 30)],
     ['the next day', at('2026-05-05', 1)],
   ])('ends the last record anew at a later now, %s, without a write', async (_, later) => {
-    const { engine } = useMemoryDatabase();
     await store(RECORDS);
-    await bothWays(engine);
+    await bothWays();
     for (const when of [later, now]) {
-      const { worker, columns } = await bothWays(engine, when);
+      const { worker, columns } = await bothWays(when);
       expect(worker).toEqual(columns);
     }
   });

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../db/protocol';
-import type { CategoryRow } from '../db/time-category';
+import type { CategoryRow, ChartCategories } from '../db/time-category';
 import { isStoredId, storedRowProblem } from '../db/record-values';
 import { daySpan, LocalDateTime, type DaySpan } from '../db/time';
 
@@ -161,6 +161,40 @@ export class DailyTotalsBuilder {
     return true;
   }
 
+  /**
+   * Whether every row was added and every day came after the one before it: what
+   * `replaceDays` needs.
+   */
+  get inOrder(): boolean {
+    if (this.leftOut.length) return false;
+    for (const target of this.targets.values()) if (target.byDay) return false;
+    return true;
+  }
+
+  /**
+   * Puts the days of `other` (of the same categories, both `inOrder`) from `startMs` up to
+   * `endMs` (epoch ms of local midnights) in place of these totals' own; with `last`, other's
+   * last record is the last one here too.
+   */
+  replaceDays(other: DailyTotalsBuilder, startMs: number, endMs: number, last: boolean): void {
+    for (const [categoryId, target] of this.targets) {
+      const from = other.targets.get(categoryId)!;
+      const start = firstAtOrAfter(from.days, startMs);
+      const end = firstAtOrAfter(from.days, endMs);
+      const at = firstAtOrAfter(target.days, startMs);
+      const count = firstAtOrAfter(target.days, endMs) - at;
+      const put = (kept: number[], days: number[]) =>
+        kept.slice(0, at).concat(days.slice(start, end), kept.slice(at + count));
+      target.days = put(target.days, from.days);
+      target.durations = put(target.durations, from.durations);
+    }
+    if (last) {
+      this.previous = other.previous;
+      this.previousDay = other.previousDay;
+      this.previousCategory = other.previousCategory;
+    }
+  }
+
   /** Lists a row that `add` refused, with why. */
   leaveOut(id: SqlValue, time: SqlValue, categoryId: SqlValue, t: number): void {
     const problem = storedRowProblem({ id, time, categoryId }, !Number.isNaN(t)) ?? 'unreadable';
@@ -287,6 +321,28 @@ export function categoryDurations(
       }
     }
     return { categoryId: row.id, categoryName: row.name, color: row.color, durationList };
+  });
+}
+
+/** Each category's totals in `daily` (by record category), the stand-in's summed over its ids. */
+export function countedTotals(
+  categories: ChartCategories['list'],
+  daily: readonly DailyDurations[],
+): DailyDurations[] {
+  const byId = new Map(daily.map((d) => [d.categoryId, d]));
+  return categories.flatMap((c) => {
+    if (!c.countedIds) return byId.get(c.id) ?? [];
+    const sums = new Map<number, number>();
+    for (const id of c.countedIds) {
+      const d = byId.get(id);
+      d?.days.forEach((day, i) => sums.set(day, (sums.get(day) ?? 0) + d.durations[i]!));
+    }
+    const days = [...sums.keys()].sort((a, b) => a - b);
+    return {
+      categoryId: c.id,
+      days: Float64Array.from(days),
+      durations: Float64Array.from(days, (day) => sums.get(day)!),
+    };
   });
 }
 

@@ -1,4 +1,3 @@
-import { browserDatabaseFile, openBrowserDriver } from '../db/browser-driver';
 import { configureDatabase, database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { configurePlatform } from '../platform';
@@ -7,6 +6,7 @@ import { DATE_LABEL_SPACE_ID, dateButtonLabel } from '../record/record-day';
 import { run } from '../lib/run';
 import { readJoinLink } from '../sync/join-link';
 import { afterStart, keepShellTabTaps } from '../ui/start';
+import { appDatabase } from './app-database';
 
 // The page came with the shell prerendered at build time, which cannot know today's date: its
 // date button keeps the label's room with an invisible stand-in.
@@ -15,7 +15,7 @@ keepShellTabTaps(document);
 // A sync code's link leaves the address before anything else runs.
 readJoinLink();
 configurePlatform(browserPlatform());
-configureDatabase(openBrowserDriver, browserDatabaseFile);
+configureDatabase(appDatabase.open, appDatabase.file);
 // The engine (a 0.9 MB WebAssembly build) starts loading in its worker before the interface
 // code has even arrived, so the two load side by side. The Record tab's loads share this
 // opening, and a failure here is retried by the next use.

@@ -39,11 +39,17 @@ const holdDatabaseLock = shareUntilFailure(
 );
 
 /**
+ * Starts a database worker: a module that calls `serveDatabase` with the features' work. The
+ * app's build names its own, so that this layer knows no feature.
+ */
+export type NewDatabaseWorker = () => Worker;
+
+/**
  * Opens the database worker on the OPFS pool, once this window holds the lock. The worker
  * starts at once, so the engine loads while the lock is being granted.
  */
-export async function openBrowserDriver(): Promise<DbDriver> {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+async function openBrowserDriver(newWorker: NewDatabaseWorker): Promise<DbDriver> {
+  const worker = newWorker();
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   const settle = (outcome: Outcome) => {
@@ -105,9 +111,12 @@ export async function openBrowserDriver(): Promise<DbDriver> {
  * opens no database: the file's bytes, or the file set aside so that the next opening makes
  * a new one.
  */
-async function fileWork(request: FileRequest): Promise<Uint8Array | null> {
+async function fileWork(
+  newWorker: NewDatabaseWorker,
+  request: FileRequest,
+): Promise<Uint8Array | null> {
   await holdDatabaseLock();
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const worker = newWorker();
   try {
     return await new Promise((resolve, reject) => {
       worker.onmessage = ({ data }: MessageEvent<WorkerOutbound>) => {
@@ -124,7 +133,16 @@ async function fileWork(request: FileRequest): Promise<Uint8Array | null> {
   }
 }
 
-export const browserDatabaseFile: DatabaseFile = {
-  read: async () => (await fileWork({ action: 'read' }))!,
-  setAside: async (name) => void (await fileWork({ action: 'set-aside', name })),
-};
+/** The database in this browser, served by the workers `newWorker` starts. */
+export function browserDatabase(newWorker: NewDatabaseWorker): {
+  open: () => Promise<DbDriver>;
+  file: DatabaseFile;
+} {
+  return {
+    open: () => openBrowserDriver(newWorker),
+    file: {
+      read: async () => (await fileWork(newWorker, { action: 'read' }))!,
+      setAside: async (name) => void (await fileWork(newWorker, { action: 'set-aside', name })),
+    },
+  };
+}

@@ -38,26 +38,4 @@ describe('transaction', () => {
     await db.insert('time_record', record);
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM time_record')).toEqual([{ n: 3 }]);
   });
-
-  it('holds back the analysis totals too: they never read a write that is rolled back', async () => {
-    const db = await openDatabaseHandle(engineDriver(await openMemoryEngine()));
-    const query = 'SELECT id, time, categoryId FROM time_record ORDER BY time';
-    const now = Date.UTC(2026, 4, 5) * 1000;
-    const totals = () =>
-      Promise.all([
-        db.dailyDurations(query, [2], now),
-        db.rangeDurations(query, [2], now, [Date.UTC(2026, 4, 1), Date.UTC(2026, 4, 6)]),
-      ]);
-    const before = await totals();
-    let during: Promise<unknown> | undefined;
-    await expect(
-      db.transaction(async (tx) => {
-        await tx.insert('time_record', record);
-        during = totals();
-        await new Promise((r) => setTimeout(r, 20));
-        throw new Error('rolled back');
-      }),
-    ).rejects.toThrow('rolled back');
-    expect(await during).toEqual(before);
-  });
 });

@@ -1,19 +1,18 @@
-import type { DailyDurations, RangeTotals } from '../analysis/time-category-duration';
-import type { ImportAnswer } from './record-file';
-import { warnRowLeftOut } from './record-values';
 import {
   resultRows,
   type DbDriver,
   type DbRequest,
   type DbResponse,
+  type ImportAnswer,
+  type ProcedureName,
   type Row,
   type SqlValue,
   type Statement,
   type StatementGroup,
+  type Values,
 } from './protocol';
 
-/** Values for inserts and updates, keyed by column name. */
-export type Values = { [column: string]: unknown };
+export type { Values } from './protocol';
 
 /**
  * What sync adds to the page's writes of the tables it follows. The change itself, and a new
@@ -98,41 +97,9 @@ export class DatabaseHandle {
     return this.rawQuery<T>(`SELECT * FROM ${quoteIdentifier(table)}`);
   }
 
-  /**
-   * Each category's per-day totals over the records that `sql` reads (time text and
-   * category id, earliest first), computed beside the rows; `nowMicros` ends the last record.
-   */
-  async dailyDurations(
-    sql: string,
-    categoryIds: number[],
-    nowMicros: number,
-  ): Promise<DailyDurations[]> {
-    const { daily, leftOut } = await this.send({
-      type: 'dailyDurations',
-      sql,
-      categoryIds,
-      nowMicros,
-    });
-    for (const { problem, ...row } of leftOut) warnRowLeftOut(row, problem);
-    return daily;
-  }
-
-  /** `dailyDurations` summed per category between `bounds` (epoch ms of local midnights). */
-  async rangeDurations(
-    sql: string,
-    categoryIds: readonly number[],
-    nowMicros: number,
-    bounds: number[],
-  ): Promise<RangeTotals> {
-    const totals = await this.send({
-      type: 'rangeDurations',
-      sql,
-      categoryIds,
-      nowMicros,
-      bounds,
-    });
-    for (const { problem, ...row } of totals.leftOut) warnRowLeftOut(row, problem);
-    return totals;
+  /** Runs a feature's `procedure` beside the engine (`procedures.ts`). */
+  async call<A, R>(procedure: ProcedureName<A, R>, args: A): Promise<R> {
+    return (await this.send({ type: 'procedure', name: procedure.name, args })) as R;
   }
 
   /**

@@ -1,5 +1,6 @@
-import { installCapture, registerSyncFunctions } from '../sync/capture';
+import { openEngineWork } from './procedures';
 import type { DbDriver } from './protocol';
+import { answer } from './requests';
 import { openDatabaseHandle, type Print } from './schema';
 import { loadSqlite, SqlEngine } from './sql-engine';
 
@@ -7,22 +8,22 @@ import { loadSqlite, SqlEngine } from './sql-engine';
 export function engineDriver(engine: SqlEngine): DbDriver & { engine: SqlEngine } {
   return {
     engine,
-    send: async (request) => engine.handle(request),
+    send: async (request) => answer(engine, request),
   };
 }
 
 /**
- * The driver of `engine` once its database is at the app's schema, with sync's capture on
- * when the attached file holds sync state, as `database()` wants it: the browser's worker
- * runs this before answering the page, Node tests in-thread.
+ * The driver of `engine` once its database is at the app's schema and the registered
+ * features have done their part of the opening (sync's capture goes on when the attached
+ * file holds sync state), as `database()` wants it: the browser's worker runs this before
+ * answering the page, Node tests in-thread.
  */
 export async function openSchemaDriver(
   engine: SqlEngine,
   print: Print = console.log,
 ): Promise<DbDriver> {
   const driver = engineDriver(engine);
-  await registerSyncFunctions(engine);
-  await installCapture(await openDatabaseHandle(driver, print));
+  await openEngineWork(engine, await openDatabaseHandle(driver, print));
   return driver;
 }
 

@@ -1,7 +1,4 @@
 /** The messages between the page and the SQLite engine (a worker in the browser). */
-import type { DailyTotals, RangeTotals } from '../analysis/time-category-duration';
-import type { ImportAnswer } from './record-file';
-
 /**
  * A value as SQLite stores it; SQL NULL is `null`. An INTEGER outside the range a number
  * holds exactly (a planted file) reads as a bigint, never as a rounded number.
@@ -10,6 +7,31 @@ export type SqlValue = number | bigint | string | null | Uint8Array;
 
 /** A result row, keyed by column name (or alias, or expression text). */
 export type Row = { [column: string]: SqlValue };
+
+/** Values for inserts and updates, keyed by column name. */
+export type Values = { [column: string]: unknown };
+
+/** Why an import cannot be stored: `text` for the console, `reason` for the screen. */
+export interface ImportProblem {
+  text: string;
+  reason: string;
+}
+
+/**
+ * An import file's outcome: refused (nothing stored), stored, or checked and handed back
+ * for the page to store (sync looks at each item first).
+ */
+export type ImportAnswer = { refusal: ImportProblem } | { stored: number } | { items: Values[] };
+
+/**
+ * A procedure (`procedures.ts`) as the page calls it: its name, with the types of its
+ * arguments and result. Its work is the engine's thread's, and its code stays there.
+ */
+export interface ProcedureName<A, R> {
+  readonly name: string;
+  /** Never set: it only carries the types. */
+  readonly types?: (args: A) => R;
+}
 
 export interface Statement {
   sql: string;
@@ -72,13 +94,6 @@ export function responseTransferables(
       return transferables(response as QueryResult);
     case 'jsonRows':
       return [(response as Uint8Array).buffer as ArrayBuffer];
-    case 'dailyDurations':
-      return (response as DailyTotals).daily.flatMap((d) => [
-        d.days.buffer as ArrayBuffer,
-        d.durations.buffer as ArrayBuffer,
-      ]);
-    case 'rangeDurations':
-      return [(response as RangeTotals).sums.buffer as ArrayBuffer];
     default:
       return [];
   }
@@ -109,22 +124,10 @@ export type DbRequest =
   /** Runs every statement in one exclusive transaction: all or nothing. */
   | { type: 'batch'; groups: StatementGroup[] }
   /**
-   * Runs `sql`, whose first two columns are the records' time texts and category ids, earliest
-   * first, and answers with each category's per-day totals instead of the rows: the rows
-   * never leave the engine's thread. `nowMicros` is the page's clock.
+   * A feature's procedure (`procedures.ts`), run beside the engine: the engine knows its name
+   * and nothing of its arguments and result beyond what the registry says.
    */
-  | { type: 'dailyDurations'; sql: string; categoryIds: number[]; nowMicros: number }
-  /**
-   * The same per-day totals summed per category over the stretches of days between `bounds`
-   * (ascending epoch milliseconds of local midnights): only the sums cross.
-   */
-  | {
-      type: 'rangeDurations';
-      sql: string;
-      categoryIds: readonly number[];
-      nowMicros: number;
-      bounds: number[];
-    }
+  | { type: 'procedure'; name: string; args: unknown }
   /** An import file's bytes, read, checked and, with `store`, stored: `importRecords`. */
   | { type: 'importRecords'; bytes: Uint8Array; store: boolean }
   /** The rows of `sql` as an export file's text, in UTF-8: `jsonRows`. */
@@ -134,15 +137,13 @@ export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
   ? QueryResult
   : R extends { type: 'run' | 'insert' }
     ? RunResult
-    : R extends { type: 'dailyDurations' }
-      ? DailyTotals
-      : R extends { type: 'rangeDurations' }
-        ? RangeTotals
-        : R extends { type: 'importRecords' }
-          ? ImportAnswer
-          : R extends { type: 'jsonRows' }
-            ? Uint8Array
-            : /** rows changed by each statement, in queue order */ number[];
+    : R extends { type: 'procedure' }
+      ? unknown
+      : R extends { type: 'importRecords' }
+        ? ImportAnswer
+        : R extends { type: 'jsonRows' }
+          ? Uint8Array
+          : /** rows changed by each statement, in queue order */ number[];
 
 /**
  * A batch group as it crosses to the worker: its runs column by column, like a query result.

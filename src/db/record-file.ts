@@ -1,15 +1,17 @@
 // The import and export files' work, done beside the engine: in the database worker, so a
 // file of a million records never holds the page's thread, and in-thread in Node tests.
-import { insertStatement, sameColumns, type Values } from './handle';
-import { resultRows, type ColumnGroup, type Row, type SqlValue } from './protocol';
-import { importProblem, TIME_CHECK_SQL, type ImportProblem } from './record-values';
+import { insertStatement, sameColumns } from './handle';
+import {
+  resultRows,
+  type ColumnGroup,
+  type ImportAnswer,
+  type ImportProblem,
+  type Row,
+  type SqlValue,
+  type Values,
+} from './protocol';
+import { importProblem, TIME_CHECK_SQL } from './record-values';
 import type { SqlEngine } from './sql-engine';
-
-/**
- * An import file's outcome: refused (nothing stored), stored, or checked and handed back
- * for the page to store (sync looks at each item first).
- */
-export type ImportAnswer = { refusal: ImportProblem } | { stored: number } | { items: Values[] };
 
 /**
  * Reads an import file's bytes as strict UTF-8, then as JSON, checks every item by the

@@ -1,6 +1,7 @@
-import type { DatabaseHandle, Values } from './handle';
-import type { Row, SqlValue } from './protocol';
-import { isStoredForm, LocalDateTime, MICROS_PER_DAY, storedFormFields } from './time';
+import type { DatabaseHandle } from './handle';
+import type { ImportProblem, Row, SqlValue, Values } from './protocol';
+import { StoredForm } from './stored-form';
+import { LocalDateTime, MICROS_PER_DAY } from './time';
 
 /**
  * What a stored time record may hold. The import refuses anything else; readers leave out a
@@ -94,12 +95,6 @@ export const TIME_RECORD_COLUMNS: ReadonlySet<string> = new Set([
   'categoryId',
   'content',
 ]);
-
-/** Why an import cannot be stored: `text` for the console, `reason` for the screen. */
-export interface ImportProblem {
-  text: string;
-  reason: string;
-}
 
 /**
  * Why an import cannot be stored, naming the first bad item (its index and field); null when
@@ -219,7 +214,7 @@ class TimeCheck {
   readonly asked: { index: number; text: string; second: string }[] = [];
 
   constructor(items: readonly unknown[]) {
-    const storedForm = new StoredFormReader();
+    const storedForm = new StoredRecordTime();
     for (let i = 0; i < items.length; i++) {
       const time = (items[i] as Values | null)?.time;
       const known = typeof time === 'string' ? storedForm.isRecordTime(time) : false;
@@ -242,29 +237,29 @@ class TimeCheck {
 }
 
 /**
- * Decides on the app's own form (2020-03-05T14:07:23.123, three or six fraction digits)
- * from its characters, a hundred times faster than parsing: DATETIME reads that form field
- * by field and cuts the fraction, so it reads the second the app reads whenever the fields
- * are valid and the wall-clock time exists. Leaves the rest, and days with a daylight-saving
- * change, to the general path.
+ * Decides on the app's own form (`StoredForm`) from its characters, a hundred times faster
+ * than parsing: DATETIME reads that form field by field and cuts the fraction, so it reads
+ * the second the app reads whenever the fields are valid and the wall-clock time exists.
+ * Leaves the rest, and days with a daylight-saving change, to the general path.
  */
-class StoredFormReader {
+class StoredRecordTime {
+  private readonly stored = new StoredForm();
   /** yyyymmdd of the date last looked at, and what it decides: see `isRecordTime`. */
   private date = NaN;
   private dateVerdict: boolean | undefined;
 
   /** True or false when decided here; undefined for the general path. */
   isRecordTime(text: string): boolean | undefined {
-    if (!isStoredForm(text)) return undefined;
-    const fields = storedFormFields(text);
-    if (!fields) return fields === null ? false : undefined;
-    const year = fields[0]!;
-    const date = year * 10_000 + fields[1]! * 100 + fields[2]!;
+    const f = this.stored;
+    if (!f.read(text)) return undefined;
+    if (!f.valid) return false;
+    const date = f.date;
     if (date !== this.date) {
       this.date = date;
-      const midnight = LocalDateTime.local(year, fields[1]!, fields[2]!);
+      const midnight = LocalDateTime.local(f.year, f.month, f.day);
       const plain = midnight.nextMidnight().differenceInMicroseconds(midnight) === MICROS_PER_DAY;
-      this.dateVerdict = year < FIRST_YEAR || year > LAST_YEAR ? false : plain ? true : undefined;
+      this.dateVerdict =
+        f.year < FIRST_YEAR || f.year > LAST_YEAR ? false : plain ? true : undefined;
     }
     return this.dateVerdict;
   }

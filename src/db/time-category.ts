@@ -1,4 +1,3 @@
-import type { DailyDurations } from '../analysis/time-category-duration';
 import { database } from './database';
 import type { DatabaseHandle } from './handle';
 import { MAX_IMPORTED_ID } from './record-values';
@@ -96,28 +95,6 @@ export async function recordCategoryList(): Promise<ChartCategories['list']> {
   // A planted id past 2^53 reads as a bigint: no total can be made of it.
   const ids = unknown.map((r) => r.categoryId).filter((id) => Number.isSafeInteger(id));
   return chartCategories(categories, ids).list;
-}
-
-/** Each category's totals in `daily` (by record category), the stand-in's summed over its ids. */
-export function countedTotals(
-  categories: ChartCategories['list'],
-  daily: readonly DailyDurations[],
-): DailyDurations[] {
-  const byId = new Map(daily.map((d) => [d.categoryId, d]));
-  return categories.flatMap((c) => {
-    if (!c.countedIds) return byId.get(c.id) ?? [];
-    const sums = new Map<number, number>();
-    for (const id of c.countedIds) {
-      const d = byId.get(id);
-      d?.days.forEach((day, i) => sums.set(day, (sums.get(day) ?? 0) + d.durations[i]!));
-    }
-    const days = [...sums.keys()].sort((a, b) => a - b);
-    return {
-      categoryId: c.id,
-      days: Float64Array.from(days),
-      durations: Float64Array.from(days, (day) => sums.get(day)!),
-    };
-  });
 }
 
 /** The record ids a chart asks the totals of: each category's, and those the stand-in counts. */

@@ -1,3 +1,5 @@
+import { daysInMonth, StoredForm } from './stored-form';
+
 /**
  * A local date-time with microsecond resolution.
  *
@@ -60,9 +62,20 @@ export class LocalDateTime {
    * designator. Without a zone the text is local time. Returns null for anything else.
    */
   static parse(text: string): LocalDateTime | null {
-    if (isStoredForm(text)) {
-      const stored = parseStoredForm(text);
-      if (stored !== undefined) return stored;
+    // Every stored record passes here: the pattern cost several times the rest of a day's load.
+    const f = STORED;
+    if (f.read(text)) {
+      if (!f.valid) return null;
+      return LocalDateTime.local(
+        f.year,
+        f.month,
+        f.day,
+        f.hour,
+        f.minute,
+        f.second,
+        Math.floor(f.fraction / 1000),
+        f.fraction % 1000,
+      );
     }
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
@@ -93,8 +106,7 @@ export class LocalDateTime {
 
   /** Whether `parse` reads `text`; the app's own form is told without building the moment. */
   static isReadable(text: string): boolean {
-    const valid = isStoredForm(text) ? storedFormValid(text) : undefined;
-    return valid ?? LocalDateTime.parse(text) !== null;
+    return STORED.read(text) ? STORED.valid : LocalDateTime.parse(text) !== null;
   }
 
   get year(): number {
@@ -244,60 +256,8 @@ export function daySpan(moment: LocalDateTime): DaySpan {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
 
-/**
- * The app's own form (2020-03-05T14:07:23.123, three or six fraction digits) read from its
- * characters, as the general pattern reads it: every stored record passes here, and the
- * pattern cost several times the rest of a day's load. Undefined when a character is not a
- * digit, for the general path to refuse.
- */
-function parseStoredForm(text: string): LocalDateTime | null | undefined {
-  const f = storedFormFields(text);
-  if (!f) return f;
-  return LocalDateTime.local(f[0]!, f[1]!, f[2]!, f[3], f[4], f[5], f[6], f[7]);
-}
-
-/**
- * The fields of a text of the app's own form (year, month, day, hour, minute, second,
- * millisecond, microsecond) when they name a real date and time of day; null when they do
- * not; undefined when a character is not a digit. The next call reuses the array.
- */
-export function storedFormFields(text: string): readonly number[] | null | undefined {
-  const valid = storedFormValid(text);
-  return valid ? FIELDS : valid === false ? null : undefined;
-}
-
-/** The fields of the text `storedFormValid` looked at last: year, month, day, … microsecond. */
-const FIELDS: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
-
-/**
- * Whether a text of the app's own form names a real date and time of day, from its
- * characters alone; undefined when a character is not a digit. Leaves its fields in FIELDS.
- */
-function storedFormValid(text: string): boolean | undefined {
-  const year = (FIELDS[0] = digits(text, 0, 4));
-  const month = (FIELDS[1] = digits(text, 5, 7));
-  const day = (FIELDS[2] = digits(text, 8, 10));
-  const hour = (FIELDS[3] = digits(text, 11, 13));
-  const minute = (FIELDS[4] = digits(text, 14, 16));
-  const second = (FIELDS[5] = digits(text, 17, 19));
-  const ms = (FIELDS[6] = digits(text, 20, 23));
-  const us = (FIELDS[7] = text.length === 26 ? digits(text, 23, 26) : 0);
-  // Written this way round so that NaN, a non-digit, falls through.
-  if (!(year >= 0 && month >= 0 && day >= 0 && hour >= 0 && minute >= 0 && second >= 0)) {
-    return undefined;
-  }
-  if (!(ms >= 0 && us >= 0)) return undefined;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
-  return hour <= 23 && minute <= 59 && second <= 59;
-}
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** In the proleptic Gregorian calendar, as `Date` counts. */
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
-}
+/** The stored form's reader of `parse` and `isReadable`, which finish with it before they return. */
+const STORED = new StoredForm();
 
 function sqlDateText(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
@@ -309,10 +269,9 @@ function pad(n: number, width: number): string {
 
 /**
  * Reads time texts into epoch microseconds, as `LocalDateTime.parse` does but without
- * building a moment per text: the day totals read every record. The stored form
- * (2020-03-05T14:07:00.000, three or six fraction digits) is read from its characters
- * against the day it starts with, known from the record before on most rows; anything
- * else, and days with a daylight-saving change, go through `LocalDateTime.parse`.
+ * building a moment per text: the day totals read every record. The stored form is read
+ * (`StoredForm`) against the day it starts with, known from the record before on most rows;
+ * anything else, and days with a daylight-saving change, go through `LocalDateTime.parse`.
  */
 export class TimeTextReader {
   /** The day of the text last read; after a text that cannot be read it means nothing. */
@@ -321,26 +280,17 @@ export class TimeTextReader {
   private date = NaN;
   /** Whether `day` has 24 hours, so a wall-clock time is an offset from its midnight. */
   private plain = false;
+  /** Whether the text last read was of the stored form. */
+  lastStored = false;
+  private readonly stored = new StoredForm();
 
   /** Epoch microseconds; NaN for a text that cannot be read. */
   read(text: unknown): number {
+    this.lastStored = false;
     if (typeof text !== 'string') return NaN;
-    if (isStoredForm(text)) {
-      const f = storedFormFields(text);
-      if (f === null) return NaN;
-      // Undefined, a character that is not a digit: the general parser's to refuse.
-      if (f) {
-        const micros = this.storedMoment(
-          f[0]!,
-          f[1]!,
-          f[2]!,
-          f[3]!,
-          f[4]!,
-          f[5]!,
-          f[6]! * 1000 + f[7]!,
-        );
-        if (micros !== undefined) return micros;
-      }
+    if ((this.lastStored = this.stored.read(text))) {
+      const micros = this.storedMoment();
+      if (micros !== undefined) return micros;
     }
     return this.parsed(text);
   }
@@ -350,54 +300,34 @@ export class TimeTextReader {
    * it is in the stored form: a result column's texts need not become strings first.
    */
   readUtf8(bytes: Uint8Array, from: number, length: number, decoder: TextDecoder): number {
-    if (isStoredFormUtf8(bytes, from, length)) {
-      const micros = this.storedMoment(
-        digits4(bytes, from),
-        digits2(bytes, from + 5),
-        digits2(bytes, from + 8),
-        digits2(bytes, from + 11),
-        digits2(bytes, from + 14),
-        digits2(bytes, from + 17),
-        length === 23
-          ? digits3(bytes, from + 20) * 1000
-          : digits3(bytes, from + 20) * 1000 + digits3(bytes, from + 23),
-      );
-      // A day with a daylight-saving change, or a text that is not all ASCII digits where
-      // digits belong: the string's reading decides.
-      if (micros !== undefined && !Number.isNaN(micros)) return micros;
+    if ((this.lastStored = this.stored.readUtf8(bytes, from, length))) {
+      const micros = this.storedMoment();
+      if (micros !== undefined) return micros;
     }
+    // Another shape, a text that is not all ASCII digits where digits belong, or a day with
+    // a daylight-saving change: the string's reading decides.
     return this.read(decoder.decode(bytes.subarray(from, from + length)));
   }
 
   /**
-   * The moment of a stored-form text from its fields, against its day; undefined on a day
-   * with a daylight-saving change, whose wall-clock times `parsed` reads.
+   * The moment of the stored-form text just read, against its day (NaN for a date or time
+   * that does not exist); undefined on a day with a daylight-saving change, whose wall-clock
+   * times `parsed` reads.
    */
-  private storedMoment(
-    year: number,
-    month: number,
-    dayOfMonth: number,
-    hour: number,
-    minute: number,
-    second: number,
-    fraction: number,
-  ): number | undefined {
-    // The date as one number: cheaper per row than comparing the text's first characters.
-    const date = year * 10_000 + month * 100 + dayOfMonth;
+  private storedMoment(): number | undefined {
+    const f = this.stored;
+    const date = f.date;
+    // The date is looked at only when it changes: the day before's was a real one.
     if (date !== this.date) {
-      const midnight = LocalDateTime.local(year, month, dayOfMonth);
-      // local() rolls an impossible date (02-30, month 13) over into another one.
-      if (!(month >= 1 && month <= 12) || midnight.toDate().getDate() !== dayOfMonth) {
-        return NaN;
-      }
+      if (!f.validDate) return NaN;
+      const midnight = LocalDateTime.local(f.year, f.month, f.day);
       this.date = date;
       this.day = { start: midnight.epochMicros, end: midnight.nextMidnight().epochMicros };
       this.plain = this.day.end - this.day.start === MICROS_PER_DAY;
     }
+    if (!f.validTime) return NaN;
     if (!this.plain) return undefined;
-    // Written this way round so that NaN, a non-digit, fails too.
-    if (!(hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) return NaN;
-    return this.day!.start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + fraction;
+    return this.day!.start + ((f.hour * 60 + f.minute) * 60 + f.second) * 1_000_000 + f.fraction;
   }
 
   private parsed(text: string): number {
@@ -412,52 +342,4 @@ export class TimeTextReader {
     }
     return micros;
   }
-}
-
-/** Shape check of the stored form; its digits are checked when read. */
-export function isStoredForm(text: string): boolean {
-  return (
-    (text.length === 23 || text.length === 26) &&
-    text.charCodeAt(4) === 45 && // -
-    text.charCodeAt(7) === 45 &&
-    text.charCodeAt(10) === 84 && // T
-    text.charCodeAt(13) === 58 && // :
-    text.charCodeAt(16) === 58 &&
-    text.charCodeAt(19) === 46 // .
-  );
-}
-
-/** The decimal number in text[from, to); NaN when a character is not a digit. */
-function digits(text: string, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return NaN;
-    value = value * 10 + d;
-  }
-  return value;
-}
-
-/**
- * Each byte's digit, or NaN for a byte that is not an ASCII digit: a number read from the
- * table is NaN when any of its bytes is not a digit, with no test per byte.
- */
-const DIGIT = Float64Array.from({ length: 256 }, (_, byte) =>
-  byte >= 48 && byte <= 57 ? byte - 48 : NaN,
-);
-const digits2 = (b: Uint8Array, at: number) => DIGIT[b[at]!]! * 10 + DIGIT[b[at + 1]!]!;
-const digits3 = (b: Uint8Array, at: number) => digits2(b, at) * 10 + DIGIT[b[at + 2]!]!;
-const digits4 = (b: Uint8Array, at: number) => digits2(b, at) * 100 + digits2(b, at + 2);
-
-/** `isStoredForm` of UTF-8 bytes. */
-function isStoredFormUtf8(bytes: Uint8Array, from: number, length: number): boolean {
-  return (
-    (length === 23 || length === 26) &&
-    bytes[from + 4] === 45 && // -
-    bytes[from + 7] === 45 &&
-    bytes[from + 10] === 84 && // T
-    bytes[from + 13] === 58 && // :
-    bytes[from + 16] === 58 &&
-    bytes[from + 19] === 46 // .
-  );
 }

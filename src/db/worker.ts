@@ -2,15 +2,16 @@
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
 import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './pool-engine';
+import { registerEngineWork, type EngineWork } from './procedures';
 import {
   columnGroup,
-  responseTransferables,
   type FileRequest,
   type Outcome,
   type WireRequest,
   type WorkerInbound,
   type WorkerOutbound,
 } from './protocol';
+import { answer, answerTransferables } from './requests';
 import { DATABASE_FILE_NAME, SYNC_FILE_NAME } from './schema';
 import { loadSqlite, type SqlEngine } from './sql-engine';
 
@@ -101,7 +102,7 @@ function failure(id: number, e: unknown): Outcome {
   return { id, ok: false, error: { name: error.name, message, resultCode, version } };
 }
 
-function answer(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outcome {
+function outcomeOf(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outcome {
   storageRefusal = undefined;
   try {
     if (!engine) throw new Error('database not open');
@@ -109,8 +110,8 @@ function answer(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outc
     const value =
       request.type === 'batch'
         ? engine.batch(request.groups.map(columnGroup))
-        : engine.handle(request);
-    transfer.push(...responseTransferables(request, value));
+        : answer(engine, request);
+    transfer.push(...answerTransferables(request, value));
     return { id, ok: true, value };
   } catch (e) {
     return failure(id, e);
@@ -147,7 +148,7 @@ async function fileWork(request: FileRequest): Promise<Uint8Array | null> {
   }
 }
 
-scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
+async function onMessage(event: MessageEvent<WorkerInbound>): Promise<void> {
   const message = event.data;
   if (message.type === 'file') {
     storageRefusal = undefined;
@@ -166,7 +167,7 @@ scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
   }
   if (message.type === 'requests') {
     const transfer: ArrayBuffer[] = [];
-    const outcomes = message.requests.map(({ id, request }) => answer(id, request, transfer));
+    const outcomes = message.requests.map(({ id, request }) => outcomeOf(id, request, transfer));
     scope.postMessage({ type: 'answers', outcomes } satisfies WorkerOutbound, transfer);
     return;
   }
@@ -178,4 +179,13 @@ scope.onmessage = async (event: MessageEvent<WorkerInbound>) => {
     outcome = failure(message.id, e);
   }
   scope.postMessage({ type: 'opened', outcome } satisfies WorkerOutbound);
-};
+}
+
+/**
+ * Answers the page's messages on this worker, with `works` (the features' procedures and
+ * opening steps) beside the engine.
+ */
+export function serveDatabase(...works: EngineWork[]): void {
+  registerEngineWork(...works);
+  scope.onmessage = onMessage;
+}

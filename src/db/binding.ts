@@ -1,0 +1,94 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from './protocol';
+import type { RawExports } from './sqlite-exports';
+
+/** Tells SQLite to copy a bound text or blob at once, so the scratch buffer can be reused. */
+const SQLITE_TRANSIENT = -1;
+const INT64_LIMIT = 2 ** 63;
+
+/**
+ * Binds arguments to a statement's parameters 1, 2, … through the bare exports. The wrapped
+ * bind checks and converts every argument and allocates for every text, which made up most
+ * of an import of 100,000 records. Numbers bind as the wrapper binds them: an integer as an
+ * integer, anything else as a double.
+ */
+export class Binder {
+  private readonly raw: RawExports;
+  private readonly encoder = new TextEncoder();
+  /** Engine memory that texts are encoded into before binding; grown when one is larger. */
+  private scratch = 0;
+  private scratchSize = 0;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {
+    this.raw = sqlite3.wasm.exports as RawExports;
+  }
+
+  bind(stmt: PreparedStatement, args: readonly unknown[]): void {
+    const p = stmt.pointer as number;
+    for (let i = 0; i < args.length; i++) this.bindValue(p, i + 1, args[i]);
+  }
+
+  /** Binds row `row` of each column, as `bind` binds a list. */
+  bindRow(stmt: PreparedStatement, columns: readonly ArrayLike<unknown>[], row: number): void {
+    const p = stmt.pointer as number;
+    for (let i = 0; i < columns.length; i++) this.bindValue(p, i + 1, columns[i]![row]);
+  }
+
+  private bindValue(p: number, index: number, arg: unknown): void {
+    const raw = this.raw;
+    const value = toBindable(arg);
+    let rc: number;
+    if (value === null) rc = raw.sqlite3_bind_null(p, index);
+    else if (typeof value === 'string') rc = this.bindText(p, index, value);
+    else if (value instanceof Uint8Array) {
+      const heap = this.reserve(value.byteLength);
+      heap.set(value, this.scratch);
+      rc = raw.sqlite3_bind_blob(p, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
+    } else if (typeof value === 'bigint') rc = raw.sqlite3_bind_int64(p, index, value);
+    else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
+    else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+      rc = raw.sqlite3_bind_int64(p, index, BigInt(value));
+    } else rc = raw.sqlite3_bind_double(p, index, value);
+    if (rc) this.db.checkRc(rc);
+  }
+
+  private bindText(stmt: number, index: number, text: string): number {
+    const capacity = text.length * 3; // UTF-8 needs at most three bytes per UTF-16 unit
+    const heap = this.reserve(capacity);
+    const { written } = this.encoder.encodeInto(
+      text,
+      heap.subarray(this.scratch, this.scratch + capacity),
+    );
+    return this.raw.sqlite3_bind_text(stmt, index, this.scratch, written, SQLITE_TRANSIENT);
+  }
+
+  /** Makes the scratch buffer hold `bytes`; returns the engine's memory as it is now. */
+  private reserve(bytes: number): Uint8Array {
+    const wasm = this.sqlite3.wasm;
+    // Never the null pointer, even for '', which would bind NULL.
+    if (!this.scratch || bytes > this.scratchSize) {
+      if (this.scratch) wasm.dealloc(this.scratch);
+      this.scratchSize = Math.max(bytes, 1024);
+      this.scratch = wasm.alloc(this.scratchSize);
+    }
+    return wasm.heap8u();
+  }
+}
+
+/** Only the values SQLite stores can be bound; anything else is refused, not coerced. */
+function toBindable(value: unknown): SqlValue {
+  if (value === null || typeof value === 'string' || value instanceof Uint8Array) return value;
+  if (typeof value === 'number') return value;
+  // Exact integers read from the file go back as they came (an int64 outside that range fails).
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  throw new TypeError(`cannot bind a value of type ${describe(value)}: ${JSON.stringify(value)}`);
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
