@@ -4,6 +4,7 @@ import { insertStatement, sameColumns, type Values } from './handle';
 import { resultRows, type ColumnGroup, type Row, type SqlValue } from './protocol';
 import { importProblem, TIME_CHECK_SQL, type ImportProblem } from './record-values';
 import type { SqlEngine } from './sql-engine';
+import { captureIsOn, IMPORT_STAGE, IMPORT_STAGE_SQL, storeImported } from '../sync/capture';
 
 /**
  * An import file's outcome: refused (nothing stored), stored, or checked and handed back
@@ -29,19 +30,25 @@ export function importRecords(
   const kept: Values[] = [];
   let problem: ImportProblem | null = null;
   let count = 0;
+  let captured = store && captureIsOn(engine);
   if (store) engine.db.exec('BEGIN EXCLUSIVE');
+  if (captured) engine.db.exec(IMPORT_STAGE_SQL);
   try {
     for (let items = slices.next(); items; items = slices.next()) {
       if (!problem) {
         problem = importProblem(items, (texts) => readTimes(engine, texts), count);
         if (problem) {
           if (store) engine.db.exec('ROLLBACK');
-          store = false;
+          store = captured = false;
+        } else if (captured) {
+          engine.batch(insertGroups(IMPORT_STAGE, items as Values[]));
+          storeImported(engine);
         } else if (store) engine.batch(insertGroups('time_record', items as Values[]));
         else kept.push(...(items as Values[]));
       }
       count += items.length;
     }
+    if (captured) engine.db.exec(`DROP TABLE temp.${IMPORT_STAGE}`);
     if (store) engine.db.exec('COMMIT');
   } catch (e) {
     if (store && !engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
