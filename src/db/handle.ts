@@ -1,5 +1,5 @@
 import type { DailyDurations, RangeTotals } from '../analysis/time-category-duration';
-import type { ImportAnswer } from './record-file';
+import type { ImportAnswer, ImportFile } from './record-file';
 import { warnRowLeftOut } from './record-values';
 import {
   resultRows,
@@ -136,13 +136,13 @@ export class DatabaseHandle {
   }
 
   /**
-   * An import file's bytes read, checked and, with `store`, stored in one transaction, all
-   * beside the engine (`importRecords`).
+   * An import file read, checked and, with `store`, stored in one transaction, all beside
+   * the engine (`importRecords`): a chosen file's bytes never reach the page.
    */
-  async importRecords(bytes: Uint8Array, store: boolean): Promise<ImportAnswer> {
+  async importRecords(file: ImportFile, store: boolean): Promise<ImportAnswer> {
     // A write of the records like any other, which sync hears of.
     const hook = store ? await this.beforeWrite('time_record') : null;
-    const answer = await this.send({ type: 'importRecords', bytes, store });
+    const answer = await this.send({ type: 'importRecords', file, store });
     if ('stored' in answer) hook?.after();
     return answer;
   }

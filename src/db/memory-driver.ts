@@ -3,11 +3,19 @@ import type { DbDriver } from './protocol';
 import { openDatabaseHandle, type Print } from './schema';
 import { loadSqlite, SqlEngine } from './sql-engine';
 
-/** An in-thread driver around an engine; requests run one after another, as in the worker. */
+/**
+ * An in-thread driver around an engine; requests run one after another, as in the worker. A
+ * chosen file is read whole first: only a worker reads a Blob as it goes.
+ */
 export function engineDriver(engine: SqlEngine): DbDriver & { engine: SqlEngine } {
   return {
     engine,
-    send: async (request) => engine.handle(request),
+    send: async (request) =>
+      engine.handle(
+        request.type === 'importRecords' && request.file instanceof Blob
+          ? { ...request, file: new Uint8Array(await request.file.arrayBuffer()) }
+          : request,
+      ),
   };
 }
 

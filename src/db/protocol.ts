@@ -1,6 +1,6 @@
 /** The messages between the page and the SQLite engine (a worker in the browser). */
 import type { DailyTotals, RangeTotals } from '../analysis/time-category-duration';
-import type { ImportAnswer } from './record-file';
+import type { ImportAnswer, ImportFile } from './record-file';
 
 /**
  * A value as SQLite stores it; SQL NULL is `null`. An INTEGER outside the range a number
@@ -125,8 +125,8 @@ export type DbRequest =
       nowMicros: number;
       bounds: number[];
     }
-  /** An import file's bytes, read, checked and, with `store`, stored: `importRecords`. */
-  | { type: 'importRecords'; bytes: Uint8Array; store: boolean }
+  /** An import file read, checked and, with `store`, stored: `importRecords`. */
+  | { type: 'importRecords'; file: ImportFile; store: boolean }
   /** The rows of `sql` as an export file's text, in UTF-8: `jsonRows`. */
   | { type: 'jsonRows'; sql: string };
 
@@ -186,7 +186,10 @@ export function columnGroup({ sql, rowCount, data }: WireGroup): ColumnGroup {
 
 /** The buffers a request can hand over instead of copying. */
 export function wireTransferables(request: WireRequest): ArrayBuffer[] {
-  if (request.type === 'importRecords') return [request.bytes.buffer as ArrayBuffer];
+  // A Blob crosses without its bytes, which the worker reads.
+  if (request.type === 'importRecords') {
+    return request.file instanceof Uint8Array ? [request.file.buffer as ArrayBuffer] : [];
+  }
   return request.type === 'batch' ? request.groups.flatMap(transferables) : [];
 }
 

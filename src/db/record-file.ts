@@ -13,7 +13,33 @@ import { captureIsOn, IMPORT_STAGE, IMPORT_STAGE_SQL, storeImported } from '../s
 export type ImportAnswer = { refusal: ImportProblem } | { stored: number } | { items: Values[] };
 
 /**
- * Reads an import file's bytes as strict UTF-8, then as JSON, checks every item by the
+ * An import file: its bytes, or the chosen file itself, whose bytes the database worker reads
+ * a slice at a time as it goes (a Blob crosses to a worker without them), so that neither the
+ * page nor the worker ever holds the whole of a large file.
+ */
+export type ImportFile = Uint8Array | Blob;
+
+/** A worker's synchronous reader of Blobs (a page and Node have none). */
+declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
+
+/** A chosen file that could not be read (changed or removed since it was chosen). */
+class UnreadableFile extends Error {}
+
+function sizeOf(file: ImportFile): number {
+  return file instanceof Uint8Array ? file.length : file.size;
+}
+
+function bytesOf(file: ImportFile, start = 0, end = sizeOf(file)): Uint8Array {
+  if (file instanceof Uint8Array) return file.subarray(start, end);
+  try {
+    return new Uint8Array(new FileReaderSync().readAsArrayBuffer(file.slice(start, end)));
+  } catch (e) {
+    throw new UnreadableFile(String(e));
+  }
+}
+
+/**
+ * Reads an import file as strict UTF-8, then as JSON, checks every item by the
  * import's rules (`importProblem`) and, with `store`, inserts them all in one transaction as
  * the handle's batch does (INSERT OR IGNORE, consecutive items of the same keys one group).
  * The file is read, checked and stored a slice of items at a time, so that a million records
@@ -22,11 +48,26 @@ export type ImportAnswer = { refusal: ImportProblem } | { stored: number } | { i
  */
 export function importRecords(
   engine: SqlEngine,
-  bytes: Uint8Array,
+  file: ImportFile,
   store: boolean,
   sliceBytes = SLICE_BYTES,
 ): ImportAnswer {
-  const slices = new ItemSlices(bytes, sliceBytes);
+  try {
+    return readRecords(engine, file, store, sliceBytes);
+  } catch (e) {
+    // A file that cannot be read is told as one whose bytes are not text.
+    if (e instanceof UnreadableFile) return { refusal: { text: e.message, reason: NOT_UTF8 } };
+    throw e;
+  }
+}
+
+function readRecords(
+  engine: SqlEngine,
+  file: ImportFile,
+  store: boolean,
+  sliceBytes: number,
+): ImportAnswer {
+  const slices = new ItemSlices(file, sliceBytes);
   const kept: Values[] = [];
   let problem: ImportProblem | null = null;
   let count = 0;
@@ -54,7 +95,7 @@ export function importRecords(
     if (store && !engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
       engine.db.exec('ROLLBACK');
     }
-    if (e === NOT_AN_ARRAY) return wholeFileRefusal(bytes);
+    if (e === NOT_AN_ARRAY) return wholeFileRefusal(bytesOf(file));
     if (e instanceof SyntaxError) {
       const notUtf8 = slices.restNotUtf8();
       if (notUtf8) return { refusal: { text: String(notUtf8), reason: NOT_UTF8 } };
@@ -118,16 +159,17 @@ class ItemSlices {
   private escaped = false;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private readonly file: ImportFile,
     private readonly sliceBytes: number,
   ) {}
 
   /** The next items, possibly none; null once the array has ended. */
   next(): unknown[] | null {
-    if (this.closed && this.at >= this.bytes.length) return null;
-    const end = Math.min(this.at + this.sliceBytes, this.bytes.length);
-    const last = end === this.bytes.length;
-    const text = this.decoder.decode(this.bytes.subarray(this.at, end), { stream: !last });
+    const size = sizeOf(this.file);
+    if (this.closed && this.at >= size) return null;
+    const end = Math.min(this.at + this.sliceBytes, size);
+    const last = end === size;
+    const text = this.decoder.decode(bytesOf(this.file, this.at, end), { stream: !last });
     this.at = end;
     if (this.closed) {
       if (!isWhitespace(text)) throw new SyntaxError('text after the array');
@@ -141,7 +183,7 @@ class ItemSlices {
   /** The decoding error in the bytes not yet read, if any: it comes before a JSON error. */
   restNotUtf8(): Error | null {
     try {
-      this.decoder.decode(this.bytes.subarray(this.at));
+      this.decoder.decode(bytesOf(this.file, this.at));
       return null;
     } catch (e) {
       return e as Error;

@@ -104,7 +104,7 @@ export class SqlEngine {
           request.bounds,
         ) as DbResponse<R>;
       case 'importRecords':
-        return importRecords(this, request.bytes, request.store) as DbResponse<R>;
+        return importRecords(this, request.file, request.store) as DbResponse<R>;
       case 'jsonRows':
         return jsonRows(this, request.sql) as DbResponse<R>;
     }
