@@ -137,17 +137,22 @@ describe('an import with sync on', () => {
     };
   }
 
-  // Slices of about one item, and one slice of all.
-  it.each([40, 1 << 20])(
+  // Slices of about one item, each stored alone, and one slice of all.
+  it.each([
+    [40, 1],
+    [1 << 20, 1 << 20],
+  ])(
     'stores and logs the rows the triggers store and log one by one (slices of %d bytes)',
-    async (sliceBytes) => {
+    async (sliceBytes, stageItems) => {
       const rowByRow = await joined();
       const batch = rowByRow.db.batch();
       for (const item of items) batch.insert('time_record', item);
       await batch.commit();
       const whole = await joined();
       const file = bytesOf(JSON.stringify(items));
-      expect(importRecords(whole.e, file, true, sliceBytes)).toEqual({ stored: items.length });
+      expect(importRecords(whole.e, file, true, sliceBytes, stageItems)).toEqual({
+        stored: items.length,
+      });
 
       const [expected, actual] = [await dump(rowByRow.db), await dump(whole.db)];
       // Items without an id took random ones: each named by its place in the log.

@@ -51,9 +51,10 @@ export function importRecords(
   file: ImportFile,
   store: boolean,
   sliceBytes = SLICE_BYTES,
+  stageItems = STAGE_ITEMS,
 ): ImportAnswer {
   try {
-    return readRecords(engine, file, store, sliceBytes);
+    return readRecords(engine, file, store, sliceBytes, stageItems);
   } catch (e) {
     // A file that cannot be read is told as one whose bytes are not text.
     if (e instanceof UnreadableFile) return { refusal: { text: e.message, reason: NOT_UTF8 } };
@@ -66,11 +67,13 @@ function readRecords(
   file: ImportFile,
   store: boolean,
   sliceBytes: number,
+  stageItems: number,
 ): ImportAnswer {
   const slices = new ItemSlices(file, sliceBytes);
   const kept: Values[] = [];
   let problem: ImportProblem | null = null;
   let count = 0;
+  let staged = 0;
   let captured = store && captureIsOn(engine);
   if (store) engine.db.exec('BEGIN EXCLUSIVE');
   if (captured) engine.db.exec(IMPORT_STAGE_SQL);
@@ -83,13 +86,20 @@ function readRecords(
           store = captured = false;
         } else if (captured) {
           engine.batch(insertGroups(IMPORT_STAGE, items as Values[]));
-          storeImported(engine);
+          staged += items.length;
+          if (staged >= stageItems) {
+            storeImported(engine);
+            staged = 0;
+          }
         } else if (store) engine.batch(insertGroups('time_record', items as Values[]));
         else kept.push(...(items as Values[]));
       }
       count += items.length;
     }
-    if (captured) engine.db.exec(`DROP TABLE temp.${IMPORT_STAGE}`);
+    if (captured) {
+      storeImported(engine);
+      engine.db.exec(`DROP TABLE temp.${IMPORT_STAGE}`);
+    }
     if (store) engine.db.exec('COMMIT');
   } catch (e) {
     if (store && !engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
@@ -137,6 +147,12 @@ const NOT_AN_ARRAY = new Error('not a JSON array');
 
 /** Bytes decoded per slice, about 3,500 items: larger slices left more garbage between collections. */
 const SLICE_BYTES = 256 << 10;
+
+/**
+ * Items staged at most before capture stores them (`storeImported`): a file of 98,577 records
+ * in one pass over each table, a million in a few, the staged rows' memory bounded.
+ */
+const STAGE_ITEMS = 200_000;
 
 /**
  * The items of a JSON array text, parsed a slice of the bytes at a time. The text is cut at

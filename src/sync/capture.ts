@@ -192,18 +192,19 @@ function triggers(table: SyncTable): string[] {
 }
 
 /**
- * An import with capture on stores its items a slice at a time through this table: the
- * statements of `storeImported` do over the slice at once what the triggers do row by row
- * (an id computed from each item of a small id, its category following; one the device
- * holds adds nothing; each new row logged with the clock's next stamp, in the file's order).
- * Row by row, the log's statements made an import 17 times its floor.
+ * An import with capture on stages its items here, then `storeImported` does over all of them
+ * at once (the tables' pages each written once, not again and again as rows land all over
+ * them) what the triggers do row by row: an item of a small id takes the id computed from
+ * it, its category following; an item whose id the device holds, or an earlier item took,
+ * adds nothing; each new row is logged with the clock's next stamp, in the file's order. Row
+ * by row, the log's statements made an import 17 times its floor.
  */
 export const IMPORT_STAGE = 'sync_imported';
 
 const STAGED = `temp.${IMPORT_STAGE}`;
 
 export const IMPORT_STAGE_SQL = `CREATE TEMP TABLE ${IMPORT_STAGE}(seq INTEGER PRIMARY KEY,
-  id INTEGER, time TEXT, categoryId INTEGER, content TEXT, fresh INTEGER)`;
+  id INTEGER, time TEXT, categoryId INTEGER, content TEXT)`;
 
 const STORE_IMPORTED = [
   `UPDATE ${STAGED} SET id = ${rowIdSql('time_record', STAGED)},
@@ -213,27 +214,28 @@ const STORE_IMPORTED = [
   `UPDATE main.sqlite_sequence SET seq = seq + (SELECT COUNT(*) FROM ${STAGED} WHERE id IS NULL)
    WHERE name = 'time_record'`,
   `UPDATE ${STAGED} SET id = ${RANDOM_ID_SQL} WHERE id IS NULL`,
-  `UPDATE ${STAGED} SET fresh = 1
-   WHERE seq IN (SELECT MIN(seq) FROM ${STAGED} GROUP BY id)
-     AND NOT EXISTS (SELECT 1 FROM main.time_record r WHERE r.id = ${STAGED}.id)`,
-  // In id order, each table's pages are visited once.
+  `CREATE INDEX temp.${IMPORT_STAGE}_id ON ${IMPORT_STAGE}(id, seq)`,
+  `DELETE FROM ${STAGED}
+   WHERE EXISTS (SELECT 1 FROM ${STAGED} e WHERE e.id = ${STAGED}.id AND e.seq < ${STAGED}.seq)
+     OR EXISTS (SELECT 1 FROM main.time_record r WHERE r.id = ${STAGED}.id)`,
+  // The triggers keep still meanwhile. In id order, each table's pages are visited once.
   'UPDATE sync.clock SET applying = 1',
   `INSERT INTO main.time_record(id, time, categoryId, content)
-   SELECT id, time, categoryId, content FROM ${STAGED} WHERE fresh ORDER BY id`,
+   SELECT id, time, categoryId, content FROM ${STAGED} ORDER BY id`,
   'UPDATE sync.clock SET applying = 0',
   `INSERT INTO sync.known(tbl, id, stamp)
    SELECT 'time_record', s.id, ${stampAfterSql('s.step')}
-   FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY seq) AS step FROM ${STAGED} WHERE fresh) s,
-     sync.clock
+   FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY seq) AS step FROM ${STAGED}) s, sync.clock
    WHERE true ORDER BY s.id
    ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp`,
   `INSERT OR IGNORE INTO sync.outbox(tbl, id)
-   SELECT 'time_record', id FROM ${STAGED} WHERE fresh ORDER BY id`,
-  `UPDATE sync.clock SET ${advanceBySql(`(SELECT COUNT(*) FROM ${STAGED} WHERE fresh)`)}`,
+   SELECT 'time_record', id FROM ${STAGED} ORDER BY id`,
+  `UPDATE sync.clock SET ${advanceBySql(`(SELECT COUNT(*) FROM ${STAGED})`)}`,
+  `DROP INDEX ${STAGED}_id`,
   `DELETE FROM ${STAGED}`,
 ].join(';\n');
 
-/** Stores the items staged in IMPORT_STAGE as the triggers would, one after another. */
+/** Stores the items staged in IMPORT_STAGE as the triggers would, one by one; empties it. */
 export function storeImported(engine: SqlEngine): void {
   engine.db.exec(STORE_IMPORTED);
 }
