@@ -41,7 +41,9 @@ function bytesOf(file: ImportFile, start = 0, end = sizeOf(file)): Uint8Array {
 /**
  * Reads an import file as strict UTF-8, then as JSON, checks every item by the
  * import's rules (`importProblem`) and, with `store`, inserts them all in one transaction as
- * the handle's batch does (INSERT OR IGNORE, consecutive items of the same keys one group).
+ * the handle's batch does (INSERT OR IGNORE, consecutive items of the same keys one group);
+ * with capture on, stages them for capture's `storeImported`, which stores them as its
+ * triggers would.
  * The file is read, checked and stored a slice of items at a time, so that a million records
  * never stand as objects all at once; the refusal is the one reading it whole would give: a
  * file not UTF-8 anywhere, then one not JSON anywhere, then the first bad item.

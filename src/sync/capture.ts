@@ -193,11 +193,10 @@ function triggers(table: SyncTable): string[] {
 
 /**
  * An import with capture on stages its items here, then `storeImported` does over all of them
- * at once (the tables' pages each written once, not again and again as rows land all over
- * them) what the triggers do row by row: an item of a small id takes the id computed from
- * it, its category following; an item whose id the device holds, or an earlier item took,
- * adds nothing; each new row is logged with the clock's next stamp, in the file's order. Row
- * by row, the log's statements made an import 17 times its floor.
+ * at once, each table written in id order, what the triggers do row by row: an item of a
+ * small id takes the id computed from it, its category following; an item whose id the device
+ * holds, or an earlier item took, adds nothing; each new row is logged with the clock's next
+ * stamp, in the file's order. Row by row, the triggers made an import 13–17 times its floor.
  */
 export const IMPORT_STAGE = 'sync_imported';
 
