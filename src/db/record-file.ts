@@ -150,6 +150,9 @@ const NOT_AN_ARRAY = new Error('not a JSON array');
 /** Bytes decoded per slice, about 3,500 items: larger slices left more garbage between collections. */
 const SLICE_BYTES = 256 << 10;
 
+/** Bytes read from a chosen file at once: each read of a File is a trip to the browser. */
+const READ_BYTES = 4 << 20;
+
 /**
  * Items staged at most before capture stores them (`storeImported`): a file of 98,577 records
  * in one pass over each table, a million in a few, the staged rows' memory bounded.
@@ -175,6 +178,7 @@ class ItemSlices {
   private depth = 1;
   private inString = false;
   private escaped = false;
+  private chunk: { start: number; bytes: Uint8Array } = { start: 0, bytes: new Uint8Array(0) };
 
   constructor(
     private readonly file: ImportFile,
@@ -187,7 +191,7 @@ class ItemSlices {
     if (this.closed && this.at >= size) return null;
     const end = Math.min(this.at + this.sliceBytes, size);
     const last = end === size;
-    const text = this.decoder.decode(bytesOf(this.file, this.at, end), { stream: !last });
+    const text = this.decoder.decode(this.read(this.at, end), { stream: !last });
     this.at = end;
     if (this.closed) {
       if (!isWhitespace(text)) throw new SyntaxError('text after the array');
@@ -196,6 +200,16 @@ class ItemSlices {
     const items = this.take(text);
     if (last && !this.closed) throw new SyntaxError('the array does not end');
     return items;
+  }
+
+  /** Bytes `start` to `end` of the file, read from it READ_BYTES at a time. */
+  private read(start: number, end: number): Uint8Array {
+    const { chunk } = this;
+    if (start < chunk.start || end > chunk.start + chunk.bytes.length) {
+      const to = Math.min(sizeOf(this.file), Math.max(end, start + READ_BYTES));
+      this.chunk = { start, bytes: bytesOf(this.file, start, to) };
+    }
+    return this.chunk.bytes.subarray(start - this.chunk.start, end - this.chunk.start);
   }
 
   /** The decoding error in the bytes not yet read, if any: it comes before a JSON error. */
