@@ -32,6 +32,9 @@ export interface Figure {
 
 const RUNS = 11;
 
+/** `?import`: the import's two figures alone, without sync and with capture on. */
+const importOnly = new URLSearchParams(location.search).has('import');
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -147,6 +150,11 @@ async function run(): Promise<Figure[]> {
   };
   const insertFloor = () => floor({ type: 'insert', rows: history });
   figures.push(await compare(`import (${history.length} records)`, 7, importFile, insertFloor));
+  if (importOnly) {
+    await joinGroup(db, 'bench', Date.now());
+    figures.push(await compare('  with sync on (capture)', 7, importFile, insertFloor));
+    return figures;
+  }
 
   for (const [categoryId, sh, sm, eh, em] of plans) {
     await db.insert('time_plan', {

@@ -15,6 +15,8 @@ const COLD_RUNS = 7;
 // `node bench/run.mjs --start`: the start figures alone; `--analysis`: all but them.
 const startOnly = process.argv.includes('--start');
 const withoutStarts = process.argv.includes('--analysis');
+// `--import`: the import's figures alone, without sync and with capture on.
+const importOnly = process.argv.includes('--import');
 // `node bench/run.mjs --scale[=years]`: the scale figures alone (a century unless given).
 const scaleArg = process.argv.find((a) => a.startsWith('--scale'));
 const PHONE = {
@@ -268,13 +270,13 @@ try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('bench page:', e));
-    await page.goto(base + 'bench/index.html');
+    await page.goto(base + 'bench/index.html' + (importOnly ? '?import' : ''));
     const figures = await page.evaluate(() => window.benchResult, undefined, { timeout: 600_000 });
     await context.close();
     for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
   }
 
-  const start = withoutStarts ? null : await starts();
+  const start = withoutStarts || importOnly ? null : await starts();
   if (start) {
     rows.push(['first paint of the shell', start.contentful, start.bareContentful]);
     rows.push(['  the date button labelled', start.label, start.barePaint]);
@@ -302,7 +304,7 @@ try {
     console.log(`${pad('  4× asked of', 40)}${start.throttledTargets.join('; ')}`);
   }
 
-  if (!startOnly) {
+  if (!startOnly && !importOnly) {
     console.log('\nAnalysis tab over the history, phone-sized, profile on disk');
     for (const line of await analysisTabFigures({ executablePath, base, phone: PHONE })) {
       console.log(line);

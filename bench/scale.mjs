@@ -157,10 +157,10 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
       return { result, peakMB, beforeMB: before };
     };
     const runs = { importFile: [], exportFile: [], floorInsert: [], floorRead: [] };
-    for (let i = 0; i < RUNS; i++) {
-      runs.importFile.push(await stepOf('importFile')());
-      runs.exportFile.push(await stepOf('exportFile')());
-    }
+    // The imports first: what an export leaves in the renderer (over 200 MB at a million
+    // records, held on after it) is not the import's memory.
+    for (let i = 0; i < RUNS; i++) runs.importFile.push(await stepOf('importFile')());
+    for (let i = 0; i < RUNS; i++) runs.exportFile.push(await stepOf('exportFile')());
     for (let i = 0; i < RUNS; i++) {
       runs.floorInsert.push(await stepOf('floorInsert')());
       runs.floorRead.push(await stepOf('floorRead')());

@@ -4,6 +4,7 @@ import {
   type DbRequest,
   type DbResponse,
   type ImportAnswer,
+  type ImportFile,
   type ProcedureName,
   type Row,
   type SqlValue,
@@ -103,13 +104,13 @@ export class DatabaseHandle {
   }
 
   /**
-   * An import file's bytes read, checked and, with `store`, stored in one transaction, all
-   * beside the engine (`importRecords`).
+   * An import file read, checked and, with `store`, stored in one transaction, all beside
+   * the engine (`importRecords`): a chosen file's bytes never reach the page.
    */
-  async importRecords(bytes: Uint8Array, store: boolean): Promise<ImportAnswer> {
+  async importRecords(file: ImportFile, store: boolean): Promise<ImportAnswer> {
     // A write of the records like any other, which sync hears of.
     const hook = store ? await this.beforeWrite('time_record') : null;
-    const answer = await this.send({ type: 'importRecords', bytes, store });
+    const answer = await this.send({ type: 'importRecords', file, store });
     if ('stored' in answer) hook?.after();
     return answer;
   }

@@ -4,11 +4,20 @@ import { answer } from './requests';
 import { openDatabaseHandle, type Print } from './schema';
 import { loadSqlite, SqlEngine } from './sql-engine';
 
-/** An in-thread driver around an engine; requests run one after another, as in the worker. */
+/**
+ * An in-thread driver around an engine; requests run one after another, as in the worker. A
+ * chosen file is read whole first: only a worker reads a Blob as it goes.
+ */
 export function engineDriver(engine: SqlEngine): DbDriver & { engine: SqlEngine } {
   return {
     engine,
-    send: async (request) => answer(engine, request),
+    send: async (request) =>
+      answer(
+        engine,
+        request.type === 'importRecords' && request.file instanceof Blob
+          ? { ...request, file: new Uint8Array(await request.file.arrayBuffer()) }
+          : request,
+      ),
   };
 }
 

@@ -12,11 +12,26 @@ export interface Procedure<A, R> extends ProcedureName<A, R> {
   transferables?(result: R): ArrayBuffer[];
 }
 
+/**
+ * A feature's way of storing an import's checked records, where plain inserts would not do
+ * (sync logs each row it stores): the import puts the items in the temporary table `stage`
+ * (id, time, categoryId, content, made by `createSql`) and lets `store` write them.
+ */
+export interface ImportStore {
+  /** Whether this connection's imports are stored this way. */
+  appliesTo(engine: SqlEngine): boolean;
+  readonly stage: string;
+  readonly createSql: string;
+  /** Writes what is staged, and empties the stage. */
+  store(engine: SqlEngine): void;
+}
+
 /** What a feature brings to the engine's thread. */
 export interface EngineWork {
   readonly procedures?: readonly Procedure<never, unknown>[];
   /** Part of every opening once the file is at the app's schema, before the first request. */
   open?(engine: SqlEngine, db: DatabaseHandle): Promise<void>;
+  readonly importStore?: ImportStore;
 }
 
 const registered = new Set<EngineWork>();
@@ -58,4 +73,10 @@ export function procedureTransferables(name: string, result: unknown): ArrayBuff
 /** The registered features' part of an opening, in the order they were registered. */
 export async function openEngineWork(engine: SqlEngine, db: DatabaseHandle): Promise<void> {
   for (const work of registered) await work.open?.(engine, db);
+}
+
+/** The registered way of storing an import on `engine`, if a feature has one for it. */
+export function importStoreFor(engine: SqlEngine): ImportStore | undefined {
+  for (const work of registered) if (work.importStore?.appliesTo(engine)) return work.importStore;
+  return undefined;
 }

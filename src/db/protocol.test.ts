@@ -87,10 +87,11 @@ describe('a batch as it crosses to the worker', () => {
     const query: DbRequest = { type: 'query', sql: 'SELECT 1', args: [1] };
     expect(toWire(query)).toBe(query);
     expect(wireTransferables(toWire(query))).toEqual([]);
-    // An import file's bytes cross once, handed over: a copy would double its memory.
-    const bytes = new Uint8Array(8);
-    expect(wireTransferables({ type: 'importRecords', bytes, store: true })).toEqual([
-      bytes.buffer,
-    ]);
+    // An import file's bytes cross once, handed over: a copy would double its memory. A
+    // chosen file crosses as itself, its bytes left where they are.
+    const file = new Uint8Array(8);
+    expect(wireTransferables({ type: 'importRecords', file, store: true })).toEqual([file.buffer]);
+    const blob = new Blob([file]);
+    expect(wireTransferables({ type: 'importRecords', file: blob, store: true })).toEqual([]);
   });
 });

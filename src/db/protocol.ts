@@ -24,6 +24,13 @@ export interface ImportProblem {
 export type ImportAnswer = { refusal: ImportProblem } | { stored: number } | { items: Values[] };
 
 /**
+ * An import file: its bytes, or the chosen file itself, whose bytes the database worker reads
+ * a slice at a time as it goes (a Blob crosses to a worker without them), so that neither the
+ * page nor the worker ever holds the whole of a large file.
+ */
+export type ImportFile = Uint8Array | Blob;
+
+/**
  * A procedure (`procedures.ts`) as the page calls it: its name, with the types of its
  * arguments and result. Its work is the engine's thread's, and its code stays there.
  */
@@ -128,8 +135,8 @@ export type DbRequest =
    * and nothing of its arguments and result beyond what the registry says.
    */
   | { type: 'procedure'; name: string; args: unknown }
-  /** An import file's bytes, read, checked and, with `store`, stored: `importRecords`. */
-  | { type: 'importRecords'; bytes: Uint8Array; store: boolean }
+  /** An import file read, checked and, with `store`, stored: `importRecords`. */
+  | { type: 'importRecords'; file: ImportFile; store: boolean }
   /** The rows of `sql` as an export file's text, in UTF-8: `jsonRows`. */
   | { type: 'jsonRows'; sql: string };
 
@@ -187,7 +194,10 @@ export function columnGroup({ sql, rowCount, data }: WireGroup): ColumnGroup {
 
 /** The buffers a request can hand over instead of copying. */
 export function wireTransferables(request: WireRequest): ArrayBuffer[] {
-  if (request.type === 'importRecords') return [request.bytes.buffer as ArrayBuffer];
+  // A Blob crosses without its bytes, which the worker reads.
+  if (request.type === 'importRecords') {
+    return request.file instanceof Uint8Array ? [request.file.buffer as ArrayBuffer] : [];
+  }
   return request.type === 'batch' ? request.groups.flatMap(transferables) : [];
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { engineDriver, openMemoryEngine } from './memory-driver';
+import { joinGroup } from '../sync/store';
+import { DatabaseHandle, type Values } from './handle';
+import { engineDriver, openMemoryEngine, openSchemaDriver } from './memory-driver';
 import { openDatabaseHandle } from './schema';
 import { resultRows } from './protocol';
 import { encodeRows, importRecords, jsonRows } from './record-file';
@@ -84,6 +86,95 @@ describe('an import file read in slices', () => {
     expect(importRecords(e, bytesOf(`[${items.join(',')}]`), true, 16)).toEqual({ stored: 50 });
     expect(count()).toBe(50);
   });
+});
+
+describe('an import with sync on', () => {
+  const at = (minute: number) => `2026-03-29T08:${String(minute).padStart(2, '0')}:00.000`;
+  const held = { id: 1, time: at(1), categoryId: 9, content: 'a' };
+  const deleted = { id: 2, time: at(2), categoryId: 1, content: '' };
+  const items: Values[] = [
+    held, // the row this device holds: nothing added
+    deleted, // deleted since the join: back, logged anew
+    { id: 3, time: at(3), categoryId: 9, content: 'b' },
+    { id: 3, time: at(3), categoryId: 9, content: 'c' }, // a small id shared by another row
+    { id: 2 ** 41, time: at(4), categoryId: 3 }, // the category of a seed deleted before the join
+    { time: at(5), categoryId: 2 },
+    { id: 3, time: at(3), categoryId: 9, content: 'b' }, // a duplicate, slices apart
+    { id: 2 ** 41, time: at(6), categoryId: 1, content: 'x' }, // an id the import just added
+    { id: null, time: at(7), categoryId: 2, content: null },
+    { id: 5, time: at(8), categoryId: 4, content: 'd' },
+  ];
+
+  /** A device that joined holding `held` and `deleted` (deleted after), category 9, seed 3 gone. */
+  async function joined(): Promise<{ e: SqlEngine; db: DatabaseHandle }> {
+    const e = await openMemoryEngine();
+    const db = new DatabaseHandle(await openSchemaDriver(e, () => {}));
+    await db.insert('time_category', { name: '冥想', color: '0xff336699' });
+    await db.execute('DELETE FROM time_category WHERE id = 3');
+    for (const row of [held, deleted]) await db.insert('time_record', row);
+    await joinGroup(db, 'code', 0);
+    await db.execute("DELETE FROM time_record WHERE time = ? AND content = ''", [deleted.time]);
+    // The same device and clock on both, the counter two steps short of carrying into the wall.
+    await db.execute('UPDATE sync.clock SET device = ?, wall = 1000, counter = 16777214', [
+      'd'.repeat(16),
+    ]);
+    await db.execute("UPDATE sync.known SET stamp = substr(stamp, 1, 18) || 'dddddddddddddddd'");
+    return { e, db };
+  }
+
+  async function dump(db: DatabaseHandle) {
+    return {
+      records: await db.rawQuery(
+        `SELECT r.* FROM time_record r JOIN sync.known k ON k.tbl = 'time_record' AND k.id = r.id
+         ORDER BY k.stamp, r.id`,
+      ),
+      known: await db.rawQuery('SELECT * FROM sync.known ORDER BY stamp, tbl, id'),
+      outbox: await db.rawQuery(
+        'SELECT o.* FROM sync.outbox o JOIN sync.known k USING (tbl, id) ORDER BY k.stamp, tbl, id',
+      ),
+      clock: await db.rawQuery('SELECT * FROM sync.clock'),
+      sequence: await db.rawQuery('SELECT * FROM sqlite_sequence ORDER BY name'),
+    };
+  }
+
+  // Slices of about one item, each stored alone, and one slice of all.
+  it.each([
+    [40, 1],
+    [1 << 20, 1 << 20],
+  ])(
+    'stores and logs the rows the triggers store and log one by one (slices of %d bytes)',
+    async (sliceBytes, stageItems) => {
+      const rowByRow = await joined();
+      const batch = rowByRow.db.batch();
+      for (const item of items) batch.insert('time_record', item);
+      await batch.commit();
+      const whole = await joined();
+      const file = bytesOf(JSON.stringify(items));
+      expect(importRecords(whole.e, file, true, sliceBytes, stageItems)).toEqual({
+        stored: items.length,
+      });
+
+      const [expected, actual] = [await dump(rowByRow.db), await dump(whole.db)];
+      // Items without an id took random ones: each named by its place in the log.
+      const logged = (d: typeof expected) => d.known.map((k) => k.id);
+      const randomIds = (d: typeof expected, other: typeof expected) =>
+        new Map(
+          logged(d)
+            .filter((id) => !logged(other).includes(id))
+            .map((id) => [id, `random ${logged(d).indexOf(id)}`]),
+        );
+      const named = (d: typeof expected, other: typeof expected) =>
+        JSON.parse(
+          JSON.stringify(d, (key, v: unknown) =>
+            key === 'id' ? (randomIds(d, other).get(v as number) ?? v) : v,
+          ),
+        ) as unknown;
+      expect(named(actual, expected)).toEqual(named(expected, actual));
+      expect(randomIds(actual, expected).size).toBe(2);
+      expect(expected.records).toHaveLength(8);
+      expect(expected.clock[0]).toMatchObject({ wall: 1001, counter: 5 });
+    },
+  );
 });
 
 describe('the export file', () => {

@@ -1,10 +1,12 @@
 // The import and export files' work, done beside the engine: in the database worker, so a
 // file of a million records never holds the page's thread, and in-thread in Node tests.
 import { insertStatement, sameColumns } from './handle';
+import { importStoreFor } from './procedures';
 import {
   resultRows,
   type ColumnGroup,
   type ImportAnswer,
+  type ImportFile,
   type ImportProblem,
   type Row,
   type SqlValue,
@@ -13,43 +15,96 @@ import {
 import { importProblem, TIME_CHECK_SQL } from './record-values';
 import type { SqlEngine } from './sql-engine';
 
+/** A worker's synchronous reader of Blobs (a page and Node have none). */
+declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
+
+/** A chosen file that could not be read (changed or removed since it was chosen). */
+class UnreadableFile extends Error {}
+
+function sizeOf(file: ImportFile): number {
+  return file instanceof Uint8Array ? file.length : file.size;
+}
+
+function bytesOf(file: ImportFile, start = 0, end = sizeOf(file)): Uint8Array {
+  if (file instanceof Uint8Array) return file.subarray(start, end);
+  try {
+    return new Uint8Array(new FileReaderSync().readAsArrayBuffer(file.slice(start, end)));
+  } catch (e) {
+    throw new UnreadableFile(String(e));
+  }
+}
+
 /**
- * Reads an import file's bytes as strict UTF-8, then as JSON, checks every item by the
+ * Reads an import file as strict UTF-8, then as JSON, checks every item by the
  * import's rules (`importProblem`) and, with `store`, inserts them all in one transaction as
- * the handle's batch does (INSERT OR IGNORE, consecutive items of the same keys one group).
+ * the handle's batch does (INSERT OR IGNORE, consecutive items of the same keys one group);
+ * where a feature stores imports its own way (sync's capture), stages them for its
+ * `ImportStore`.
  * The file is read, checked and stored a slice of items at a time, so that a million records
  * never stand as objects all at once; the refusal is the one reading it whole would give: a
  * file not UTF-8 anywhere, then one not JSON anywhere, then the first bad item.
  */
 export function importRecords(
   engine: SqlEngine,
-  bytes: Uint8Array,
+  file: ImportFile,
   store: boolean,
   sliceBytes = SLICE_BYTES,
+  stageItems = STAGE_ITEMS,
 ): ImportAnswer {
-  const slices = new ItemSlices(bytes, sliceBytes);
+  try {
+    return readRecords(engine, file, store, sliceBytes, stageItems);
+  } catch (e) {
+    // A file that cannot be read is told as one whose bytes are not text.
+    if (e instanceof UnreadableFile) return { refusal: { text: e.message, reason: NOT_UTF8 } };
+    throw e;
+  }
+}
+
+function readRecords(
+  engine: SqlEngine,
+  file: ImportFile,
+  store: boolean,
+  sliceBytes: number,
+  stageItems: number,
+): ImportAnswer {
+  const slices = new ItemSlices(file, sliceBytes);
   const kept: Values[] = [];
   let problem: ImportProblem | null = null;
   let count = 0;
+  let staged = 0;
+  const importStore = store ? importStoreFor(engine) : undefined;
+  let staging = importStore !== undefined;
   if (store) engine.db.exec('BEGIN EXCLUSIVE');
+  if (importStore) engine.db.exec(importStore.createSql);
   try {
     for (let items = slices.next(); items; items = slices.next()) {
       if (!problem) {
         problem = importProblem(items, (texts) => readTimes(engine, texts), count);
         if (problem) {
           if (store) engine.db.exec('ROLLBACK');
-          store = false;
+          store = staging = false;
+        } else if (staging) {
+          engine.batch(insertGroups(importStore!.stage, items as Values[]));
+          staged += items.length;
+          if (staged >= stageItems) {
+            importStore!.store(engine);
+            staged = 0;
+          }
         } else if (store) engine.batch(insertGroups('time_record', items as Values[]));
         else kept.push(...(items as Values[]));
       }
       count += items.length;
+    }
+    if (staging) {
+      importStore!.store(engine);
+      engine.db.exec(`DROP TABLE temp.${importStore!.stage}`);
     }
     if (store) engine.db.exec('COMMIT');
   } catch (e) {
     if (store && !engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
       engine.db.exec('ROLLBACK');
     }
-    if (e === NOT_AN_ARRAY) return wholeFileRefusal(bytes);
+    if (e === NOT_AN_ARRAY) return wholeFileRefusal(bytesOf(file));
     if (e instanceof SyntaxError) {
       const notUtf8 = slices.restNotUtf8();
       if (notUtf8) return { refusal: { text: String(notUtf8), reason: NOT_UTF8 } };
@@ -92,6 +147,15 @@ const NOT_AN_ARRAY = new Error('not a JSON array');
 /** Bytes decoded per slice, about 3,500 items: larger slices left more garbage between collections. */
 const SLICE_BYTES = 256 << 10;
 
+/** Bytes read from a chosen file at once: each read of a File is a trip to the browser. */
+const READ_BYTES = 4 << 20;
+
+/**
+ * Items staged at most before the feature stores them: a file of 98,577 records
+ * in one pass over each table, a million in a few, the staged rows' memory bounded.
+ */
+const STAGE_ITEMS = 200_000;
+
 /**
  * The items of a JSON array text, parsed a slice of the bytes at a time. The text is cut at
  * the commas between the array's items (outside strings, at the array's own depth), and each
@@ -111,18 +175,20 @@ class ItemSlices {
   private depth = 1;
   private inString = false;
   private escaped = false;
+  private chunk: { start: number; bytes: Uint8Array } = { start: 0, bytes: new Uint8Array(0) };
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private readonly file: ImportFile,
     private readonly sliceBytes: number,
   ) {}
 
   /** The next items, possibly none; null once the array has ended. */
   next(): unknown[] | null {
-    if (this.closed && this.at >= this.bytes.length) return null;
-    const end = Math.min(this.at + this.sliceBytes, this.bytes.length);
-    const last = end === this.bytes.length;
-    const text = this.decoder.decode(this.bytes.subarray(this.at, end), { stream: !last });
+    const size = sizeOf(this.file);
+    if (this.closed && this.at >= size) return null;
+    const end = Math.min(this.at + this.sliceBytes, size);
+    const last = end === size;
+    const text = this.decoder.decode(this.read(this.at, end), { stream: !last });
     this.at = end;
     if (this.closed) {
       if (!isWhitespace(text)) throw new SyntaxError('text after the array');
@@ -133,10 +199,20 @@ class ItemSlices {
     return items;
   }
 
+  /** Bytes `start` to `end` of the file, read from it READ_BYTES at a time. */
+  private read(start: number, end: number): Uint8Array {
+    const { chunk } = this;
+    if (start < chunk.start || end > chunk.start + chunk.bytes.length) {
+      const to = Math.min(sizeOf(this.file), Math.max(end, start + READ_BYTES));
+      this.chunk = { start, bytes: bytesOf(this.file, start, to) };
+    }
+    return this.chunk.bytes.subarray(start - this.chunk.start, end - this.chunk.start);
+  }
+
   /** The decoding error in the bytes not yet read, if any: it comes before a JSON error. */
   restNotUtf8(): Error | null {
     try {
-      this.decoder.decode(this.bytes.subarray(this.at));
+      this.decoder.decode(bytesOf(this.file, this.at));
       return null;
     } catch (e) {
       return e as Error;

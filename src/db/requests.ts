@@ -26,7 +26,7 @@ function answerAny(engine: SqlEngine, request: DbRequest): unknown {
     case 'procedure':
       return runProcedure(engine, request.name, request.args);
     case 'importRecords':
-      return importRecords(engine, request.bytes, request.store);
+      return importRecords(engine, request.file, request.store);
     case 'jsonRows':
       return jsonRows(engine, request.sql);
   }

@@ -13,8 +13,8 @@ export interface ExportDirectory {
 export interface ChosenFile {
   /** The whole file as UTF-8 text; bytes that are not UTF-8 are an error. */
   readText(): Promise<string>;
-  /** The whole file's bytes, for a reader that decodes them elsewhere. */
-  readBytes(): Promise<Uint8Array>;
+  /** The file itself, for a reader that takes its bytes a slice at a time elsewhere. */
+  blob(): Blob;
 }
 
 /** Everything the app does with files: the export's folder and its permission, the chooser. */

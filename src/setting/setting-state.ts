@@ -112,11 +112,9 @@ export class SettingState extends StateObject {
     try {
       const db = await database();
       // Read, checked and stored beside the engine in one transaction, so that a file of a
-      // million records never holds the page's thread; with sync on, its capture adopts each item.
-      const bytes = await file.readBytes().catch((e: unknown) => {
-        throw new ImportRefusal(String(e), '文件不是 UTF-8 文本');
-      });
-      const answer = await db.importRecords(bytes, true);
+      // million records never holds the page's thread nor its memory; with sync on, its
+      // capture adopts each item.
+      const answer = await db.importRecords(file.blob(), true);
       if ('refusal' in answer) throw new ImportRefusal(answer.refusal.text, answer.refusal.reason);
       this.setState(() => {
         this.importSuccessDialogOpen = true;

@@ -20,10 +20,12 @@ import {
 } from './change';
 import {
   ADVANCE_SQL,
+  advanceBySql,
   newDeviceId,
   oldestStamp,
   positionSql,
   STAMP_SQL,
+  stampAfterSql,
   stampPositionSql,
 } from './clock';
 
@@ -190,6 +192,63 @@ function triggers(table: SyncTable): string[] {
     `CREATE TEMP TRIGGER sync_${table}_delete ${on('DELETE')}
        WHEN ${shared('OLD.id')} AND ${QUIET} BEGIN ${logChange(table, 'OLD.id', '1')} END`,
   ];
+}
+
+/**
+ * An import with capture on stages its items here, then `storeImported` does over all of them
+ * at once, each table written in id order, what the triggers do row by row: an item of a
+ * small id takes the id computed from it, its category following; an item whose id the device
+ * holds, or an earlier item took, adds nothing; each new row is logged with the clock's next
+ * stamp, in the file's order. Row by row, the triggers made an import 13–17 times its floor.
+ */
+export const IMPORT_STAGE = 'sync_imported';
+
+const STAGED = `temp.${IMPORT_STAGE}`;
+
+export const IMPORT_STAGE_SQL = `CREATE TEMP TABLE ${IMPORT_STAGE}(seq INTEGER PRIMARY KEY,
+  id INTEGER, time TEXT, categoryId INTEGER, content TEXT)`;
+
+const STORE_IMPORTED = [
+  `UPDATE ${STAGED} SET id = ${rowIdSql('time_record', STAGED)},
+     categoryId = COALESCE((SELECT new FROM sync.category_moved WHERE old = categoryId), categoryId)
+   WHERE id BETWEEN 1 AND ${MIN_SYNC_ID - 1}`,
+  // An item naming id null takes the database's next id, which its trigger replaces.
+  `UPDATE main.sqlite_sequence SET seq = seq + (SELECT COUNT(*) FROM ${STAGED} WHERE id IS NULL)
+   WHERE name = 'time_record'`,
+  `UPDATE ${STAGED} SET id = ${RANDOM_ID_SQL} WHERE id IS NULL`,
+  `CREATE INDEX temp.${IMPORT_STAGE}_id ON ${IMPORT_STAGE}(id, seq)`,
+  `DELETE FROM ${STAGED}
+   WHERE EXISTS (SELECT 1 FROM ${STAGED} e WHERE e.id = ${STAGED}.id AND e.seq < ${STAGED}.seq)
+     OR EXISTS (SELECT 1 FROM main.time_record r WHERE r.id = ${STAGED}.id)`,
+  // The triggers keep still meanwhile. In id order, each table's pages are visited once.
+  'UPDATE sync.clock SET applying = 1',
+  `INSERT INTO main.time_record(id, time, categoryId, content)
+   SELECT id, time, categoryId, content FROM ${STAGED} ORDER BY id`,
+  'UPDATE sync.clock SET applying = 0',
+  `INSERT INTO sync.known(tbl, id, stamp)
+   SELECT 'time_record', s.id, ${stampAfterSql('s.step')}
+   FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY seq) AS step FROM ${STAGED}) s, sync.clock
+   WHERE true ORDER BY s.id
+   ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp`,
+  `INSERT OR IGNORE INTO sync.outbox(tbl, id)
+   SELECT 'time_record', id FROM ${STAGED} ORDER BY id`,
+  `UPDATE sync.clock SET ${advanceBySql(`(SELECT COUNT(*) FROM ${STAGED})`)}`,
+  `DROP INDEX ${STAGED}_id`,
+  `DELETE FROM ${STAGED}`,
+].join(';\n');
+
+/** Stores the items staged in IMPORT_STAGE as the triggers would, one by one; empties it. */
+export function storeImported(engine: SqlEngine): void {
+  engine.db.exec(STORE_IMPORTED);
+}
+
+/** Whether this connection's writes are captured. */
+export function captureIsOn(engine: SqlEngine): boolean {
+  return (
+    engine.db.selectValue(
+      "SELECT 1 FROM temp.sqlite_master WHERE type = 'trigger' AND name = 'sync_time_record_insert'",
+    ) === 1
+  );
 }
 
 /** What the database's own views (`openDatabaseHandle`) become once capture is on. */

@@ -69,6 +69,20 @@ export function stampPositionSql(stamp: string): string {
 export const ADVANCE_SQL = `wall = wall + (counter >= ${MAX_COUNTER}),
   counter = CASE WHEN counter >= ${MAX_COUNTER} THEN 0 ELSE counter + 1 END`;
 
+/**
+ * The SQL text of the stamp the clock row gives `steps` steps of ADVANCE_SQL on, and the SET
+ * clause that takes it there: a wall time and counter step on as the digits of one number.
+ */
+export function stampAfterSql(steps: string): string {
+  const counter = `(counter + ${steps})`;
+  return `${positionSql(`wall + ${counter} / ${MAX_COUNTER + 1}`, `${counter} % ${MAX_COUNTER + 1}`)} || device`;
+}
+
+export function advanceBySql(steps: string): string {
+  const counter = `(counter + ${steps})`;
+  return `wall = wall + ${counter} / ${MAX_COUNTER + 1}, counter = ${counter} % ${MAX_COUNTER + 1}`;
+}
+
 /** Moves the clock on to `?1`, this device's time in milliseconds. */
 export const TICK_SQL =
   'UPDATE sync.clock SET counter = CASE WHEN ?1 > wall THEN 0 ELSE counter END, wall = MAX(wall, ?1)';

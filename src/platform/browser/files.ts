@@ -10,7 +10,7 @@ export function decodeUtf8(bytes: ArrayBuffer | Uint8Array): string {
 export function chosenFile(blob: Blob): ChosenFile {
   return {
     readText: async () => decodeUtf8(await blob.arrayBuffer()),
-    readBytes: async () => new Uint8Array(await blob.arrayBuffer()),
+    blob: () => blob,
   };
 }
 
