@@ -540,7 +540,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
       // B still needs 2 and 3; C, a new device, was seen at 0 and holds everything back.
       expect(await kept()).toEqual([1, 2, 3]);
       await pull(3, C);
-      await pushBig(1, 100); // a push compacts as well
+      await pushBig(1, 100);
       expect(await kept()).toEqual([2, 3, 4]);
       expect((await pull(1, B)).messages.map((m) => m.seq)).toEqual([2, 3, 4]);
       // A device new to the group starts from the snapshot, then pulls after it.

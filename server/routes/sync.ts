@@ -300,6 +300,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
         snapshot_device: string;
         snapshot_parts: number;
         snapshot_wanted: boolean;
+        compactable: boolean;
         available: number | null;
         seq: number | null;
         device_id: string;
@@ -307,6 +308,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
       }>(
         `SELECT g.last_seq, g.snapshot_id, g.snapshot_seq, g.snapshot_device, g.snapshot_parts,
            g.bytes_since_snapshot >= greatest($7, g.snapshot_bytes / 2) AS snapshot_wanted,
+           g.floor_seq < g.snapshot_seq AS compactable,
            start.from_snapshot, page.available, page.seq, page.device_id, page.body
          FROM sync_group g
          CROSS JOIN LATERAL (
@@ -341,6 +343,13 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
       if (!first) throw unknownGroup();
       // The join's check of a code names no device, and is not heard of as one.
       if (device) await db.query(SEEN_PULLING, [group, device, after]);
+      // This device may have been the last to pass what the snapshot covers.
+      if (device && first.compactable) {
+        await db.transaction(async (tx) => {
+          await tx.query('SELECT 1 FROM sync_group WHERE id = $1 FOR UPDATE', [group]);
+          await compact(tx, group);
+        });
+      }
       const snapshotWanted = first.snapshot_wanted;
       if (first.from_snapshot) {
         const snapshot = {
