@@ -222,11 +222,11 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     // The server comes back on the same port and the same database.
     const port = Number(new URL(url).port);
     // Every test makes a group or two, more than a client address may in a minute.
-  app = buildServer({
-    db,
-    syncNotifyWaitMs: 200,
-    rateLimits: { syncGroups: { max: 1_000, timeWindow: 60_000 } },
-  });
+    app = buildServer({
+      db,
+      syncNotifyWaitMs: 200,
+      rateLimits: { syncGroups: { max: 1_000, timeWindow: 60_000 } },
+    });
     await app.listen({ port, host: '127.0.0.1' });
     b.engine.requestCycle();
     await b.engine.settled();
