@@ -628,6 +628,12 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
         ],
       ];
       for (const [, answer, status] of cases) expect(await statusOf(answer)).toBe(status);
+      // The same device may give its upload up for a new one; another device waits.
+      const again = randomUUID();
+      expect(await statusOf(upload(again, { seq: 2, parts: [body()], complete: false }))).toBe(204);
+      expect(
+        await statusOf(upload(busy, { seq: 2, first: 1, parts: [body()], complete: true })),
+      ).toBe(409);
       // An upload left for ten minutes gives way.
       await db.query("UPDATE sync_group SET upload_started = now() - interval '11 minutes'");
       expect(

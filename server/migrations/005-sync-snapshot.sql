@@ -10,8 +10,9 @@ ALTER TABLE sync_group
   -- The ciphertext of the messages after snapshot_seq: what asks for the next snapshot.
   ADD COLUMN bytes_since_snapshot BIGINT NOT NULL DEFAULT 0,
   ADD COLUMN floor_seq BIGINT NOT NULL DEFAULT 0,
-  -- The snapshot being uploaded, one at a time per group, and when its upload began.
+  -- The snapshot being uploaded, one at a time per group: by which device, since when.
   ADD COLUMN upload_id UUID,
+  ADD COLUMN upload_device TEXT,
   ADD COLUMN upload_started TIMESTAMPTZ;
 
 UPDATE sync_group SET bytes_since_snapshot = stored_bytes;

@@ -377,7 +377,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
 
   // A snapshot arrives in parts, a few requests of them; the group takes it once complete, if
   // it is newer than its own. One upload at a time: another device's waits until it completes
-  // or is left for SNAPSHOT_UPLOAD_MS. A snapshot alone may take up to the quota, whatever the
+  // or is left for SNAPSHOT_UPLOAD_MS; the same device's next one replaces it. A snapshot alone may take up to the quota, whatever the
   // messages keep: it is how a full group frees its room.
   app.post<{ Params: SnapshotParams; Body: SnapshotUploadRequest }>(
     '/sync/groups/:group/snapshots/:snapshot',
@@ -394,10 +394,11 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           upload_left: boolean;
         }>(
           `SELECT last_seq, snapshot_id, snapshot_seq, upload_id,
-             coalesce(upload_started < now() - $2::float8 * interval '1 millisecond', true)
+             upload_device = $3
+               OR coalesce(upload_started < now() - $2::float8 * interval '1 millisecond', true)
                AS upload_left
            FROM sync_group WHERE id = $1 FOR UPDATE`,
-          [group, SNAPSHOT_UPLOAD_MS],
+          [group, SNAPSHOT_UPLOAD_MS, device],
         );
         if (!locked) throw unknownGroup();
         // A retry of the request that completed it.
@@ -411,8 +412,9 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           if (first !== 0) throw superseded('the upload was given up');
           if (locked.upload_id) await dropSnapshot(tx, group, locked.upload_id);
           await tx.query(
-            'UPDATE sync_group SET upload_id = $2, upload_started = now() WHERE id = $1',
-            [group, snapshot],
+            `UPDATE sync_group SET upload_id = $2, upload_device = $3, upload_started = now()
+             WHERE id = $1`,
+            [group, snapshot, device],
           );
         }
         await tx.query(SEEN, [group, device]);
@@ -450,7 +452,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
         if (locked.snapshot_id) await dropSnapshot(tx, group, locked.snapshot_id);
         await tx.query(
           `UPDATE sync_group SET snapshot_id = $2, snapshot_seq = $3, snapshot_device = $4,
-             snapshot_parts = $5, upload_id = NULL, upload_started = NULL,
+             snapshot_parts = $5, upload_id = NULL, upload_device = NULL, upload_started = NULL,
              snapshot_bytes = (SELECT sum(octet_length(body)) FROM sync_snapshot_part
                WHERE group_id = $1 AND snapshot_id = $2),
              bytes_since_snapshot = (SELECT coalesce(sum(octet_length(body)), 0)
