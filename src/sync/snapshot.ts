@@ -141,36 +141,37 @@ async function snapshotRows(
 }
 
 /**
- * Starts this device from `snapshot`: its rows merge with this device's by the clock rule, and
- * the cursor moves to the snapshot's sequence number. `now` is the group's clock. Resolves with
- * what changed here, 'replaced' when the server took a newer snapshot meanwhile (pull again),
- * or 'newer' for a snapshot only a newer app reads. Throws for a part that fails to open.
+ * Reads `snapshot` for this device to start from: its rows merge with this device's by the
+ * clock rule. Past APPLY_CHANGES rows it applies them in runs (the cursor stays); the rest it
+ * hands back, with what the runs changed here, for the caller to apply with the messages after
+ * the snapshot in one transaction, which writes each page of the tables once. `now` is the
+ * group's clock. Resolves 'replaced' when the server took a newer snapshot meanwhile (pull
+ * again), 'newer' for a snapshot only a newer app reads; throws for a part that fails to open.
  */
-export async function applySnapshot(
+export async function readSnapshot(
   db: DatabaseHandle,
   keys: SyncKeys,
   server: SyncServer,
   snapshot: SnapshotInfo,
   now: () => number,
-): Promise<Applied | 'replaced' | 'newer'> {
+): Promise<{ changes: Change[]; applied: Applied } | 'replaced' | 'newer'> {
   const cursor = Number(await readState(db, 'cursor'));
   const applied = Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as Applied;
-  const add = (more: Applied) => SYNC_TABLES.forEach((t) => (applied[t] += more[t]));
-  let received: Change[] = [];
+  let changes: Change[] = [];
   for (let part = 0; part < snapshot.parts; part++) {
     const body = await server.snapshotPart(keys, snapshot, part);
     if (!body) return 'replaced';
     const label = { ...snapshot, snapshot: snapshot.id, part, last: part === snapshot.parts - 1 };
     const unpacked = await unpackChanges(db, await decryptSnapshotPart(keys, label, body));
     if (!unpacked) return 'newer';
-    received.push(...unpacked.changes);
-    if (received.length >= APPLY_CHANGES) {
-      add(await applyChanges(db, received, cursor, now()));
-      received = [];
+    changes.push(...unpacked.changes);
+    if (changes.length >= APPLY_CHANGES) {
+      const run = await applyChanges(db, changes, cursor, now());
+      SYNC_TABLES.forEach((t) => (applied[t] += run[t]));
+      changes = [];
     }
   }
   // The messages before the snapshot, which counted each device's, are not seen here.
   await forgetSeenCounters(db);
-  add(await applyChanges(db, received, snapshot.seq, now()));
-  return applied;
+  return { changes, applied };
 }

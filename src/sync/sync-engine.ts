@@ -17,7 +17,7 @@ import {
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
 import { SyncServerError, type ReceivedMessage, type SyncServer } from './server-api';
-import { applySnapshot, uploadSnapshot } from './snapshot';
+import { readSnapshot, uploadSnapshot } from './snapshot';
 import {
   APPLY_CHANGES,
   applyChanges,
@@ -394,9 +394,12 @@ export class SyncEngine {
           // What was received so far is in the snapshot too.
           received.length = 0;
           counters.clear();
-          const at = await this.startFromSnapshot(db, keys, page.snapshot);
-          if (at === null) [newer, more, cursor] = [true, false, start];
-          else cursor = at;
+          const read = await this.startFromSnapshot(db, keys, page.snapshot);
+          if (read === null) [newer, more, cursor] = [true, false, start];
+          else if (read !== 'replaced') {
+            for (const change of read) received.push(change);
+            cursor = page.snapshot.seq;
+          }
           continue;
         }
         cursor = page.last;
@@ -427,23 +430,22 @@ export class SyncEngine {
   }
 
   /**
-   * Applies the group's snapshot, for a device new to the group or one whose cursor lies before
-   * the messages the server keeps; resolves with the cursor then, null when only a newer app
-   * reads the snapshot.
+   * Reads the group's snapshot, for a device new to the group or one whose cursor lies before
+   * the messages the server keeps: resolves with its rows still to apply (with the messages
+   * after it), 'replaced' when a newer one took its place, null when only a newer app reads it.
    */
   private async startFromSnapshot(
     db: DatabaseHandle,
     keys: SyncKeys,
     snapshot: SnapshotInfo,
-  ): Promise<number | null> {
-    const applied = await applySnapshot(db, keys, this.env.server, snapshot, () =>
-      this.stampTime(),
-    );
-    if (applied === 'newer') return null;
-    if (applied !== 'replaced' && SYNC_TABLES.some((t) => applied[t] > 0)) {
-      this.pulledListeners.forEach((l) => l(applied));
+  ): Promise<Change[] | 'replaced' | null> {
+    const read = await readSnapshot(db, keys, this.env.server, snapshot, () => this.stampTime());
+    if (read === 'newer') return null;
+    if (read === 'replaced') return read;
+    if (SYNC_TABLES.some((t) => read.applied[t] > 0)) {
+      this.pulledListeners.forEach((l) => l(read.applied));
     }
-    return Number(await readState(db, 'cursor'));
+    return read.changes;
   }
 
   /**
