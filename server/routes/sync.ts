@@ -5,10 +5,10 @@
 //
 // Compaction: a device that has sent all it has uploads a snapshot of the group's rows, sealed
 // in parts, at the sequence number it has applied, when the server asks for one (the messages
-// after the last snapshot passed SNAPSHOT_AFTER_BYTES and half the snapshot's size). The group
-// keeps its newest snapshot and deletes the messages up to it that every device heard of within
-// SYNC_WINDOW_MS has applied (the cursor of its last pull, in `sync_device`). A device whose
-// cursor lies before the messages kept, or a new one, is answered with the snapshot instead.
+// after the last snapshot passed SNAPSHOT_AFTER_BYTES and a share of the snapshot's size). The
+// group keeps its newest snapshot and deletes the messages up to it that every device heard of
+// within SYNC_WINDOW_MS has applied (the cursor of its last pull, in `sync_device`). A device
+// whose cursor lies before the messages kept, or a new one, is answered with the snapshot.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -26,6 +26,7 @@ import {
   PUSH_BODY_LIMIT,
   pushSchema,
   SNAPSHOT_AFTER_BYTES,
+  SNAPSHOT_AFTER_SHARE,
   SNAPSHOT_SUPERSEDED_STATUS,
   SNAPSHOT_UPLOAD_MS,
   snapshotPartSchema,
@@ -307,7 +308,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
         body: Uint8Array;
       }>(
         `SELECT g.last_seq, g.snapshot_id, g.snapshot_seq, g.snapshot_device, g.snapshot_parts,
-           g.bytes_since_snapshot >= greatest($7, g.snapshot_bytes / 2) AS snapshot_wanted,
+           g.bytes_since_snapshot >= greatest($7, g.snapshot_bytes / $8) AS snapshot_wanted,
            g.floor_seq < g.snapshot_seq AS compactable,
            start.from_snapshot, page.available, page.seq, page.device_id, page.body
          FROM sync_group g
@@ -337,6 +338,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, se
           MESSAGES_PER_PULL,
           PULL_CIPHERTEXT_LIMIT,
           SNAPSHOT_AFTER_BYTES,
+          SNAPSHOT_AFTER_SHARE,
         ],
       );
       const [first] = rows;

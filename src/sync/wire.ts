@@ -43,9 +43,12 @@ export const STORAGE_FULL_STATUS = 507;
 export const SYNC_WINDOW_MS = 90 * 24 * 60 * 60 * 1000;
 /**
  * The server asks for a snapshot once the messages after the last one hold this much
- * ciphertext, and half the snapshot's own: a group then keeps about 1.5 times its rows' size.
+ * ciphertext, and 1/SNAPSHOT_AFTER_SHARE of the snapshot's own: a group then keeps about 1.1
+ * times its rows' size, and a new device applies few changes on top of the snapshot (where
+ * each costs it many times a snapshot's row).
  */
-export const SNAPSHOT_AFTER_BYTES = 1_000_000;
+export const SNAPSHOT_AFTER_BYTES = 256_000;
+export const SNAPSHOT_AFTER_SHARE = 8;
 /** A snapshot's parts at most (each a sealed message's size at most). */
 export const MAX_SNAPSHOT_PARTS = 100_000;
 /** An upload of a snapshot left unfinished this long gives way to another device's. */
