@@ -16,6 +16,9 @@ const engine = new SyncEngine({
 });
 
 let pulledAt: number[] = [];
+/** The edits' choices, the same in every run. */
+let seed = 7;
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 engine.onPulled(() => pulledAt.push(Date.now()));
 
 const benchSync = {
@@ -44,6 +47,45 @@ const benchSync = {
     await engine.settled();
     const ms = performance.now() - start;
     const rows = await (await database()).rawQuery('SELECT COUNT(*) AS n FROM time_record');
+    return { ms, records: rows[0]!.n as number };
+  },
+  /** A sync cycle of this device, run to its end. */
+  async settle(): Promise<void> {
+    engine.requestCycle();
+    await engine.settled();
+  },
+  /**
+   * A year of use: `rounds` rounds of `perRound` edits, each round sent before the next. Of ten
+   * edits eight change a record's note, one adds a record and one deletes one.
+   */
+  async edit(rounds: number, perRound: number): Promise<{ ms: number; records: number }> {
+    const db = await database();
+    const ids = (await db.rawQuery('SELECT id FROM time_record')).map((r) => r.id as number);
+    const start = performance.now();
+    for (let round = 0; round < rounds; round++) {
+      const batch = db.batch();
+      for (let k = 0; k < perRound; k++) {
+        const at = Math.floor(random() * ids.length);
+        if (k % 10 < 8) {
+          batch.run(
+            'UPDATE time_record SET content = ? WHERE id = ?',
+            [`改过 ${round}.${k}`, ids[at]],
+            'time_record',
+          );
+        } else if (k % 10 === 8) {
+          const time = LocalDateTime.now().toTimeText();
+          batch.insert('time_record', { time, categoryId: (k % 8) + 1, content: '新的' });
+        } else {
+          batch.run('DELETE FROM time_record WHERE id = ?', [ids[at]], 'time_record');
+          ids[at] = ids.at(-1)!;
+          ids.pop();
+        }
+      }
+      await batch.commit();
+      await benchSync.settle();
+    }
+    const ms = performance.now() - start;
+    const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM time_record');
     return { ms, records: rows[0]!.n as number };
   },
   /** Adds one record, as the add dialog does; resolves with the moment it was stored. */

@@ -1,6 +1,8 @@
 // The sync figures of `npm run bench`: the first sync of the benchmark history (98,577
-// records) to a new device, and a change's round trip from one device to another, each
-// through the Quillet server on localhost (PGlite in memory), in Chromium.
+// records) to a new device, a change's round trip from one device to another, and after a
+// year of edits (100,000 on top of the history) the first sync again and the group's storage
+// against its snapshot's size, each through the Quillet server on localhost (PGlite in
+// memory), in Chromium.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,10 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/start.ts';
 
 const ROUND_TRIPS = 15;
+// A year of edits, 100 a sync; BENCH_SYNC_EDITS runs fewer (on a loaded machine each edit
+// of an existing row costs about 15 ms in Chromium, and the whole year some 40 minutes).
+const EDITS_PER_ROUND = 100;
+const EDIT_ROUNDS = Number(process.env.BENCH_SYNC_EDITS ?? 100_000) / EDITS_PER_ROUND;
 const executablePath = findChromium();
 if (!executablePath) {
   console.error('The benchmarks need Chromium: apt-get install chromium (or set CHROME_PATH).');
@@ -41,9 +47,21 @@ async function device() {
 }
 
 try {
+  const group = async () =>
+    (
+      await syncServer.db.query(
+        `SELECT stored_bytes, snapshot_bytes, snapshot_seq, last_seq,
+           (SELECT count(*) FROM sync_message) AS messages FROM sync_group`,
+      )
+    )[0];
   const a = await device();
   const records = await a.evaluate(() => window.benchSync.seed());
   const created = await a.evaluate(() => window.benchSync.create());
+  // The server asks for a snapshot once it holds the first device's messages.
+  for (let i = 0; i < 5 && !(await group()).snapshot_seq; i++) {
+    await a.evaluate(() => window.benchSync.settle());
+  }
+  if (!(await group()).snapshot_seq) throw new Error('no snapshot was taken');
   const b = await device();
   const joined = await b.evaluate((code) => window.benchSync.join(code), created.code);
   if (joined.records !== records) throw new Error(`joined with ${joined.records} of ${records}`);
@@ -58,6 +76,27 @@ try {
     pings.push(await b.evaluate(() => window.benchSync.ping()));
   }
 
+  // A year of edits on the first device while the second follows.
+  const edited = { ms: 0, records: 0 };
+  const roundsAtOnce = Math.max(1, EDIT_ROUNDS / 10);
+  for (let done = 0; done < EDIT_ROUNDS; done += roundsAtOnce) {
+    const part = await a.evaluate(
+      ([rounds, perRound]) => window.benchSync.edit(rounds, perRound),
+      [roundsAtOnce, EDITS_PER_ROUND],
+    );
+    [edited.ms, edited.records] = [edited.ms + part.ms, part.records];
+    process.stderr.write(`edits: ${(done + roundsAtOnce) * EDITS_PER_ROUND}\r`);
+  }
+  await a.evaluate(() => window.benchSync.settle());
+  await b.evaluate(() => window.benchSync.settle());
+  const c = await device();
+  const late = await c.evaluate((code) => window.benchSync.join(code), created.code);
+  if (late.records !== edited.records) {
+    throw new Error(`joined with ${late.records} of ${edited.records}`);
+  }
+  await Promise.all([a, b].map((d) => d.evaluate(() => window.benchSync.settle())));
+  const stored = await group();
+
   const pad = (s, n) => String(s).padEnd(n);
   console.log(`\n${pad('sync figure', 52)}${pad('ms', 10)}target`);
   console.log(
@@ -65,6 +104,23 @@ try {
   );
   console.log(
     `${pad(`first sync of ${records} records to a new device`, 52)}${pad(joined.ms.toFixed(0), 10)}10000`,
+  );
+  const edits = EDIT_ROUNDS * EDITS_PER_ROUND;
+  console.log(
+    `${pad(`${edits} edits in ${EDIT_ROUNDS} syncs, the second device following`, 52)}${pad(edited.ms.toFixed(0), 10)}`,
+  );
+  console.log(
+    `${pad(`first sync after them (${late.records} records)`, 52)}${pad(late.ms.toFixed(0), 10)}10000`,
+  );
+  const mb = (bytes) => (bytes / 1e6).toFixed(2);
+  console.log(
+    `${pad('group storage / snapshot size', 52)}${pad((stored.stored_bytes / stored.snapshot_bytes).toFixed(2), 10)}2`,
+  );
+  console.log(
+    `${pad(`  ${mb(stored.stored_bytes)} MB kept, the snapshot ${mb(stored.snapshot_bytes)} MB,`, 52)}`,
+  );
+  console.log(
+    `${pad(`  ${stored.messages} messages of ${stored.last_seq} (snapshot at ${stored.snapshot_seq})`, 52)}`,
   );
   console.log(
     `${pad('a change from one device to another (median)', 52)}${pad(median(trips).toFixed(0), 10)}500`,

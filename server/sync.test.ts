@@ -40,7 +40,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     await storage?.dispose();
   });
   beforeEach(async () => {
-    await db.query('TRUNCATE sync_device, sync_message, sync_group');
+    await db.query('TRUNCATE sync_device, sync_message, sync_snapshot_part, sync_group');
     server = await listen({ db, syncNotifyWaitMs: 300 });
   });
   afterEach(() => server.app.close());
@@ -106,11 +106,12 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     expect(page).toEqual({
       more: false,
       last: 3,
+      snapshotWanted: false,
       messages: [...first, ...second].map((m, i) => ({ seq: i + 1, device: DEVICE, body: m.body })),
     });
     expect((await pull(2)).messages.map((m) => m.seq)).toEqual([3]);
     // A device is not sent its own messages back; its cursor still moves past them.
-    expect(await pull(0, DEVICE)).toEqual({ more: false, last: 3, messages: [] });
+    expect(await pull(0, DEVICE)).toMatchObject({ more: false, last: 3, messages: [] });
     const columns = await db.query(
       "SELECT column_name FROM information_schema.columns WHERE table_name = 'sync_message' ORDER BY ordinal_position",
     );
@@ -341,6 +342,11 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     await create('d'.repeat(32));
     await push([{ id: randomUUID(), body: body() }]);
     await pull(0, 'fedcba9876543210');
+    const snapshot = await call(`/sync/groups/${GROUP}/snapshots/${randomUUID()}`, {
+      method: 'POST',
+      body: JSON.stringify({ device: DEVICE, seq: 1, first: 0, parts: [body()], complete: true }),
+    });
+    expect(snapshot.status).toBe(204);
     const remove = (token?: string) => call(`/sync/groups/${GROUP}`, { method: 'DELETE', token });
     // The app asks from its own origin: the browser's preflight must let a DELETE through.
     const preflight = await fetch(`${server.url}/sync/groups/${GROUP}`, {
@@ -356,7 +362,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     const deleted = await remove();
     expect(deleted.status).toBe(204);
     expect(await deleted.text()).toBe('');
-    for (const table of ['sync_group', 'sync_message', 'sync_device']) {
+    for (const table of ['sync_group', 'sync_message', 'sync_device', 'sync_snapshot_part']) {
       const column = table === 'sync_group' ? 'id' : 'group_id';
       expect(await db.query(`SELECT * FROM ${table} WHERE ${column} = $1`, [GROUP])).toEqual([]);
     }
@@ -469,5 +475,198 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
     for (const secret of [GROUP, TOKEN, sent, DEVICE, 'remoteAddress', 'remotePort', 'url']) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  describe('compaction', () => {
+    const A = DEVICE;
+    const B = 'b'.repeat(16);
+    const C = 'c'.repeat(16);
+    /** `n` messages of `size` bytes each from `device`, in one push. */
+    const pushBig = async (n: number, size = 400_000, device = A) =>
+      push(
+        Array.from({ length: n }, () => ({ id: randomUUID(), body: body(size) })),
+        { device },
+      );
+    const upload = (
+      snapshot: string,
+      request: { device?: string; seq: number; first?: number; parts: string[]; complete: boolean },
+    ) =>
+      call(`/sync/groups/${GROUP}/snapshots/${snapshot}`, {
+        method: 'POST',
+        body: JSON.stringify({ device: A, first: 0, ...request }),
+      });
+    const part = async (snapshot: string, n: number) => {
+      const answer = await call(`/sync/groups/${GROUP}/snapshots/${snapshot}/${n}`);
+      return answer.ok ? ((await answer.json()) as { body: string }).body : answer.status;
+    };
+    const kept = async () =>
+      (
+        await db.query<{ seq: number }>(
+          'SELECT seq FROM sync_message WHERE group_id = $1 ORDER BY seq',
+          [GROUP],
+        )
+      ).map((r) => r.seq);
+    /** The group's count of its bytes is what it holds: its messages and snapshot parts. */
+    const expectBytesCounted = async () => {
+      const [row] = await db.query<{ counted: number; held: number }>(
+        `SELECT g.stored_bytes AS counted,
+           (SELECT coalesce(sum(octet_length(body)), 0) FROM sync_message WHERE group_id = g.id)
+           + (SELECT coalesce(sum(octet_length(body)), 0) FROM sync_snapshot_part
+              WHERE group_id = g.id) AS held
+         FROM sync_group g WHERE g.id = $1`,
+        [GROUP],
+      );
+      expect(row!.counted).toBe(row!.held);
+    };
+
+    it('keeps the newest snapshot and deletes only the messages every recent device applied', async () => {
+      await create();
+      await pushBig(3);
+      // B applied message 1 only; A is caught up and asked for a snapshot.
+      await pull(1, B);
+      const asked = await pull(3, A);
+      expect(asked).toMatchObject({ messages: [], last: 3, snapshotWanted: true });
+      const parts = [body(300), body(300), body(200)];
+      const first = randomUUID();
+      expect(
+        (await upload(first, { seq: 3, parts: parts.slice(0, 2), complete: false })).status,
+      ).toBe(204);
+      // Until the upload completes, nothing goes and a new device still reads messages.
+      expect(await kept()).toEqual([1, 2, 3]);
+      expect((await pull(0, C)).snapshot).toBeUndefined();
+      expect(
+        (await upload(first, { seq: 3, first: 2, parts: parts.slice(2), complete: true })).status,
+      ).toBe(204);
+      // B still needs 2 and 3; C, a new device, was seen at 0 and holds everything back.
+      expect(await kept()).toEqual([1, 2, 3]);
+      await pull(3, C);
+      await pushBig(1, 100);
+      expect(await kept()).toEqual([2, 3, 4]);
+      expect((await pull(1, B)).messages.map((m) => m.seq)).toEqual([2, 3, 4]);
+      // A device new to the group starts from the snapshot, then pulls after it.
+      const fresh = await pull(0, 'd'.repeat(16));
+      expect(fresh).toMatchObject({
+        messages: [],
+        more: true,
+        last: 0,
+        snapshot: { id: first, seq: 3, device: A, parts: 3 },
+        snapshotWanted: false,
+      });
+      expect([await part(first, 0), await part(first, 1), await part(first, 2)]).toEqual(parts);
+      expect(await part(first, 3)).toBe(409);
+      expect((await pull(3, 'd'.repeat(16))).messages.map((m) => m.seq)).toEqual([4]);
+      await expectBytesCounted();
+
+      // Once each device passed the snapshot, what it covers goes; an older cursor starts from it.
+      await pull(4, B);
+      await pull(4, 'd'.repeat(16));
+      await pushBig(1, 100);
+      expect(await kept()).toEqual([4, 5]);
+      expect((await pull(2, B)).snapshot).toMatchObject({ id: first, seq: 3 });
+      // A newer snapshot replaces the old one, whose parts are gone.
+      const second = randomUUID();
+      expect((await upload(second, { seq: 5, parts: [body(100)], complete: true })).status).toBe(
+        204,
+      );
+      expect(await part(first, 0)).toBe(409);
+      expect(await db.query('SELECT DISTINCT snapshot_id FROM sync_snapshot_part')).toEqual([
+        { snapshot_id: second },
+      ]);
+      await expectBytesCounted();
+    });
+
+    it.each([
+      { away: '89 days', left: [2, 3] },
+      { away: '91 days', left: [] },
+    ])('a device last heard of $away ago keeps messages $left', async ({ away, left }) => {
+      await create();
+      await pushBig(3);
+      await pull(3, A);
+      await pull(1, B);
+      await db.query(
+        `UPDATE sync_device SET last_seen = now() - interval '${away}' WHERE device_id = $1`,
+        [B],
+      );
+      expect(
+        (await upload(randomUUID(), { seq: 3, parts: [body(100)], complete: true })).status,
+      ).toBe(204);
+      expect(await kept()).toEqual(left);
+      // Back, it reads what it lacks: the messages, or the snapshot when they are gone.
+      const back = await pull(1, B);
+      if (left.length) expect(back.messages.map((m) => m.seq)).toEqual(left);
+      else expect(back).toMatchObject({ messages: [], last: 1, snapshot: { seq: 3 } });
+      // Its own changes still go up, after the others'.
+      expect(await (await pushBig(1, 100, B)).json()).toEqual({ last: 4 });
+    });
+
+    it('takes one upload at a time, never an older snapshot, and a snapshot up to the quota', async () => {
+      await restart({ syncGroupQuota: 2_000_000 });
+      await create();
+      await pushBig(2);
+      await pushBig(2);
+      await pull(4, A);
+      const statusOf = async (r: Promise<Response>) => (await r).status;
+      const busy = randomUUID();
+      expect(await statusOf(upload(busy, { seq: 2, parts: [body()], complete: false }))).toBe(204);
+      const other = randomUUID();
+      const cases: [string, Promise<Response>, number][] = [
+        ['past the last message', upload(other, { seq: 5, parts: [body()], complete: true }), 400],
+        [
+          'while another is under way',
+          upload(other, { device: B, seq: 3, parts: [body()], complete: true }),
+          409,
+        ],
+        [
+          'a gap in the parts',
+          upload(busy, { seq: 2, first: 3, parts: [body()], complete: true }),
+          409,
+        ],
+        [
+          'a snapshot id that is no UUID',
+          call(`/sync/groups/${GROUP}/snapshots/nope`, { method: 'POST', body: '{}' }),
+          400,
+        ],
+      ];
+      for (const [, answer, status] of cases) expect(await statusOf(answer)).toBe(status);
+      // The same device may give its upload up for a new one; another device waits.
+      const again = randomUUID();
+      expect(await statusOf(upload(again, { seq: 2, parts: [body()], complete: false }))).toBe(204);
+      expect(
+        await statusOf(upload(busy, { seq: 2, first: 1, parts: [body()], complete: true })),
+      ).toBe(409);
+      // An upload left for ten minutes gives way.
+      await db.query("UPDATE sync_group SET upload_started = now() - interval '11 minutes'");
+      expect(
+        await statusOf(upload(other, { device: B, seq: 3, parts: [body()], complete: true })),
+      ).toBe(204);
+      expect(await db.query('SELECT DISTINCT snapshot_id FROM sync_snapshot_part')).toEqual([
+        { snapshot_id: other },
+      ]);
+      // A retry of the completing request is no refusal; an older or equal snapshot is.
+      expect(
+        await statusOf(upload(other, { device: B, seq: 3, parts: [body()], complete: true })),
+      ).toBe(204);
+      expect(
+        await statusOf(upload(randomUUID(), { seq: 3, parts: [body()], complete: true })),
+      ).toBe(409);
+      // Over the quota with messages, a snapshot still fits if it does alone; not past it.
+      expect((await pushBig(2)).status).toBe(507);
+      const big = Array.from({ length: 7 }, () => body(300_000));
+      expect(
+        await statusOf(upload(randomUUID(), { seq: 4, parts: big.slice(0, 3), complete: false })),
+      ).toBe(204);
+      await db.query("UPDATE sync_group SET upload_started = now() - interval '11 minutes'");
+      const whole = randomUUID();
+      expect(
+        await statusOf(upload(whole, { seq: 4, parts: big.slice(0, 3), complete: false })),
+      ).toBe(204);
+      expect(
+        await statusOf(upload(whole, { seq: 4, first: 3, parts: big.slice(3), complete: true })),
+      ).toBe(507);
+      expect(
+        await statusOf(upload(whole, { seq: 4, first: 3, parts: big.slice(3, 6), complete: true })),
+      ).toBe(204);
+      await expectBytesCounted();
+    });
   });
 });

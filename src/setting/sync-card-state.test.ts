@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { deviceLines, LONG_UNSEEN_MS, statusLine } from './sync-card-state';
+import { SYNC_WINDOW_MS } from '../sync/wire';
+import { deviceLines, statusLine } from './sync-card-state';
 
 it.each([
   [{ kind: 'syncing', pending: 0 } as const, '同步中…'],
@@ -21,7 +22,7 @@ it('lists the devices in the order they joined, this one as "本机", the long u
   const devices = [
     { device: 'a', own: false, agoMs: 60_000 },
     { device: 'b', own: true, agoMs: 0 },
-    { device: 'c', own: false, agoMs: LONG_UNSEEN_MS + 1 },
+    { device: 'c', own: false, agoMs: SYNC_WINDOW_MS + 1 },
     { device: 'd', own: false, agoMs: 0 },
   ];
   const names = new Map([
@@ -32,7 +33,7 @@ it('lists the devices in the order they joined, this one as "本机", the long u
   expect(deviceLines(devices, names, 1e12, shown)).toEqual([
     `手机 1 · @${1e12 - 60_000}`,
     '本机 · 刚刚',
-    `客厅平板 · @${1e12 - LONG_UNSEEN_MS - 1} · 很久未同步`,
+    `客厅平板 · @${1e12 - SYNC_WINDOW_MS - 1} · 很久未同步`,
     `手机 4 · @${1e12}`,
   ]);
 });

@@ -6,6 +6,7 @@ import {
 import { takeJoinLink } from '../sync/join-link';
 import type { GroupDevice, SyncEngine, SyncStatus } from '../sync/sync-engine';
 import { SyncServerError } from '../sync/server-api';
+import { SYNC_WINDOW_MS } from '../sync/wire';
 import { StateObject } from '../ui/state-object';
 
 export const UNREACHABLE = '无法连接同步服务器';
@@ -17,8 +18,6 @@ export const NAME_PROBLEMS = {
   control: '名称不能包含控制字符',
 } as const;
 
-/** A device heard of longer ago than this no longer counts as one of the group's. */
-export const LONG_UNSEEN_MS = 90 * 24 * 60 * 60 * 1000;
 
 /** The "多设备同步" card: the engine's status and the dialogs that start and stop sync. */
 export class SyncCardState extends StateObject {
@@ -278,7 +277,7 @@ export class SyncCardState extends StateObject {
     // Without the server's word the question stays as it is: nothing to delete with.
     const devices = await this.engine.devices().catch((): GroupDevice[] => []);
     const alone =
-      devices.some((d) => d.own) && devices.every((d) => d.own || d.agoMs > LONG_UNSEEN_MS);
+      devices.some((d) => d.own) && devices.every((d) => d.own || d.agoMs > SYNC_WINDOW_MS);
     this.setState(() => {
       this.stopMayDelete = alone;
     });
@@ -356,6 +355,6 @@ export function deviceLines(
   return devices.map((d, i) => {
     const name = names.get(d.device) ?? defaultDeviceName(i);
     const line = d.own ? '本机 · 刚刚' : `${name} · ${formatDateTime(now - d.agoMs)}`;
-    return d.agoMs > LONG_UNSEEN_MS ? `${line} · 很久未同步` : line;
+    return d.agoMs > SYNC_WINDOW_MS ? `${line} · 很久未同步` : line;
   });
 }

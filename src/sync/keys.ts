@@ -94,6 +94,62 @@ export async function decryptMessage(
   return { id, plaintext: new Uint8Array(opened) };
 }
 
+/** Which part of which snapshot: bound in, so that no relay can reorder, mix or cut the parts. */
+export interface SnapshotPartLabel {
+  /** The device that took the snapshot. */
+  device: string;
+  /** The snapshot's id, a UUID. */
+  snapshot: string;
+  /** The sequence number it was taken at. */
+  seq: number;
+  part: number;
+  /** The snapshot's last part. */
+  last: boolean;
+}
+
+function snapshotBoundData(keys: SyncKeys, l: SnapshotPartLabel): BufferSource {
+  const end = l.last ? '/last' : '';
+  return encoder.encode(
+    `${keys.groupId}/snapshot/${l.device}/${l.snapshot}/${l.seq}/${l.part}${end}`,
+  );
+}
+
+/** The nonce, then the ciphertext with its tag. */
+export async function encryptSnapshotPart(
+  keys: SyncKeys,
+  label: SnapshotPartLabel,
+  plaintext: Uint8Array,
+): Promise<Uint8Array> {
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv: nonce, additionalData: snapshotBoundData(keys, label) },
+    keys.key,
+    plaintext as BufferSource,
+  );
+  const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
+  out.set(nonce);
+  out.set(new Uint8Array(sealed), NONCE_BYTES);
+  return out;
+}
+
+/** The plaintext of a snapshot part; throws unless it was sealed as just that part. */
+export async function decryptSnapshotPart(
+  keys: SyncKeys,
+  label: SnapshotPartLabel,
+  body: Uint8Array,
+): Promise<Uint8Array> {
+  const opened = await crypto.subtle.decrypt(
+    {
+      name: 'AES-GCM',
+      iv: body.subarray(0, NONCE_BYTES) as BufferSource,
+      additionalData: snapshotBoundData(keys, label),
+    },
+    keys.key,
+    body.subarray(NONCE_BYTES) as BufferSource,
+  );
+  return new Uint8Array(opened);
+}
+
 function uuidBytes(id: string): Uint8Array {
   const digits = id.replace(/-/g, '');
   return Uint8Array.from({ length: ID_BYTES }, (_, i) =>

@@ -3,12 +3,16 @@ import { fromBase64, toBase64, type SyncKeys } from './keys';
 import {
   MESSAGES_PER_PUSH,
   PUSH_CIPHERTEXT_LIMIT,
+  SNAPSHOT_SUPERSEDED_STATUS,
   STORAGE_FULL_STATUS,
   type CreateGroupRequest,
   type DevicesAnswer,
   type NotifyAnswer,
   type PullAnswer,
   type PushRequest,
+  type SnapshotInfo,
+  type SnapshotPartAnswer,
+  type SnapshotUploadRequest,
 } from './wire';
 
 export interface ReceivedMessage {
@@ -23,6 +27,20 @@ export interface PullPage {
   more: boolean;
   /** Where the page ends: the cursor of the next pull. */
   last: number;
+  /** Given instead of messages: this device starts from the group's snapshot. */
+  snapshot?: SnapshotInfo;
+  /** The server asks for a new snapshot. */
+  snapshotWanted: boolean;
+}
+
+/** Parts `first`, `first + 1`, … of snapshot `id`; `complete` once the last is among them. */
+export interface SnapshotUpload {
+  id: string;
+  device: string;
+  seq: number;
+  first: number;
+  parts: Uint8Array[];
+  complete: boolean;
 }
 
 export interface SyncServer {
@@ -31,6 +49,13 @@ export interface SyncServer {
   push(keys: SyncKeys, device: string, messages: { id: string; body: Uint8Array }[]): Promise<void>;
   /** The messages after `after`, those of `device` left out. */
   pull(keys: SyncKeys, after: number, device: string): Promise<PullPage>;
+  /** A part of the group's snapshot; null once the snapshot was replaced. */
+  snapshotPart(keys: SyncKeys, snapshot: SnapshotInfo, part: number): Promise<Uint8Array | null>;
+  /**
+   * Sends parts of a snapshot; false when the group keeps one as new, or another device's
+   * upload is under way: this one is given up.
+   */
+  uploadSnapshot(keys: SyncKeys, upload: SnapshotUpload): Promise<boolean>;
   /** Resolves with the group's latest sequence number once it passes `after`, or after a while. */
   waitForNews(keys: SyncKeys, after: number, signal: AbortSignal): Promise<number>;
   /** The group's devices with when each last pushed or pulled, by the server's clock. */
@@ -54,6 +79,9 @@ export class SyncServerError extends Error {
 
 /** What the app shows when the server refuses a push for want of storage. */
 const STORAGE_FULL = '服务器空间不足';
+
+/** The answer of a request that a newer snapshot, or another device's upload, made moot. */
+const SUPERSEDED = Symbol('superseded');
 
 /** `messages` in runs of at most MESSAGES_PER_PUSH and (past a run's first) the ciphertext limit. */
 function pushRuns<T extends { body: Uint8Array }>(messages: T[]): T[][] {
@@ -108,6 +136,7 @@ export function httpSyncServer(baseUrl: string, now: () => number = Date.now): S
       throw new SyncServerError('invalid', `同步码无效（${response.status}）`);
     }
     if (response.status === STORAGE_FULL_STATUS) throw new SyncServerError('refused', STORAGE_FULL);
+    if (response.status === SNAPSHOT_SUPERSEDED_STATUS) return SUPERSEDED;
     if (response.status >= 500 || response.status === 429) {
       throw new SyncServerError('unreachable', `服务器暂时不可用（${response.status}）`);
     }
@@ -148,7 +177,34 @@ export function httpSyncServer(baseUrl: string, now: () => number = Date.now): S
           device: m.device,
           body: fromBase64(m.body),
         })),
+        snapshot: page.snapshot,
+        snapshotWanted: page.snapshotWanted,
       };
+    },
+    async snapshotPart(keys, snapshot, part) {
+      const answer = await request(`${group(keys)}/snapshots/${snapshot.id}/${part}`, {
+        token: keys.token,
+      });
+      return answer === SUPERSEDED ? null : fromBase64((answer as SnapshotPartAnswer).body);
+    },
+    async uploadSnapshot(keys, { id, device, seq, first, parts, complete }) {
+      const runs = pushRuns(parts.map((body) => ({ body })));
+      for (const [i, run] of runs.entries()) {
+        const answer = await request(`${group(keys)}/snapshots/${id}`, {
+          method: 'POST',
+          token: keys.token,
+          body: JSON.stringify({
+            device,
+            seq,
+            first,
+            parts: run.map((p) => toBase64(p.body)),
+            complete: complete && i === runs.length - 1,
+          } satisfies SnapshotUploadRequest),
+        });
+        if (answer === SUPERSEDED) return false;
+        first += run.length;
+      }
+      return true;
     },
     async waitForNews(keys, after, signal) {
       const answer = (await request(`${group(keys)}/notify?after=${after}`, {

@@ -157,6 +157,14 @@ export async function forgetCounters(db: DatabaseHandle): Promise<void> {
 }
 
 /**
+ * The other devices' counting is not followed on: a device starting from a snapshot did not
+ * see the messages before it.
+ */
+export async function forgetSeenCounters(db: DatabaseHandle): Promise<void> {
+  await db.execute("DELETE FROM sync.state WHERE key LIKE 'messages of %'");
+}
+
+/**
  * Keeps sealed messages for sending and takes their changes out of the outbox, unless a row
  * changed again meanwhile: then it stays for the next message. `counter` is the last
  * message's counter.
@@ -214,6 +222,12 @@ export async function markSent(db: DatabaseHandle, ids: readonly string[]): Prom
   for (const id of ids) batch.run('DELETE FROM sync.sending WHERE id = ?', [id]);
   await batch.commit();
 }
+
+/**
+ * Received changes written in one transaction, at most: random ids spread a first sync over
+ * the whole table, and each transaction writes every page it touched once.
+ */
+export const APPLY_CHANGES = 100_000;
 
 /** What a pull changed on this device, by table. */
 export type Applied = { [T in SyncTable]: number };

@@ -5,6 +5,7 @@ import { openDb, type Database } from '../../server/db';
 import { DatabaseHandle, type Values } from '../db/handle';
 import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
 import type { SqlEngine } from '../db/sql-engine';
+import { positionSql } from './clock';
 import { parseSyncCode } from './code';
 import { deriveSyncKeys, encryptMessage } from './keys';
 import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
@@ -66,6 +67,8 @@ function reachable(server: SyncServer, link: Link): SyncServer {
       link.pulls++;
       return gate(() => server.pull(keys, after, device));
     },
+    snapshotPart: (keys, snapshot, part) => gate(() => server.snapshotPart(keys, snapshot, part)),
+    uploadSnapshot: (keys, upload) => gate(() => server.uploadSnapshot(keys, upload)),
     waitForNews: (keys, after, signal) => gate(() => server.waitForNews(keys, after, signal)),
     devices: (keys) => gate(() => server.devices(keys)),
     deleteGroup: (keys) => gate(() => server.deleteGroup(keys)),
@@ -921,5 +924,142 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
       expect((await stored(b)).records).toContainEqual({ id: GOOD_ID + 1, content: '好' });
       expect((await stored(b)).records).not.toContainEqual({ id: GOOD_ID, content: '之后' });
     }
+  });
+});
+
+describe('compaction', { timeout: 120_000 }, () => {
+  /** Records whose notes hardly deflate: 200 of them pass the size that asks for a snapshot. */
+  async function bulkyNotes(d: Device, n = 200) {
+    const batch = d.handle.batch();
+    for (let i = 0; i < n; i++) {
+      const content = Array.from({ length: 5_000 }, () =>
+        String.fromCharCode(0x4e00 + Math.floor(Math.random() * 20_000)),
+      ).join('');
+      batch.insert('time_record', { time: '2026-06-01T08:00:00.000', categoryId: 2, content });
+    }
+    await batch.commit();
+  }
+
+  /** The server's view of a group: its snapshot's sequence number and the messages it keeps. */
+  async function onServer(code: string) {
+    const { groupId } = await deriveSyncKeys(parseSyncCode(code)!);
+    const [group] = await db.query<{ snapshot_seq: number; last_seq: number }>(
+      'SELECT snapshot_seq, last_seq FROM sync_group WHERE id = $1',
+      [groupId],
+    );
+    const kept = await db.query<{ seq: number }>(
+      'SELECT seq FROM sync_message WHERE group_id = $1 ORDER BY seq',
+      [groupId],
+    );
+    return { ...group!, groupId, kept: kept.map((r) => r.seq) };
+  }
+
+  const idOf = async (d: Device, content: string) =>
+    (await d.handle.rawQuery('SELECT id FROM time_record WHERE content = ?', [content]))[0]!
+      .id as number;
+
+  const tombstones = (d: Device) =>
+    d.handle.rawQuery(
+      `SELECT k.tbl AS tbl, k.id AS id FROM sync.known k
+       WHERE NOT EXISTS (SELECT 1 FROM main.time_record WHERE id = k.id)
+         AND NOT EXISTS (SELECT 1 FROM main.time_category WHERE id = k.id)
+         AND NOT EXISTS (SELECT 1 FROM main.time_plan WHERE id = k.id)
+       ORDER BY k.tbl, k.id`,
+    );
+
+  it("a new device starts from the snapshot: rows, recent tombstones and a seed's alike", async () => {
+    const a = await device();
+    await importFile(a, FILE);
+    const code = await a.engine.create();
+    await a.engine.settled();
+    await a.engine.nameDevice('书房');
+    await bulkyNotes(a);
+    const [recent, old] = [await idOf(a, '一'), await idOf(a, '二')];
+    // Deleted offline; a record and a seed 100 days ago by the group's clock.
+    a.link.online = false;
+    await a.handle.delete('time_record', 'id IN (?, ?)', [recent, old]);
+    await a.handle.delete('time_category', 'id = 8', []);
+    await a.handle.execute(
+      `UPDATE sync.known SET stamp = ${positionSql('?', '0')} || (SELECT device FROM sync.clock)
+       WHERE (tbl = 'time_record' AND id = ?) OR (tbl = 'time_category' AND id = 8)`,
+      [Date.now() - 100 * 24 * 60 * 60 * 1000, old],
+    );
+    a.link.online = true;
+    await converge(a);
+    // a alone applied everything: the snapshot covers it all, and no message stays.
+    const compacted = await onServer(code);
+    expect(compacted.snapshot_seq).toBe(compacted.last_seq);
+    expect(compacted.kept).toEqual([]);
+
+    const b = await device();
+    const pulled = vi.fn();
+    b.engine.onPulled(pulled);
+    await b.engine.join(code);
+    await b.engine.settled();
+    expect(b.engine.status.kind).toBe('synced');
+    expect(await shown(b)).toEqual(await shown(a));
+    // Names travel in the snapshot too.
+    expect(await b.engine.deviceNames()).toEqual(new Map([[await deviceId(a.handle), '书房']]));
+    // 201 rows and a tombstone, the screens told at once.
+    expect(pulled).toHaveBeenCalledWith(expect.objectContaining({ time_record: 202 }));
+    // The old tombstone is gone from the snapshot; the recent one and the seed's are in.
+    expect(await tombstones(b)).toEqual([
+      { tbl: 'time_category', id: 8 },
+      { tbl: 'time_record', id: recent },
+    ]);
+    // Changes after the snapshot come as messages, in both directions.
+    await a.handle.update('time_record', { content: '改过' }, 'id = ?', [await idOf(a, '三')]);
+    await b.handle.insert('time_record', {
+      time: '2026-06-02T08:00:00.000',
+      categoryId: 3,
+      content: '新设备的',
+    });
+    await converge(a, b);
+    expect(await shown(b)).toEqual(await shown(a));
+    expect(await contents(a)).toEqual(expect.arrayContaining(['改过', '新设备的']));
+  });
+
+  it('a device back after 90 days starts from the snapshot; what it changed meanwhile goes up', async () => {
+    const a = await device();
+    await importFile(a, FILE);
+    const code = await a.engine.create();
+    await a.engine.settled();
+    const b = await device();
+    await b.engine.join(code);
+    await b.engine.settled();
+    b.link.online = false;
+    await b.handle.update('time_record', { content: '离线改的' }, 'id = ?', [await idOf(b, '一')]);
+    await b.handle.insert('time_record', {
+      time: '2026-06-03T08:00:00.000',
+      categoryId: 2,
+      content: '离线加的',
+    });
+    await a.handle.delete('time_record', 'id = ?', [await idOf(a, '三')]);
+    await bulkyNotes(a);
+    await converge(a);
+    // b, heard of lately, holds back what it has not applied.
+    const held = await onServer(code);
+    expect(held.snapshot_seq).toBe(held.last_seq);
+    expect(held.kept.length).toBeGreaterThan(0);
+
+    const bDevice = (await b.handle.rawQuery('SELECT device FROM sync.clock'))[0]!.device;
+    await db.query(
+      "UPDATE sync_device SET last_seen = now() - interval '91 days' WHERE group_id = $1 AND device_id = $2",
+      [held.groupId, bDevice],
+    );
+    await a.handle.insert('time_record', {
+      time: '2026-06-04T08:00:00.000',
+      categoryId: 2,
+      content: '之后的',
+    });
+    await converge(a);
+    expect((await onServer(code)).kept.every((seq) => seq > held.snapshot_seq)).toBe(true);
+
+    b.link.online = true;
+    await converge(b, a);
+    expect(b.engine.status.kind).toBe('synced');
+    expect(await shown(b)).toEqual(await shown(a));
+    const plain = (await contents(a)).filter((c) => String(c).length < 10);
+    expect(plain.sort()).toEqual(['之后的', '二', '离线加的', '离线改的'].sort());
   });
 });

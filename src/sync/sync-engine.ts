@@ -17,7 +17,9 @@ import {
 import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
 import { SyncServerError, type ReceivedMessage, type SyncServer } from './server-api';
+import { readSnapshot, uploadSnapshot } from './snapshot';
 import {
+  APPLY_CHANGES,
   applyChanges,
   deviceId,
   deviceNames,
@@ -36,7 +38,7 @@ import {
   tick,
   type Applied,
 } from './store';
-import { MAX_MESSAGE_BYTES, PUSH_CIPHERTEXT_LIMIT } from './wire';
+import { MAX_MESSAGE_BYTES, PUSH_CIPHERTEXT_LIMIT, type SnapshotInfo } from './wire';
 
 export type SyncStatus =
   | { kind: 'off' }
@@ -86,8 +88,6 @@ const BACKOFF_LAST_MS = 5 * 60_000;
 /** Changes per sealed message, and the size of one outbox reading. */
 const CHANGES_PER_MESSAGE = 500;
 const OUTBOX_READ = 5_000;
-/** Received changes written in one transaction, at most. */
-const APPLY_CHANGES = 100_000;
 
 type Listener = () => void;
 
@@ -106,6 +106,8 @@ export class SyncEngine {
   private offset = 0;
   /** A message of another device was seen to be missing; said until the group is joined anew. */
   private missing = false;
+  /** The last pull said that the server asks for a snapshot. */
+  private snapshotWanted = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryOver: Promise<void> = Promise.resolve();
   private endRetry = (): void => {};
@@ -351,6 +353,7 @@ export class SyncEngine {
     try {
       const newer = await this.pullAll(db, keys);
       await this.pushAll(db, keys);
+      await this.snapshotStep(db, keys);
       if (this.keys !== keys) return;
       if (this.takeClockOffset()) await writeState(db, 'clock offset', String(this.offset));
       // Stopped before a newer message, the server's word of it would come at once: wait.
@@ -399,6 +402,19 @@ export class SyncEngine {
         const page = await this.env.server.pull(keys, cursor, this.device);
         if (this.keys !== keys) return false;
         more = page.more;
+        this.snapshotWanted = page.snapshotWanted;
+        if (page.snapshot) {
+          // What was received so far is in the snapshot too.
+          received.length = 0;
+          counters.clear();
+          const read = await this.startFromSnapshot(db, keys, page.snapshot);
+          if (read === null) [newer, more, cursor] = [true, false, start];
+          else if (read !== 'replaced') {
+            for (const change of read) received.push(change);
+            cursor = page.snapshot.seq;
+          }
+          continue;
+        }
         cursor = page.last;
         for (const message of page.messages) {
           if (message.device === this.device) continue;
@@ -424,6 +440,39 @@ export class SyncEngine {
       }
     }
     return newer;
+  }
+
+  /**
+   * Reads the group's snapshot, for a device new to the group or one whose cursor lies before
+   * the messages the server keeps: resolves with its rows still to apply (with the messages
+   * after it), 'replaced' when a newer one took its place, null when only a newer app reads it.
+   */
+  private async startFromSnapshot(
+    db: DatabaseHandle,
+    keys: SyncKeys,
+    snapshot: SnapshotInfo,
+  ): Promise<Change[] | 'replaced' | null> {
+    const read = await readSnapshot(db, keys, this.env.server, snapshot, () => this.stampTime());
+    if (read === 'newer') return null;
+    if (read === 'replaced') return read;
+    if (SYNC_TABLES.some((t) => read.applied[t] > 0)) {
+      this.pulledListeners.forEach((l) => l(read.applied));
+    }
+    return read.changes;
+  }
+
+  /**
+   * Uploads a snapshot when the server asked for one and this device has sent everything. A
+   * failure only waits for the next ask: the messages stay on the server meanwhile.
+   */
+  private async snapshotStep(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
+    if (!this.snapshotWanted || this.keys !== keys) return;
+    this.snapshotWanted = false;
+    try {
+      await uploadSnapshot(db, keys, this.env.server, this.device, this.stampTime());
+    } catch (e) {
+      console.warn('sync snapshot not uploaded:', e);
+    }
   }
 
   /** A message's content, undefined when it is left out, null when only a newer app reads it. */

@@ -36,6 +36,28 @@ export const NOTIFY_WAIT_MS = 25_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** The answer to a push that would take its group past the server's storage quota. */
 export const STORAGE_FULL_STATUS = 507;
+/**
+ * A device heard of within this keeps the messages it has not applied yet on the server; a
+ * deleted row stays this long as a tombstone in a snapshot.
+ */
+export const SYNC_WINDOW_MS = 90 * 24 * 60 * 60 * 1000;
+/**
+ * The server asks for a snapshot once the messages after the last one hold this much
+ * ciphertext, and 1/SNAPSHOT_AFTER_SHARE of the snapshot's own: a group then keeps about 1.1
+ * times its rows' size, and a new device applies few changes on top of the snapshot (where
+ * each costs it many times a snapshot's row).
+ */
+export const SNAPSHOT_AFTER_BYTES = 256_000;
+export const SNAPSHOT_AFTER_SHARE = 8;
+/** A snapshot's parts at most (each a sealed message's size at most). */
+export const MAX_SNAPSHOT_PARTS = 100_000;
+/** An upload of a snapshot left unfinished this long gives way to another device's. */
+export const SNAPSHOT_UPLOAD_MS = 10 * 60_000;
+/**
+ * The answer to an upload of a snapshot no newer than the group's, or while another device's
+ * is under way, and to a part of a snapshot since replaced.
+ */
+export const SNAPSHOT_SUPERSEDED_STATUS = 409;
 
 /** The length of `bytes` bytes in padded base64. */
 const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
@@ -62,6 +84,38 @@ export interface PullAnswer {
   more: boolean;
   /** Where the page ends: the cursor of the next pull. */
   last: number;
+  /**
+   * Given instead of messages to a device that starts from the snapshot: one whose cursor lies
+   * before messages the group no longer keeps, or is 0. It pulls after the snapshot's `seq` next.
+   */
+  snapshot?: SnapshotInfo;
+  /** The server asks a device that has sent all it has for a new snapshot. */
+  snapshotWanted: boolean;
+}
+
+/** A group's snapshot: taken by `device` at sequence number `seq`, sealed in `parts` parts. */
+export interface SnapshotInfo {
+  id: string;
+  seq: number;
+  device: string;
+  parts: number;
+}
+
+/**
+ * Parts `first`, `first + 1`, … of the snapshot being uploaded, each sealed in base64; with
+ * `complete`, the last of them is its last, and the group keeps it from then on.
+ */
+export interface SnapshotUploadRequest {
+  device: string;
+  seq: number;
+  first: number;
+  parts: string[];
+  complete: boolean;
+}
+
+export interface SnapshotPartAnswer {
+  /** The sealed part in base64. */
+  body: string;
 }
 
 export interface NotifyAnswer {
@@ -80,6 +134,12 @@ export interface DevicesAnswer {
 
 const text = (pattern: string) => ({ type: 'string', pattern }) as const;
 const sequenceNumber = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+const sealed = {
+  ...text(BASE64_PATTERN),
+  minLength: base64Length(MIN_MESSAGE_BYTES),
+  maxLength: base64Length(MAX_MESSAGE_BYTES),
+} as const;
+const partNumber = { type: 'integer', minimum: 0, maximum: MAX_SNAPSHOT_PARTS - 1 } as const;
 
 export const createGroupSchema = {
   body: {
@@ -114,11 +174,7 @@ export const pushSchema = {
           additionalProperties: false,
           properties: {
             id: text(UUID_PATTERN),
-            body: {
-              ...text(BASE64_PATTERN),
-              minLength: base64Length(MIN_MESSAGE_BYTES),
-              maxLength: base64Length(MAX_MESSAGE_BYTES),
-            },
+            body: sealed,
           },
         },
       },
@@ -158,8 +214,51 @@ export const pullSchema = {
         },
         more: { type: 'boolean' },
         last: sequenceNumber,
+        snapshot: {
+          type: 'object',
+          required: ['id', 'seq', 'device', 'parts'],
+          properties: {
+            id: { type: 'string' },
+            seq: sequenceNumber,
+            device: { type: 'string' },
+            parts: { type: 'integer' },
+          },
+        },
+        snapshotWanted: { type: 'boolean' },
       },
     },
+  },
+} as const;
+
+export const snapshotUploadSchema = {
+  params: {
+    type: 'object',
+    required: ['snapshot'],
+    properties: { snapshot: text(UUID_PATTERN) },
+  },
+  body: {
+    type: 'object',
+    required: ['device', 'seq', 'first', 'parts', 'complete'],
+    additionalProperties: false,
+    properties: {
+      device: text(DEVICE_ID_PATTERN),
+      seq: sequenceNumber,
+      first: partNumber,
+      parts: { type: 'array', minItems: 1, maxItems: MESSAGES_PER_PUSH, items: sealed },
+      complete: { type: 'boolean' },
+    },
+  },
+  response: { 204: { type: 'null' } },
+} as const;
+
+export const snapshotPartSchema = {
+  params: {
+    type: 'object',
+    required: ['snapshot', 'part'],
+    properties: { snapshot: text(UUID_PATTERN), part: partNumber },
+  },
+  response: {
+    200: { type: 'object', required: ['body'], properties: { body: { type: 'string' } } },
   },
 } as const;
 
