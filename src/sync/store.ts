@@ -6,7 +6,14 @@
 import type { DatabaseHandle, Values, WriteHook } from '../db/handle';
 import type { Row } from '../db/protocol';
 import { beginCapture, hasSyncState, readState, writeState } from './capture';
-import { isSendable, SYNC_COLUMNS, SYNC_TABLES, type Change, type SyncTable } from './change';
+import {
+  importRefusals,
+  isSendable,
+  SYNC_COLUMNS,
+  SYNC_TABLES,
+  type Change,
+  type SyncTable,
+} from './change';
 import { followedStamp, RECEIVE_SQL, stampAfter, TICK_SQL } from './clock';
 
 /**
@@ -60,12 +67,26 @@ export async function deviceId(db: DatabaseHandle): Promise<string> {
   return rows[0]!.device;
 }
 
-/** Changes waiting to leave this device: rows in the outbox and changes in sealed messages. */
-export async function pendingCount(db: DatabaseHandle): Promise<number> {
+/**
+ * Changes the server surely lacks: rows in the outbox and changes in sealed messages, less
+ * those of the messages `inDoubt` (pushed without an answer: the server may hold them).
+ */
+export async function pendingCount(
+  db: DatabaseHandle,
+  inDoubt: ReadonlySet<string> = new Set(),
+): Promise<number> {
   const rows = await db.rawQuery<{ n: number }>(
-    'SELECT (SELECT COUNT(*) FROM sync.outbox) + (SELECT COALESCE(SUM(changes), 0) FROM sync.sending) AS n',
+    `SELECT (SELECT COUNT(*) FROM sync.outbox) + (SELECT COALESCE(SUM(changes), 0)
+       FROM sync.sending WHERE id NOT IN (SELECT value FROM json_each(?))) AS n`,
+    [JSON.stringify([...inDoubt])],
   );
   return rows[0]!.n;
+}
+
+/** The ids of the sealed messages not yet taken by the server, as far as this device knows. */
+export async function sealedIds(db: DatabaseHandle): Promise<string[]> {
+  const rows = await db.rawQuery<{ id: string }>('SELECT id FROM sync.sending');
+  return rows.map((r) => r.id);
 }
 
 /** Up to `limit` outbox rows as changes, each with the row's value now (null once deleted). */
@@ -97,11 +118,23 @@ export async function outboxChanges(
         created: row.created as string | null,
       };
       // A row this app could not read (a planted file, say) stays on this device.
-      if (value && !isSendable(table, value)) unsendable.push(change);
-      else changes.push(change);
+      if (value && !isSendable(table, value)) {
+        unsendable.push(change);
+        keptHere(change, 'unreadable value');
+      } else changes.push(change);
     }
   }
-  return { changes, unsendable };
+  // Nor is a row sent that every receiver would refuse by the import's rules.
+  const refused = await importRefusals(db, changes);
+  for (const [change, problem] of refused) keptHere(change, problem);
+  return {
+    changes: refused.size ? changes.filter((c) => !refused.has(c)) : changes,
+    unsendable: [...unsendable, ...refused.keys()],
+  };
+}
+
+function keptHere(change: Change, problem: string): void {
+  console.warn(`sync change of ${change.table} ${change.id} kept on this device: ${problem}`);
 }
 
 function pick(row: Row, columns: readonly string[]): Values {
@@ -125,10 +158,26 @@ export async function seenCounter(db: DatabaseHandle, device: string): Promise<n
   return value === null ? null : Number(value);
 }
 
-/** Every device's message counting starts anew: for a group joined (again) from its start. */
+/** Set once a device's counter was seen to skip; kept until the group is joined anew. */
+const MESSAGES_MISSING = 'messages missing';
+
+export async function markMessagesMissing(db: DatabaseHandle): Promise<void> {
+  await writeState(db, MESSAGES_MISSING, '1');
+}
+
+/** Whether a message of another device was seen to be missing in this group. */
+export async function messagesMissing(db: DatabaseHandle): Promise<boolean> {
+  return (await readState(db, MESSAGES_MISSING)) !== null;
+}
+
+/**
+ * Every device's message counting starts anew, and so does what was missing: for a group
+ * joined (again) from its start.
+ */
 export async function forgetCounters(db: DatabaseHandle): Promise<void> {
-  await db.execute("DELETE FROM sync.state WHERE key = ? OR key LIKE 'messages of %'", [
+  await db.execute("DELETE FROM sync.state WHERE key IN (?, ?) OR key LIKE 'messages of %'", [
     SENT_COUNTER,
+    MESSAGES_MISSING,
   ]);
 }
 
