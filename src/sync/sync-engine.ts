@@ -23,9 +23,12 @@ import {
   forgetCounters,
   joinGroup,
   leaveGroup,
+  markMessagesMissing,
   markSent,
+  messagesMissing,
   outboxChanges,
   pendingCount,
+  sealedIds,
   sealedMessages,
   sealOutbox,
   seenCounter,
@@ -76,8 +79,9 @@ const CLOCK_TOLERANCE_MS = 2_000;
 /** How soon a local write is sent; well inside the promised two seconds. */
 const PUSH_DELAY_MS = 100;
 const PERIOD_MS = 60_000;
-/** How soon a lost watch on the server is tried again. */
+/** How soon a lost watch on the server is tried again, and the least wait after an answer. */
 const WATCH_RETRY_MS = 5_000;
+const WATCH_PAUSE_MS = 1_000;
 /** After a failed cycle the next waits this long, doubling with each failure up to the last. */
 const BACKOFF_FIRST_MS = 2_000;
 const BACKOFF_LAST_MS = 5 * 60_000;
@@ -104,6 +108,8 @@ export class SyncEngine {
   private offset = 0;
   /** A message of another device was seen to be missing; said until the group is joined anew. */
   private missing = false;
+  /** Sealed messages pushed without an answer: the server may hold them, so they go uncounted. */
+  private readonly inDoubt = new Set<string>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryOver: Promise<void> = Promise.resolve();
   private endRetry = (): void => {};
@@ -126,6 +132,9 @@ export class SyncEngine {
     if (!(await hasSyncState(db))) return;
     db.writeHook = this.writeHook;
     this.offset = Number((await readState(db, 'clock offset')) ?? 0);
+    this.missing = await messagesMissing(db);
+    // The last session may have pushed them when it ended.
+    for (const id of await sealedIds(db)) this.inDoubt.add(id);
     await tick(db, this.stampTime());
     const code = await readState(db, 'code');
     if (code) await this.activate(db, parseSyncCode(code)!);
@@ -208,7 +217,9 @@ export class SyncEngine {
     const db = await this.env.database();
     this.deactivate();
     await this.settled();
-    await joinGroup(db, formatSyncCode(code), this.env.now());
+    await joinGroup(db, formatSyncCode(code), this.stampTime());
+    await forgetCounters(db);
+    this.missing = false;
     try {
       await this.pushAll(db, keys);
       await this.env.server.deleteGroup(old);
@@ -241,6 +252,7 @@ export class SyncEngine {
   private deactivate(): void {
     this.keys = null;
     this.failures = 0;
+    this.inDoubt.clear();
     this.stopRetry();
     clearTimeout(this.pushTimer);
     clearInterval(this.periodTimer);
@@ -332,7 +344,7 @@ export class SyncEngine {
   private async cycle(): Promise<void> {
     const keys = this.keys!;
     const db = await this.env.database();
-    const pending = await pendingCount(db);
+    const pending = await pendingCount(db, this.inDoubt);
     // A pull alone leaves "已同步" standing: nothing of this device waits meanwhile.
     if (pending > 0 || this.status.kind !== 'synced') this.setStatus({ kind: 'syncing', pending });
     try {
@@ -343,7 +355,7 @@ export class SyncEngine {
       // Stopped before a newer message, the server's word of it would come at once: wait.
       if (newer) this.retryLater();
       else this.failures = 0;
-      const left = await pendingCount(db);
+      const left = await pendingCount(db, this.inDoubt);
       // A write during the push is sent by the next cycle, which it has asked for already.
       if (newer) this.setStatus({ kind: 'outdated' });
       else if (this.missing) this.setStatus({ kind: 'failed', reason: MISSING_CHANGES });
@@ -358,7 +370,7 @@ export class SyncEngine {
       }
       this.retryLater();
       if (e instanceof SyncServerError && e.kind === 'unreachable') {
-        this.setStatus({ kind: 'offline', pending: await pendingCount(db) });
+        this.setStatus({ kind: 'offline', pending: await pendingCount(db, this.inDoubt) });
       } else if (isStorageFull(e)) {
         this.setStatus({ kind: 'failed', reason: STORAGE_FULL });
       } else {
@@ -397,7 +409,10 @@ export class SyncEngine {
           if (!unpacked) continue;
           const last = counters.get(message.device) ?? (await seenCounter(db, message.device));
           // A message of that device that never came here: held back or relabelled on the way.
-          if (last !== null && unpacked.counter > last + 1) this.missing = true;
+          if (last !== null && unpacked.counter > last + 1 && !this.missing) {
+            this.missing = true;
+            await markMessagesMissing(db);
+          }
           counters.set(message.device, Math.max(last ?? 0, unpacked.counter));
           received.push(...unpacked.changes);
           // The page's thread is given back between messages: a screen stays responsive.
@@ -433,13 +448,17 @@ export class SyncEngine {
     for (;;) {
       const sealed = await sealedMessages(db, PUSH_CIPHERTEXT_LIMIT);
       if (sealed.length) {
-        await this.env.server.push(keys, this.device, sealed);
-        await markSent(
-          db,
-          sealed.map((m) => m.id),
-        );
+        const ids = sealed.map((m) => m.id);
+        try {
+          await this.env.server.push(keys, this.device, sealed);
+        } catch (e) {
+          ids.forEach((id) => this.inDoubt.add(id));
+          throw e;
+        }
+        await markSent(db, ids);
+        ids.forEach((id) => this.inDoubt.delete(id));
         if (this.keys === keys) {
-          this.setStatus({ kind: 'syncing', pending: await pendingCount(db) });
+          this.setStatus({ kind: 'syncing', pending: await pendingCount(db, this.inDoubt) });
         }
         continue;
       }
@@ -455,26 +474,33 @@ export class SyncEngine {
     }
   }
 
-  /** Listens for the server's word of new messages; a lost connection is tried again. */
+  /**
+   * Listens for the server's word of new messages: one request at a time, only while no cycle
+   * runs or waits to run (a cycle sends and fetches what there is by itself), and at least
+   * WATCH_PAUSE_MS after the last answer. A lost connection is tried again.
+   */
   private watchServer(): void {
     const keys = this.keys!;
     const watch = new AbortController();
     this.watch = watch;
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
     const loop = async () => {
-      while (!watch.signal.aborted) {
+      for (;;) {
+        while (this.running || this.retryTimer !== undefined) {
+          await this.settled();
+          await this.retryOver;
+        }
+        if (watch.signal.aborted) return;
         try {
           const db = await this.env.database();
           const cursor = Number(await readState(db, 'cursor'));
+          if (watch.signal.aborted) return;
           const last = await this.env.server.waitForNews(keys, cursor, watch.signal);
-          if (last > cursor) {
-            this.cycleWhenDue();
-            // News that a failing cycle could not take in is asked for again after its wait.
-            await this.settled();
-            await this.retryOver;
-          }
+          if (last > cursor) this.cycleWhenDue();
+          await pause(WATCH_PAUSE_MS);
         } catch {
           if (watch.signal.aborted) return;
-          await new Promise((r) => setTimeout(r, WATCH_RETRY_MS));
+          await pause(WATCH_RETRY_MS);
           // The server may be back: what waits here goes now, not at the next minute.
           this.cycleWhenDue();
         }
