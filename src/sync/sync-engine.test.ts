@@ -19,7 +19,12 @@ let url: string;
 
 beforeAll(async () => {
   db = await openDb({});
-  app = buildServer({ db, syncNotifyWaitMs: 200 });
+  // This file makes more groups a minute than a real client would.
+  app = buildServer({
+    db,
+    syncNotifyWaitMs: 200,
+    rateLimits: { syncGroups: { max: 1_000, timeWindow: 60_000 } },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }, OPENING_TIMEOUT_MS);
@@ -216,7 +221,12 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     });
     // The server comes back on the same port and the same database.
     const port = Number(new URL(url).port);
-    app = buildServer({ db, syncNotifyWaitMs: 200 });
+    // This file makes more groups a minute than a real client would.
+    app = buildServer({
+      db,
+      syncNotifyWaitMs: 200,
+      rateLimits: { syncGroups: { max: 1_000, timeWindow: 60_000 } },
+    });
     await app.listen({ port, host: '127.0.0.1' });
     b.engine.requestCycle();
     await b.engine.settled();
@@ -873,5 +883,71 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
       expect((await stored(b)).records).toContainEqual({ id: GOOD_ID + 1, content: '好' });
       expect((await stored(b)).records).not.toContainEqual({ id: GOOD_ID, content: '之后' });
     }
+  });
+});
+
+describe('the watch on the server', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('asks only while nothing is sent or fetched, one at a time, a second at least after each answer', async () => {
+    const realTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+    /** What the device asks at each moment; news is always there, the worst case. */
+    const asked: { at: number; busy: number }[] = [];
+    let busy = 0;
+    let waiting = 0;
+    let mostWaiting = 0;
+    let seq = 0;
+    const slow = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
+    const server: SyncServer = {
+      createGroup: async () => {},
+      push: async (_keys, _device, messages) => {
+        busy++;
+        // A first upload: each push takes a while.
+        await slow(2_000, null);
+        seq += messages.length;
+        busy--;
+      },
+      pull: async () => {
+        busy++;
+        await slow(50, null);
+        busy--;
+        return { messages: [], more: false, last: seq };
+      },
+      waitForNews: async (_keys, after) => {
+        asked.push({ at: Date.now(), busy });
+        mostWaiting = Math.max(mostWaiting, ++waiting);
+        await slow(10, null);
+        waiting--;
+        return after + 1;
+      },
+      devices: async () => ({ devices: [], now: Date.now() }),
+      deleteGroup: async () => {},
+      clockOffset: () => null,
+    };
+    const sql = await openMemoryEngine();
+    const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
+    const engine = new SyncEngine({ server, database: async () => handle, now: Date.now });
+    engines.push(engine);
+    const batch = handle.batch();
+    for (let i = 0; i < 12_000; i++) batch.insert('time_record', { ...FILE[0], id: i + 1 });
+    await batch.commit();
+    const start = Date.now();
+    await engine.create();
+    // The clock moves in steps, the device's work of the moment (crypto, the engine) between.
+    for (let t = 0; t < 20_000; t += 50) {
+      await new Promise((r) => realTimeout(r, 5));
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    // The upload's three pushes take 6 s; no word is asked for meanwhile.
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked[0]!.at - start).toBeGreaterThanOrEqual(6_000);
+    expect(asked.every((a) => a.busy === 0)).toBe(true);
+    expect(mostWaiting).toBe(1);
+    for (let i = 1; i < asked.length; i++) {
+      expect(asked[i]!.at - asked[i - 1]!.at).toBeGreaterThanOrEqual(1_000);
+    }
+    // Each answer's cycle (a pull) runs before the next question.
+    expect(asked.length).toBeLessThanOrEqual(14);
   });
 });

@@ -484,9 +484,10 @@ export class SyncEngine {
     const watch = new AbortController();
     this.watch = watch;
     const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const busy = () => this.running !== null || this.retryTimer !== undefined;
     const loop = async () => {
       for (;;) {
-        while (this.running || this.retryTimer !== undefined) {
+        while (busy()) {
           await this.settled();
           await this.retryOver;
         }
@@ -495,6 +496,8 @@ export class SyncEngine {
           const db = await this.env.database();
           const cursor = Number(await readState(db, 'cursor'));
           if (watch.signal.aborted) return;
+          // A cycle began meanwhile: it fetches what there is.
+          if (busy()) continue;
           const last = await this.env.server.waitForNews(keys, cursor, watch.signal);
           if (last > cursor) this.cycleWhenDue();
           await pause(WATCH_PAUSE_MS);
