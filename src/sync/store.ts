@@ -69,16 +69,16 @@ export async function deviceId(db: DatabaseHandle): Promise<string> {
 
 /**
  * Changes the server surely lacks: rows in the outbox and changes in sealed messages, less
- * those of the messages `inDoubt` (pushed without an answer: the server may hold them).
+ * those of the messages `held` (taken by the server, or pushed without an answer: it may hold them).
  */
 export async function pendingCount(
   db: DatabaseHandle,
-  inDoubt: ReadonlySet<string> = new Set(),
+  held: ReadonlySet<string> = new Set(),
 ): Promise<number> {
   const rows = await db.rawQuery<{ n: number }>(
     `SELECT (SELECT COUNT(*) FROM sync.outbox) + (SELECT COALESCE(SUM(changes), 0)
        FROM sync.sending WHERE id NOT IN (SELECT value FROM json_each(?))) AS n`,
-    [JSON.stringify([...inDoubt])],
+    [JSON.stringify([...held])],
   );
   return rows[0]!.n;
 }
@@ -184,15 +184,17 @@ export async function forgetCounters(db: DatabaseHandle): Promise<void> {
 /**
  * Keeps sealed messages for sending and takes their changes out of the outbox, unless a row
  * changed again meanwhile: then it stays for the next message. `counter` is the last
- * message's counter.
+ * message's counter. The messages `taken` by the server go in the same commit.
  */
 export async function sealOutbox(
   db: DatabaseHandle,
   messages: readonly { id: string; body: Uint8Array; changes: readonly Change[] }[],
   unsendable: readonly Change[],
   counter: number,
+  taken: Iterable<string> = [],
 ): Promise<void> {
   const batch = db.batch();
+  for (const id of taken) batch.run('DELETE FROM sync.sending WHERE id = ?', [id]);
   batch.run('INSERT OR REPLACE INTO sync.state(key, value) VALUES (?, ?)', [
     SENT_COUNTER,
     String(counter),
@@ -214,12 +216,15 @@ export async function sealOutbox(
   await batch.commit();
 }
 
+/** The sealed messages to send next, in the order sealed, up to `limitBytes`; `taken` left out. */
 export async function sealedMessages(
   db: DatabaseHandle,
   limitBytes: number,
+  taken: ReadonlySet<string> = new Set(),
 ): Promise<{ id: string; body: Uint8Array }[]> {
   const rows = await db.rawQuery<{ id: string; body: Uint8Array }>(
-    'SELECT id, body FROM sync.sending ORDER BY rowid',
+    'SELECT id, body FROM sync.sending WHERE id NOT IN (SELECT value FROM json_each(?)) ORDER BY rowid',
+    [JSON.stringify([...taken])],
   );
   const out: { id: string; body: Uint8Array }[] = [];
   let size = 0;

@@ -444,33 +444,47 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Sends the sealed messages, then seals the outbox part by part and sends each part. The
+   * messages the server took leave the device's store with the next part's sealing: one
+   * commit for both.
+   */
   private async pushAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
-    for (;;) {
-      const sealed = await sealedMessages(db, PUSH_CIPHERTEXT_LIMIT);
-      if (sealed.length) {
-        const ids = sealed.map((m) => m.id);
-        try {
-          await this.env.server.push(keys, this.device, sealed);
-        } catch (e) {
-          ids.forEach((id) => this.inDoubt.add(id));
-          throw e;
+    const taken = new Set<string>();
+    try {
+      for (;;) {
+        const sealed = await sealedMessages(db, PUSH_CIPHERTEXT_LIMIT, taken);
+        if (sealed.length) {
+          const ids = sealed.map((m) => m.id);
+          try {
+            await this.env.server.push(keys, this.device, sealed);
+          } catch (e) {
+            ids.forEach((id) => this.inDoubt.add(id));
+            throw e;
+          }
+          for (const id of ids) {
+            taken.add(id);
+            this.inDoubt.delete(id);
+          }
+          if (this.keys === keys) {
+            const held = new Set([...this.inDoubt, ...taken]);
+            this.setStatus({ kind: 'syncing', pending: await pendingCount(db, held) });
+          }
+          continue;
         }
-        await markSent(db, ids);
-        ids.forEach((id) => this.inDoubt.delete(id));
-        if (this.keys === keys) {
-          this.setStatus({ kind: 'syncing', pending: await pendingCount(db, this.inDoubt) });
+        const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
+        if (!changes.length && !unsendable.length) return;
+        const messages = [];
+        const counter = { last: await sentCounter(db) };
+        for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
+          const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
+          messages.push(...(await sealInMessages(keys, this.device, counter, part)));
         }
-        continue;
+        await sealOutbox(db, messages, unsendable, counter.last, taken);
+        taken.clear();
       }
-      const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
-      if (!changes.length && !unsendable.length) return;
-      const messages = [];
-      const counter = { last: await sentCounter(db) };
-      for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
-        const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
-        messages.push(...(await sealInMessages(keys, this.device, counter, part)));
-      }
-      await sealOutbox(db, messages, unsendable, counter.last);
+    } finally {
+      if (taken.size) await markSent(db, [...taken]);
     }
   }
 
