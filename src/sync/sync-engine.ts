@@ -45,7 +45,7 @@ export type SyncStatus =
   | { kind: 'left' }
   /** Off since the server no longer knows the group: another device gave it a new code. */
   | { kind: 'replaced' }
-  /** `pending`: the changes this device still has to send, 0 when none or not known yet. */
+  /** `pending`: the changes the server surely lacks (`pendingCount`), 0 when none or not known yet. */
   | { kind: 'syncing'; pending: number }
   /** A peer writes messages of a newer format than this app reads: it waits for an update. */
   | { kind: 'outdated' }
