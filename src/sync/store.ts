@@ -221,18 +221,17 @@ export async function sealedMessages(
   db: DatabaseHandle,
   limitBytes: number,
   taken: ReadonlySet<string> = new Set(),
-): Promise<{ id: string; body: Uint8Array }[]> {
-  const rows = await db.rawQuery<{ id: string; body: Uint8Array }>(
-    'SELECT id, body FROM sync.sending WHERE id NOT IN (SELECT value FROM json_each(?)) ORDER BY rowid',
+): Promise<{ id: string; body: Uint8Array; changes: number }[]> {
+  const rows = await db.rawQuery<{ id: string; body: Uint8Array; changes: number }>(
+    'SELECT id, body, changes FROM sync.sending WHERE id NOT IN (SELECT value FROM json_each(?)) ORDER BY rowid',
     [JSON.stringify([...taken])],
   );
-  const out: { id: string; body: Uint8Array }[] = [];
+  const out: { id: string; body: Uint8Array; changes: number }[] = [];
   let size = 0;
   for (const row of rows) {
-    const body = row.body;
-    if (out.length && size + body.byteLength > limitBytes) break;
-    size += body.byteLength;
-    out.push({ id: row.id, body });
+    if (out.length && size + row.body.byteLength > limitBytes) break;
+    size += row.body.byteLength;
+    out.push(row);
   }
   return out;
 }

@@ -451,6 +451,9 @@ export class SyncEngine {
    */
   private async pushAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
     const taken = new Set<string>();
+    // Counted once and then followed: counting a first sync's outbox takes seconds. A write
+    // meanwhile counts at the cycle's end.
+    let left = await pendingCount(db, this.inDoubt);
     try {
       for (;;) {
         const sealed = await sealedMessages(db, PUSH_CIPHERTEXT_LIMIT, taken);
@@ -462,14 +465,12 @@ export class SyncEngine {
             ids.forEach((id) => this.inDoubt.add(id));
             throw e;
           }
-          for (const id of ids) {
-            taken.add(id);
-            this.inDoubt.delete(id);
+          for (const m of sealed) {
+            taken.add(m.id);
+            // Counted once the server has it: one in doubt was not counted before.
+            if (!this.inDoubt.delete(m.id)) left -= m.changes;
           }
-          if (this.keys === keys) {
-            const held = new Set([...this.inDoubt, ...taken]);
-            this.setStatus({ kind: 'syncing', pending: await pendingCount(db, held) });
-          }
+          if (this.keys === keys) this.setStatus({ kind: 'syncing', pending: Math.max(0, left) });
           continue;
         }
         const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
