@@ -69,7 +69,8 @@ try {
     const pings = [];
     for (let i = 0; i < ROUND_TRIPS; i++) {
       const arrived = b.evaluate(() => window.benchSync.nextPull());
-      await new Promise((r) => setTimeout(r, 50)); // b is listening
+      // b is listening: a device asks the server again a second after its last answer.
+      await new Promise((r) => setTimeout(r, 1_100));
       const stored = await a.evaluate(() => window.benchSync.addRecord());
       trips.push((await arrived) - stored);
       pings.push(await b.evaluate(() => window.benchSync.ping()));
