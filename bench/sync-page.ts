@@ -9,8 +9,17 @@ import { generateHistory } from './history';
 
 configureDatabase(appDatabase.open);
 const serverUrl = new URLSearchParams(location.search).get('server')!;
+const server = httpSyncServer(serverUrl);
+/** When each push began and ended, in ms: the device's own time is the gap between them. */
+const pushes: { start: number; end: number }[] = [];
+const push = server.push.bind(server);
+server.push = async (...args) => {
+  const start = performance.now();
+  await push(...args);
+  pushes.push({ start, end: performance.now() });
+};
 const engine = new SyncEngine({
-  server: httpSyncServer(serverUrl),
+  server,
   database,
   now: () => LocalDateTime.now().epochMs,
 });
@@ -22,23 +31,29 @@ const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 engine.onPulled(() => pulledAt.push(Date.now()));
 
 const benchSync = {
-  /** Fills the database with the benchmark history; resolves with its record count. */
-  async seed(): Promise<number> {
+  /** Fills the database with the benchmark history (of `years`); resolves with its record count. */
+  async seed(years?: number): Promise<number> {
     const db = await database();
     const batch = db.batch();
-    const history = generateHistory(LocalDateTime.now());
+    const history = generateHistory(LocalDateTime.now(), years);
     for (const [id, time, categoryId, content] of history) {
       batch.insert('time_record', { id, time, categoryId, content });
     }
     await batch.commit();
     return history.length;
   },
-  /** Starts a group and sends everything; resolves with the code and the milliseconds. */
-  async create(): Promise<{ code: string; ms: number }> {
+  /**
+   * Starts a group and sends everything; resolves with the code, the milliseconds until the
+   * code was there and until all was sent, and the device's gaps between its pushes.
+   */
+  async create(): Promise<{ code: string; codeMs: number; ms: number; gaps: number[] }> {
     const start = performance.now();
+    pushes.length = 0;
     const code = await engine.create();
+    const codeMs = performance.now() - start;
     await engine.settled();
-    return { code, ms: performance.now() - start };
+    const gaps = pushes.slice(1).map((p, i) => p.start - pushes[i]!.end);
+    return { code, codeMs, ms: performance.now() - start, gaps };
   },
   /** Joins and receives everything: what a new device's user waits for. */
   async join(code: string): Promise<{ ms: number; records: number }> {

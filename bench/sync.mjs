@@ -3,6 +3,9 @@
 // year of edits (100,000 on top of the history) the first sync again and the group's storage
 // against its snapshot's size, each through the Quillet server on localhost (PGlite in
 // memory), in Chromium.
+// `tsx bench/sync.mjs --years=N`: only the first upload, of N years of the same history (30
+// years are about 300,000 records, 100 about 1,000,000), with the device's gaps between its
+// pushes: an upload that stays linear keeps its last gaps as short as its first.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +19,8 @@ const ROUND_TRIPS = 15;
 // of an existing row costs about 15 ms in Chromium, and the whole year some 40 minutes).
 const EDITS_PER_ROUND = 100;
 const EDIT_ROUNDS = Number(process.env.BENCH_SYNC_EDITS ?? 100_000) / EDITS_PER_ROUND;
+const yearsArg = process.argv.find((a) => a.startsWith('--years='));
+const uploadYears = yearsArg ? Number(yearsArg.split('=')[1]) : undefined;
 const executablePath = findChromium();
 if (!executablePath) {
   console.error('The benchmarks need Chromium: apt-get install chromium (or set CHROME_PATH).');
@@ -46,7 +51,22 @@ async function device() {
   return p;
 }
 
-try {
+/** The first upload's figures alone (`--years`). */
+function printUpload(records, created) {
+  const { gaps } = created;
+  const tenth = Math.max(1, Math.floor(gaps.length / 10));
+  const gap = (part) => median(part).toFixed(0);
+  console.log(`\nfirst upload of ${records} records (${uploadYears} years)`);
+  console.log(
+    `  code shown after ${created.codeMs.toFixed(0)} ms, then all sent in ${(created.ms - created.codeMs).toFixed(0)} ms`,
+  );
+  console.log(
+    `  ${gaps.length + 1} pushes; the device's gap between them (median): first tenth ${gap(gaps.slice(0, tenth))} ms, last tenth ${gap(gaps.slice(-tenth))} ms`,
+  );
+}
+
+/** The new device's first sync, the round trips, and a year of edits with the storage they leave. */
+async function groupFigures(a, records, created) {
   const group = async () =>
     (
       await syncServer.db.query(
@@ -54,9 +74,6 @@ try {
            (SELECT count(*) FROM sync_message) AS messages FROM sync_group`,
       )
     )[0];
-  const a = await device();
-  const records = await a.evaluate(() => window.benchSync.seed());
-  const created = await a.evaluate(() => window.benchSync.create());
   // The server asks for a snapshot once it holds the first device's messages.
   for (let i = 0; i < 5 && !(await group()).snapshot_seq; i++) {
     await a.evaluate(() => window.benchSync.settle());
@@ -70,7 +87,8 @@ try {
   const pings = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
     const arrived = b.evaluate(() => window.benchSync.nextPull());
-    await new Promise((r) => setTimeout(r, 50)); // b is listening
+    // b is listening: a device asks the server again a second after its last answer.
+    await new Promise((r) => setTimeout(r, 1_100));
     const stored = await a.evaluate(() => window.benchSync.addRecord());
     trips.push((await arrived) - stored);
     pings.push(await b.evaluate(() => window.benchSync.ping()));
@@ -129,6 +147,14 @@ try {
   console.log(
     `${pad('  floor: one request to the server and back', 52)}${pad(median(pings).toFixed(1), 10)}`,
   );
+}
+
+try {
+  const a = await device();
+  const records = await a.evaluate((years) => window.benchSync.seed(years), uploadYears);
+  const created = await a.evaluate(() => window.benchSync.create());
+  if (uploadYears !== undefined) printUpload(records, created);
+  else await groupFigures(a, records, created);
 } finally {
   await browser.close();
   await server.close();

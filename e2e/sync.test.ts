@@ -726,3 +726,83 @@ test('a full device says 存储空间不足 and waits between tries instead of p
   await a.context().close();
   await b.context().close();
 });
+
+test('"开启同步" is busy from the tap on and takes one tap: a second makes no second group', async ({
+  browser,
+}) => {
+  const a = await openDevice(browser);
+  await openSetting(a);
+  const before = await groupIds();
+  // The server is slow to answer, as under a long history's first join.
+  let release: () => void = () => {};
+  const answered = new Promise<void>((r) => (release = r));
+  await a.context().route('**/sync/groups', async (route) => {
+    await answered;
+    await route.continue();
+  });
+  const button = card(a).getByRole('button', { name: '开启同步' });
+  const box = (await button.boundingBox())!;
+  await a.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(button).toBeDisabled();
+  await expect(card(a).getByRole('progressbar')).toBeVisible();
+  await expect(card(a).getByRole('button', { name: '加入同步' })).toBeDisabled();
+  // The spinner turns for good: no waiting for its animation to end.
+  await a.screenshot({ path: 'test-results/sync-creating.png' });
+  await a.waitForTimeout(400);
+  await a.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  release();
+  const dialog = a.getByRole('dialog', { name: '同步码' });
+  await expect(dialog.getByTestId('sync-code')).toBeVisible();
+  expect((await groupIds()).filter((g) => !before.includes(g))).toHaveLength(1);
+  await a.context().close();
+});
+
+const DAY_MS = 86_400_000;
+for (const [clock, skew] of [
+  ['a year ahead', 366 * DAY_MS],
+  ['a day ahead', DAY_MS],
+  ['ten minutes behind', -10 * 60_000],
+] as const) {
+  test(`a phone whose clock runs ${clock} stamps by the server's: the later edit wins`, async ({
+    browser,
+  }) => {
+    /** A phone whose clock runs `offBy` from the true time. */
+    const phoneAt = async (offBy: number) => {
+      const page = await (await newPhone(browser)).newPage();
+      await page.clock.install({ time: Date.now() + offBy });
+      await openApp(page);
+      return page;
+    };
+    const a = await phoneAt(skew);
+    const code = await startGroup(a);
+    const b = await phoneAt(0);
+    await joinGroup(b, code);
+    const manager = (page: Page) => page.getByRole('dialog', { name: '管理类别' });
+    const rename = async (page: Page, from: string, to: string) => {
+      await manager(page).getByRole('list', { name: '类别' }).getByText(from).click();
+      const dialog = page.getByRole('dialog', { name: '修改类别' });
+      await dialog.getByRole('textbox', { name: '名称' }).fill(to);
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+    for (const page of [a, b]) await page.getByRole('button', { name: '管理类别' }).click();
+    // Renamed on both while apart, the second one later in true time, beyond what the
+    // server's whole-second clock can blur.
+    const apart = async (first: Page, second: Page, from: string) => {
+      for (const page of [a, b]) await page.context().setOffline(true);
+      await rename(first, from, '先改');
+      await new Promise((r) => setTimeout(r, 3_000));
+      await rename(second, from, '后改');
+      for (const page of [a, b]) await page.context().setOffline(false);
+      for (const page of [a, b]) {
+        const names = manager(page).getByRole('list', { name: '类别' });
+        await expect(names.getByText('后改', { exact: true })).toBeVisible({ timeout: 15_000 });
+        await expect(names.getByText('先改', { exact: true })).toHaveCount(0);
+      }
+    };
+    await apart(a, b, '工作');
+    await apart(b, a, '后改');
+    await a.context().close();
+    await b.context().close();
+  });
+}

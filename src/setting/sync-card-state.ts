@@ -50,6 +50,8 @@ export class SyncCardState extends StateObject {
   nameError: string | null = null;
   /** Why "开启同步" did not go through, under the buttons. */
   createError: string | null = null;
+  /** "开启同步" was tapped and its group is being made: a second tap makes no second group. */
+  creating = false;
   private unsubscribe: () => void = () => {};
 
   constructor(
@@ -151,8 +153,10 @@ export class SyncCardState extends StateObject {
   }
 
   readonly onCreateButtonPressed = async (): Promise<void> => {
+    if (this.creating) return;
     this.setState(() => {
       this.createError = null;
+      this.creating = true;
     });
     try {
       const code = await this.engine.create();
@@ -163,6 +167,10 @@ export class SyncCardState extends StateObject {
       console.error(e);
       this.setState(() => {
         this.createError = describeFailure(e);
+      });
+    } finally {
+      this.setState(() => {
+        this.creating = false;
       });
     }
   };

@@ -113,10 +113,19 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
             </Typography>
           )}
           <Stack direction="row" spacing={2}>
-            <Button variant="contained" onClick={() => state.run(state.onCreateButtonPressed())}>
+            <Button
+              variant="contained"
+              loading={state.creating}
+              loadingPosition="start"
+              onClick={() => state.run(state.onCreateButtonPressed())}
+            >
               开启同步
             </Button>
-            <Button variant="outlined" onClick={state.onJoinButtonPressed}>
+            <Button
+              variant="outlined"
+              disabled={state.creating}
+              onClick={state.onJoinButtonPressed}
+            >
               加入同步
             </Button>
           </Stack>

@@ -246,21 +246,31 @@ function leftOut(table: unknown, id: unknown, problem: string): void {
   console.warn(`sync change of ${String(table)} ${String(id)} left out: ${problem}`);
 }
 
-/** Records held to the import's rules: asked of all at once, and one by one only on a refusal. */
 async function withoutUnimportableRecords(
   db: DatabaseHandle,
   changes: Change[],
 ): Promise<Change[]> {
-  const item = (c: Change) => ({ id: c.id, ...c.value });
+  const refused = await importRefusals(db, changes);
+  if (!refused.size) return changes;
+  for (const [c, problem] of refused) leftOut(c.table, c.id, problem);
+  return changes.filter((c) => !refused.has(c));
+}
+
+/**
+ * The record changes of `changes` that the import's rules refuse, each with why: asked of all
+ * at once, and one by one only on a refusal.
+ */
+export async function importRefusals<C extends Change>(
+  db: DatabaseHandle,
+  changes: readonly C[],
+): Promise<Map<C, string>> {
+  const refused = new Map<C, string>();
+  const item = (c: C) => ({ id: c.id, ...c.value });
   const records = changes.filter((c) => c.table === 'time_record' && c.value);
-  if (!records.length || !(await importProblemOn(db, records.map(item)))) return changes;
-  const refused = new Set<Change>();
+  if (!records.length || !(await importProblemOn(db, records.map(item)))) return refused;
   for (const c of records) {
     const problem = await importProblemOn(db, [item(c)]);
-    if (problem) {
-      refused.add(c);
-      leftOut(c.table, c.id, problem.text);
-    }
+    if (problem) refused.set(c, problem.text);
   }
-  return changes.filter((c) => !refused.has(c));
+  return refused;
 }

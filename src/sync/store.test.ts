@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHandle } from '../db/handle';
 import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
 import type { SqlEngine } from '../db/sql-engine';
@@ -129,15 +129,39 @@ describe('recording local writes', () => {
     expect(await pendingCount(a.db)).toBe(0);
   });
 
-  it('does not send rows the app cannot read', async () => {
+  it('does not send rows the app cannot read or a receiver would refuse, and says which', async () => {
+    const refused = [
+      ['garbage', 2, ''],
+      ['2026-05-04T08:00:00.000', 'x', ''],
+      ['1899-12-31T08:00:00.000', 2, ''],
+      ['9999-05-04T08:00:00.000', 2, ''],
+      ['2026-05-04T08:00:00.000Z', 2, ''],
+    ];
     const a = await device('a', 1_000, async (db) => {
-      await db.execute(
-        "INSERT INTO time_record(id, time, categoryId, content) VALUES (1, 'garbage', 2, ''), (2, '2026-05-04T08:00:00.000', 'x', ''), (3, '2026-05-04T08:00:00.000', 2, 'ok')",
-      );
+      for (const [time, categoryId, content] of [
+        ...refused,
+        ['2026-05-04T08:00:00.000', 2, 'ok'],
+      ]) {
+        await db.execute('INSERT INTO time_record(time, categoryId, content) VALUES (?, ?, ?)', [
+          time,
+          categoryId,
+          content,
+        ]);
+      }
     });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const records = (await send(a)).filter((c) => c.table === 'time_record');
+    const warnings = warn.mock.calls.map((c) => String(c[0]));
+    warn.mockRestore();
     expect(records.map((c) => c.value?.content)).toEqual(['ok']);
     expect(await pendingCount(a.db)).toBe(0);
+    // Each stays here, named once.
+    expect((await rows(a.db, 'time_record')).length).toBe(refused.length + 1);
+    const kept = (await rows(a.db, 'time_record')).filter((r) => r.content !== 'ok');
+    const named = warnings.map(
+      (w) => /^sync change of time_record (\d+) kept on this device: /.exec(w)?.[1],
+    );
+    expect(named.sort()).toEqual(kept.map((r) => String(r.id)).sort());
   });
 
   it('keeps capture and the log after a stop, and across a reopening', async () => {

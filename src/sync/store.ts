@@ -8,6 +8,7 @@ import type { Row } from '../db/protocol';
 import { beginCapture, hasSyncState, readState, writeState } from './capture';
 import {
   DEVICE_NAME,
+  importRefusals,
   isSendable,
   SYNC_COLUMNS,
   SYNC_TABLES,
@@ -70,13 +71,28 @@ export async function deviceId(db: DatabaseHandle): Promise<string> {
   return rows[0]!.device;
 }
 
-/** Changes waiting to leave this device: rows in the outbox, names unsent, sealed changes. */
-export async function pendingCount(db: DatabaseHandle): Promise<number> {
+/**
+ * Changes the server surely lacks: rows in the outbox, names unsent and changes in sealed
+ * messages, less those of the messages `held` (taken by the server, or pushed without an
+ * answer: it may hold them).
+ */
+export async function pendingCount(
+  db: DatabaseHandle,
+  held: ReadonlySet<string> = new Set(),
+): Promise<number> {
   const rows = await db.rawQuery<{ n: number }>(
     `SELECT (SELECT COUNT(*) FROM sync.outbox) + (SELECT COUNT(*) FROM sync.device_name WHERE unsent)
-       + (SELECT COALESCE(SUM(changes), 0) FROM sync.sending) AS n`,
+       + (SELECT COALESCE(SUM(changes), 0)
+       FROM sync.sending WHERE id NOT IN (SELECT value FROM json_each(?))) AS n`,
+    [JSON.stringify([...held])],
   );
   return rows[0]!.n;
+}
+
+/** The ids of the sealed messages not yet taken by the server, as far as this device knows. */
+export async function sealedIds(db: DatabaseHandle): Promise<string[]> {
+  const rows = await db.rawQuery<{ id: string }>('SELECT id FROM sync.sending');
+  return rows.map((r) => r.id);
 }
 
 /**
@@ -87,7 +103,7 @@ export async function outboxChanges(
   db: DatabaseHandle,
   limit: number,
 ): Promise<{ changes: Change[]; unsendable: RowChange[] }> {
-  const changes: Change[] = [];
+  const changes: RowChange[] = [];
   const unsendable: RowChange[] = [];
   for (const table of SYNC_TABLES) {
     const left = limit - changes.length - unsendable.length;
@@ -111,10 +127,16 @@ export async function outboxChanges(
         created: row.created as string | null,
       };
       // A row this app could not read (a planted file, say) stays on this device.
-      if (value && !isSendable(table, value)) unsendable.push(change);
-      else changes.push(change);
+      if (value && !isSendable(table, value)) {
+        unsendable.push(change);
+        keptHere(change, 'unreadable value');
+      } else changes.push(change);
     }
   }
+  // Nor is a row sent that every receiver would refuse by the import's rules.
+  const refused = await importRefusals(db, changes);
+  for (const [change, problem] of refused) keptHere(change, problem);
+  const sent: Change[] = changes.filter((c) => !refused.has(c));
   const left = limit - changes.length - unsendable.length;
   if (left > 0) {
     const names = await db.rawQuery<{ device: string; name: string; stamp: string }>(
@@ -122,10 +144,14 @@ export async function outboxChanges(
       [left],
     );
     for (const { device, name, stamp } of names) {
-      changes.push({ table: DEVICE_NAME, id: device, stamp, value: { name } });
+      sent.push({ table: DEVICE_NAME, id: device, stamp, value: { name } });
     }
   }
-  return { changes, unsendable };
+  return { changes: sent, unsendable: [...unsendable, ...refused.keys()] };
+}
+
+function keptHere(change: Change, problem: string): void {
+  console.warn(`sync change of ${change.table} ${change.id} kept on this device: ${problem}`);
 }
 
 function pick(row: Row, columns: readonly string[]): Values {
@@ -149,10 +175,26 @@ export async function seenCounter(db: DatabaseHandle, device: string): Promise<n
   return value === null ? null : Number(value);
 }
 
-/** Every device's message counting starts anew: for a group joined (again) from its start. */
+/** Set once a device's counter was seen to skip; kept until the group is joined anew. */
+const MESSAGES_MISSING = 'messages missing';
+
+export async function markMessagesMissing(db: DatabaseHandle): Promise<void> {
+  await writeState(db, MESSAGES_MISSING, '1');
+}
+
+/** Whether a message of another device was seen to be missing in this group. */
+export async function messagesMissing(db: DatabaseHandle): Promise<boolean> {
+  return (await readState(db, MESSAGES_MISSING)) !== null;
+}
+
+/**
+ * Every device's message counting starts anew, and so does what was missing: for a group
+ * joined (again) from its start.
+ */
 export async function forgetCounters(db: DatabaseHandle): Promise<void> {
-  await db.execute("DELETE FROM sync.state WHERE key = ? OR key LIKE 'messages of %'", [
+  await db.execute("DELETE FROM sync.state WHERE key IN (?, ?) OR key LIKE 'messages of %'", [
     SENT_COUNTER,
+    MESSAGES_MISSING,
   ]);
 }
 
@@ -167,15 +209,17 @@ export async function forgetSeenCounters(db: DatabaseHandle): Promise<void> {
 /**
  * Keeps sealed messages for sending and takes their changes out of the outbox, unless a row
  * changed again meanwhile: then it stays for the next message. `counter` is the last
- * message's counter.
+ * message's counter. The messages `taken` by the server go in the same commit.
  */
 export async function sealOutbox(
   db: DatabaseHandle,
   messages: readonly { id: string; body: Uint8Array; changes: readonly Change[] }[],
   unsendable: readonly RowChange[],
   counter: number,
+  taken: Iterable<string> = [],
 ): Promise<void> {
   const batch = db.batch();
+  for (const id of taken) batch.run('DELETE FROM sync.sending WHERE id = ?', [id]);
   batch.run('INSERT OR REPLACE INTO sync.state(key, value) VALUES (?, ?)', [
     SENT_COUNTER,
     String(counter),
@@ -199,20 +243,22 @@ export async function sealOutbox(
   await batch.commit();
 }
 
+/** The sealed messages to send next, in the order sealed, up to `limitBytes`; `taken` left out. */
 export async function sealedMessages(
   db: DatabaseHandle,
   limitBytes: number,
-): Promise<{ id: string; body: Uint8Array }[]> {
-  const rows = await db.rawQuery<{ id: string; body: Uint8Array }>(
-    'SELECT id, body FROM sync.sending ORDER BY rowid',
+  taken: ReadonlySet<string> = new Set(),
+): Promise<{ id: string; body: Uint8Array; changes: number }[]> {
+  const rows = await db.rawQuery<{ id: string; body: Uint8Array; changes: number }>(
+    'SELECT id, body, changes FROM sync.sending WHERE id NOT IN (SELECT value FROM json_each(?)) ORDER BY rowid',
+    [JSON.stringify([...taken])],
   );
-  const out: { id: string; body: Uint8Array }[] = [];
+  const out: { id: string; body: Uint8Array; changes: number }[] = [];
   let size = 0;
   for (const row of rows) {
-    const body = row.body;
-    if (out.length && size + body.byteLength > limitBytes) break;
-    size += body.byteLength;
-    out.push({ id: row.id, body });
+    if (out.length && size + row.body.byteLength > limitBytes) break;
+    size += row.body.byteLength;
+    out.push(row);
   }
   return out;
 }

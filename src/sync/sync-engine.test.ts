@@ -48,6 +48,8 @@ interface Link {
   pulls: number;
   /** Called before each push; may throw in its place. */
   onPush?: () => void;
+  /** Called after each push the server took; when true, its answer is lost on the way. */
+  loseAnswer?: () => boolean;
 }
 
 /** A device's server as a switch: while `online` is false, it is not reached. Counts pulls. */
@@ -59,9 +61,10 @@ function reachable(server: SyncServer, link: Link): SyncServer {
   return {
     createGroup: (keys) => gate(() => server.createGroup(keys)),
     push: (keys, device, messages) =>
-      gate(() => {
+      gate(async () => {
         link.onPush?.();
-        return server.push(keys, device, messages);
+        await server.push(keys, device, messages);
+        if (link.loseAnswer?.()) throw new SyncServerError('unreachable', 'the answer was lost');
       }),
     pull: (keys, after, device) => {
       link.pulls++;
@@ -353,7 +356,7 @@ describe('clocks', { timeout: 60_000 }, () => {
 });
 
 describe('the status line', { timeout: 60_000 }, () => {
-  it('says 已同步 only once nothing waits, and how much is left while a large push goes', async () => {
+  it('says 已同步 only once nothing waits, and how much the server lacks while a large push goes', async () => {
     const a = await device();
     const items = Array.from({ length: 12_000 }, (_, i) => ({
       ...FILE[0],
@@ -363,10 +366,9 @@ describe('the status line', { timeout: 60_000 }, () => {
     await importFile(a, items);
     const seen: SyncStatus[] = [];
     a.engine.subscribe(() => seen.push(a.engine.status));
+    // The server takes the second push, but its answer never comes.
     let pushes = 0;
-    a.link.onPush = () => {
-      if (++pushes === 2) throw new SyncServerError('unreachable', 'the network went away');
-    };
+    a.link.loseAnswer = () => ++pushes === 2;
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const code = await a.engine.create();
     await a.engine.settled();
@@ -376,20 +378,24 @@ describe('the status line', { timeout: 60_000 }, () => {
       { kind: 'syncing', pending: 0 },
       { kind: 'syncing', pending: all },
       { kind: 'syncing', pending: all - 5_000 },
-      { kind: 'offline', pending: all - 5_000 },
+      { kind: 'offline', pending: all - 10_000 },
     ]);
+    // Reloaded: the batch in doubt is sent again (the server keeps one of each id), then the rest.
+    const again = await reloaded(a);
+    await a.engine.stop();
     seen.length = 0;
-    a.link.onPush = undefined;
-    a.engine.requestCycle();
-    await a.engine.settled();
-    expect(seen.slice(0, 3)).toEqual([
-      { kind: 'syncing', pending: all - 5_000 },
+    again.engine.subscribe(() => seen.push(again.engine.status));
+    await again.engine.start();
+    await again.engine.settled();
+    expect(seen.slice(0, 4)).toEqual([
+      { kind: 'syncing', pending: 0 },
+      { kind: 'syncing', pending: all - 10_000 },
       { kind: 'syncing', pending: all - 10_000 },
       { kind: 'syncing', pending: 0 },
     ]);
     // A cycle on the server's word of its own messages may follow: it stays 已同步.
-    expect(seen.slice(3).map((s) => s.kind)).toEqual(seen.slice(3).map(() => 'synced'));
-    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.slice(4).map((s) => s.kind)).toEqual(seen.slice(4).map(() => 'synced'));
+    expect(seen.length).toBeGreaterThan(4);
     vi.restoreAllMocks();
     const b = await device();
     await b.engine.join(code);
@@ -727,17 +733,19 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
 
   /** A message's plaintext of `format` as any holder of the code could write it; PEER's next. */
   let counter = 0;
-  async function plaintext(format: number, items: unknown): Promise<Uint8Array> {
-    const text = JSON.stringify({ n: ++counter, c: items });
+  const plaintext = (format: number, items: unknown) => numbered(format, ++counter, items);
+
+  async function numbered(format: number, n: number, items: unknown): Promise<Uint8Array> {
+    const text = JSON.stringify({ n, c: items });
     return new Uint8Array([format, ...(await deflate(new TextEncoder().encode(text)))]);
   }
 
-  /** Posts `plaintexts` to the group of `code`, sealed with its key by PEER; sent as `as`. */
-  async function post(code: string, plaintexts: Uint8Array[], as = PEER) {
+  /** Posts `plaintexts` to the group of `code`, sealed with its key by `sealer`; sent as `as`. */
+  async function post(code: string, plaintexts: Uint8Array[], as = PEER, sealer = PEER) {
     const keys = await deriveSyncKeys(parseSyncCode(code)!);
     for (const p of plaintexts) {
       const id = crypto.randomUUID();
-      const body = await encryptMessage(keys, { device: PEER, id }, p);
+      const body = await encryptMessage(keys, { device: sealer, id }, p);
       await httpSyncServer(url).push(keys, as, [{ id, body }]);
     }
   }
@@ -892,6 +900,31 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     expect(after[0]).toMatch(/^sync message \d+ left out/);
     expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content: '后' }]);
     expect(b.engine.status).toEqual({ kind: 'failed', reason: '缺少来自其他设备的更改' });
+  });
+
+  it('a device first heard of at any counter counts on from there; a skip after is said, after a reload too', async () => {
+    const c = await device();
+    const cCode = await c.engine.create();
+    await c.engine.settled();
+    const LATE = 'd'.repeat(16);
+    const from = async (n: number) => {
+      await post(cCode, [await numbered(3, n, [good(`${n}`)])], LATE, LATE);
+      c.engine.requestCycle();
+      await c.engine.settled();
+      return c.engine.status.kind;
+    };
+    // Its first 39 messages left the server before this device came.
+    expect([await from(40), await from(41), await from(41)]).toEqual([
+      'synced',
+      'synced',
+      'synced',
+    ]);
+    expect(await from(43)).toBe('failed');
+    expect(await from(44)).toBe('failed');
+    const again = await reloaded(c);
+    await again.engine.start();
+    await again.engine.settled();
+    expect(again.engine.status).toEqual({ kind: 'failed', reason: '缺少来自其他设备的更改' });
   });
 
   it.each([
@@ -1061,5 +1094,73 @@ describe('compaction', { timeout: 120_000 }, () => {
     expect(await shown(b)).toEqual(await shown(a));
     const plain = (await contents(a)).filter((c) => String(c).length < 10);
     expect(plain.sort()).toEqual(['之后的', '二', '离线加的', '离线改的'].sort());
+  });
+});
+
+describe('the watch on the server', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('asks only while nothing is sent or fetched, one at a time, a second at least after each answer', async () => {
+    const realTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+    /** What the device asks at each moment; news is always there, the worst case. */
+    const asked: { at: number; busy: number }[] = [];
+    let busy = 0;
+    let waiting = 0;
+    let mostWaiting = 0;
+    let seq = 0;
+    const slow = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
+    const server: SyncServer = {
+      createGroup: async () => {},
+      push: async (_keys, _device, messages) => {
+        busy++;
+        // A first upload: each push takes a while.
+        await slow(2_000, null);
+        seq += messages.length;
+        busy--;
+      },
+      pull: async () => {
+        busy++;
+        await slow(50, null);
+        busy--;
+        return { messages: [], more: false, last: seq, snapshotWanted: false };
+      },
+      snapshotPart: async () => null,
+      uploadSnapshot: async () => false,
+      waitForNews: async (_keys, after) => {
+        asked.push({ at: Date.now(), busy });
+        mostWaiting = Math.max(mostWaiting, ++waiting);
+        await slow(10, null);
+        waiting--;
+        return after + 1;
+      },
+      devices: async () => ({ devices: [], now: Date.now() }),
+      deleteGroup: async () => {},
+      clockOffset: () => null,
+    };
+    const sql = await openMemoryEngine();
+    const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
+    const engine = new SyncEngine({ server, database: async () => handle, now: Date.now });
+    engines.push(engine);
+    const batch = handle.batch();
+    for (let i = 0; i < 12_000; i++) batch.insert('time_record', { ...FILE[0], id: i + 1 });
+    await batch.commit();
+    const start = Date.now();
+    await engine.create();
+    // The clock moves in steps, the device's work of the moment (crypto, the engine) between.
+    for (let t = 0; t < 20_000; t += 50) {
+      await new Promise((r) => realTimeout(r, 5));
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    // The upload's three pushes take 6 s; no word is asked for meanwhile.
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked[0]!.at - start).toBeGreaterThanOrEqual(6_000);
+    expect(asked.every((a) => a.busy === 0)).toBe(true);
+    expect(mostWaiting).toBe(1);
+    for (let i = 1; i < asked.length; i++) {
+      expect(asked[i]!.at - asked[i - 1]!.at).toBeGreaterThanOrEqual(1_000);
+    }
+    // Each answer's cycle (a pull) runs before the next question.
+    expect(asked.length).toBeLessThanOrEqual(14);
   });
 });

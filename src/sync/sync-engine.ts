@@ -26,10 +26,13 @@ import {
   forgetCounters,
   joinGroup,
   leaveGroup,
+  markMessagesMissing,
   markSent,
   nameDevice,
+  messagesMissing,
   outboxChanges,
   pendingCount,
+  sealedIds,
   sealedMessages,
   sealOutbox,
   seenCounter,
@@ -46,7 +49,7 @@ export type SyncStatus =
   | { kind: 'left' }
   /** Off since the server no longer knows the group: another device gave it a new code. */
   | { kind: 'replaced' }
-  /** `pending`: the changes this device still has to send, 0 when none or not known yet. */
+  /** `pending`: the changes the server surely lacks (`pendingCount`), 0 when none or not known yet. */
   | { kind: 'syncing'; pending: number }
   /** A peer writes messages of a newer format than this app reads: it waits for an update. */
   | { kind: 'outdated' }
@@ -80,8 +83,9 @@ const CLOCK_TOLERANCE_MS = 2_000;
 /** How soon a local write is sent; well inside the promised two seconds. */
 const PUSH_DELAY_MS = 100;
 const PERIOD_MS = 60_000;
-/** How soon a lost watch on the server is tried again. */
+/** How soon a lost watch on the server is tried again, and the least wait after an answer. */
 const WATCH_RETRY_MS = 5_000;
+const WATCH_PAUSE_MS = 1_000;
 /** After a failed cycle the next waits this long, doubling with each failure up to the last. */
 const BACKOFF_FIRST_MS = 2_000;
 const BACKOFF_LAST_MS = 5 * 60_000;
@@ -108,6 +112,8 @@ export class SyncEngine {
   private missing = false;
   /** The last pull said that the server asks for a snapshot. */
   private snapshotWanted = false;
+  /** Sealed messages pushed without an answer: the server may hold them, so they go uncounted. */
+  private readonly inDoubt = new Set<string>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryOver: Promise<void> = Promise.resolve();
   private endRetry = (): void => {};
@@ -130,6 +136,9 @@ export class SyncEngine {
     if (!(await hasSyncState(db))) return;
     db.writeHook = this.writeHook;
     this.offset = Number((await readState(db, 'clock offset')) ?? 0);
+    this.missing = await messagesMissing(db);
+    // The last session may have pushed them when it ended.
+    for (const id of await sealedIds(db)) this.inDoubt.add(id);
     await tick(db, this.stampTime());
     const code = await readState(db, 'code');
     if (code) await this.activate(db, parseSyncCode(code)!);
@@ -223,7 +232,9 @@ export class SyncEngine {
     const db = await this.env.database();
     this.deactivate();
     await this.settled();
-    await joinGroup(db, formatSyncCode(code), this.env.now());
+    await joinGroup(db, formatSyncCode(code), this.stampTime());
+    await forgetCounters(db);
+    this.missing = false;
     try {
       await this.pushAll(db, keys);
       await this.env.server.deleteGroup(old);
@@ -256,6 +267,7 @@ export class SyncEngine {
   private deactivate(): void {
     this.keys = null;
     this.failures = 0;
+    this.inDoubt.clear();
     this.stopRetry();
     clearTimeout(this.pushTimer);
     clearInterval(this.periodTimer);
@@ -347,7 +359,7 @@ export class SyncEngine {
   private async cycle(): Promise<void> {
     const keys = this.keys!;
     const db = await this.env.database();
-    const pending = await pendingCount(db);
+    const pending = await pendingCount(db, this.inDoubt);
     // A pull alone leaves "已同步" standing: nothing of this device waits meanwhile.
     if (pending > 0 || this.status.kind !== 'synced') this.setStatus({ kind: 'syncing', pending });
     try {
@@ -359,7 +371,7 @@ export class SyncEngine {
       // Stopped before a newer message, the server's word of it would come at once: wait.
       if (newer) this.retryLater();
       else this.failures = 0;
-      const left = await pendingCount(db);
+      const left = await pendingCount(db, this.inDoubt);
       // A write during the push is sent by the next cycle, which it has asked for already.
       if (newer) this.setStatus({ kind: 'outdated' });
       else if (this.missing) this.setStatus({ kind: 'failed', reason: MISSING_CHANGES });
@@ -374,7 +386,7 @@ export class SyncEngine {
       }
       this.retryLater();
       if (e instanceof SyncServerError && e.kind === 'unreachable') {
-        this.setStatus({ kind: 'offline', pending: await pendingCount(db) });
+        this.setStatus({ kind: 'offline', pending: await pendingCount(db, this.inDoubt) });
       } else if (isStorageFull(e)) {
         this.setStatus({ kind: 'failed', reason: STORAGE_FULL });
       } else {
@@ -426,7 +438,10 @@ export class SyncEngine {
           if (!unpacked) continue;
           const last = counters.get(message.device) ?? (await seenCounter(db, message.device));
           // A message of that device that never came here: held back or relabelled on the way.
-          if (last !== null && unpacked.counter > last + 1) this.missing = true;
+          if (last !== null && unpacked.counter > last + 1 && !this.missing) {
+            this.missing = true;
+            await markMessagesMissing(db);
+          }
           counters.set(message.device, Math.max(last ?? 0, unpacked.counter));
           received.push(...unpacked.changes);
           // The page's thread is given back between messages: a screen stays responsive.
@@ -491,52 +506,81 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Sends the sealed messages, then seals the outbox part by part and sends each part. The
+   * messages the server took leave the device's store with the next part's sealing: one
+   * commit for both.
+   */
   private async pushAll(db: DatabaseHandle, keys: SyncKeys): Promise<void> {
-    for (;;) {
-      const sealed = await sealedMessages(db, PUSH_CIPHERTEXT_LIMIT);
-      if (sealed.length) {
-        await this.env.server.push(keys, this.device, sealed);
-        await markSent(
-          db,
-          sealed.map((m) => m.id),
-        );
-        if (this.keys === keys) {
-          this.setStatus({ kind: 'syncing', pending: await pendingCount(db) });
+    const taken = new Set<string>();
+    // Counted once and then followed: counting a first sync's outbox takes seconds. A write
+    // meanwhile counts at the cycle's end.
+    let left = await pendingCount(db, this.inDoubt);
+    try {
+      for (;;) {
+        const sealed = await sealedMessages(db, PUSH_CIPHERTEXT_LIMIT, taken);
+        if (sealed.length) {
+          const ids = sealed.map((m) => m.id);
+          try {
+            await this.env.server.push(keys, this.device, sealed);
+          } catch (e) {
+            ids.forEach((id) => this.inDoubt.add(id));
+            throw e;
+          }
+          for (const m of sealed) {
+            taken.add(m.id);
+            // Counted once the server has it: one in doubt was not counted before.
+            if (!this.inDoubt.delete(m.id)) left -= m.changes;
+          }
+          if (this.keys === keys) this.setStatus({ kind: 'syncing', pending: Math.max(0, left) });
+          continue;
         }
-        continue;
+        const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
+        if (!changes.length && !unsendable.length) return;
+        const messages = [];
+        const counter = { last: await sentCounter(db) };
+        for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
+          const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
+          messages.push(...(await sealInMessages(keys, this.device, counter, part)));
+        }
+        await sealOutbox(db, messages, unsendable, counter.last, taken);
+        taken.clear();
       }
-      const { changes, unsendable } = await outboxChanges(db, OUTBOX_READ);
-      if (!changes.length && !unsendable.length) return;
-      const messages = [];
-      const counter = { last: await sentCounter(db) };
-      for (let i = 0; i < changes.length; i += CHANGES_PER_MESSAGE) {
-        const part = changes.slice(i, i + CHANGES_PER_MESSAGE);
-        messages.push(...(await sealInMessages(keys, this.device, counter, part)));
-      }
-      await sealOutbox(db, messages, unsendable, counter.last);
+    } finally {
+      if (taken.size) await markSent(db, [...taken]);
     }
   }
 
-  /** Listens for the server's word of new messages; a lost connection is tried again. */
+  /**
+   * Listens for the server's word of new messages: one request at a time, only while no cycle
+   * runs or waits to run (a cycle sends and fetches what there is by itself), and at least
+   * WATCH_PAUSE_MS after the last answer. A lost connection is tried again.
+   */
   private watchServer(): void {
     const keys = this.keys!;
     const watch = new AbortController();
     this.watch = watch;
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const busy = () => this.running !== null || this.retryTimer !== undefined;
     const loop = async () => {
-      while (!watch.signal.aborted) {
+      for (;;) {
+        while (busy()) {
+          await this.settled();
+          await this.retryOver;
+        }
+        if (watch.signal.aborted) return;
         try {
           const db = await this.env.database();
           const cursor = Number(await readState(db, 'cursor'));
+          if (watch.signal.aborted) return;
+          // A cycle began meanwhile: it fetches what there is.
+          if (busy()) continue;
           const last = await this.env.server.waitForNews(keys, cursor, watch.signal);
-          if (last > cursor) {
-            this.cycleWhenDue();
-            // News that a failing cycle could not take in is asked for again after its wait.
-            await this.settled();
-            await this.retryOver;
-          }
+          if (last > cursor) this.cycleWhenDue();
+          await pause(WATCH_PAUSE_MS);
         } catch {
           if (watch.signal.aborted) return;
-          await new Promise((r) => setTimeout(r, WATCH_RETRY_MS));
+          await pause(WATCH_RETRY_MS);
           // The server may be back: what waits here goes now, not at the next minute.
           this.cycleWhenDue();
         }
