@@ -3,7 +3,7 @@
 // connection settings, schema and index, driven directly in its worker with prepared
 // statements bound and read through the engine's bare exports, and no product logic. A
 // query's statement stays prepared for its next run, as the app's engine keeps it.
-import { installPool, openPoolFile, openSchemaEngine } from '../src/db/pool-engine';
+import { installPool, openPoolFile, openSchemaEngine } from '../src/db/opfs-pool';
 import { transferables, type QueryResult, type Statement } from '../src/db/protocol';
 import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
 import type { DailyDurations } from '../src/analysis/time-category-duration';

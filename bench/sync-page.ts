@@ -1,10 +1,10 @@
-// One device of the sync benchmark: the app's database on OPFS and its sync engine, driven
+// One device of the sync benchmark: the app's database on OPFS and its sync scheduler, driven
 // by bench/sync.mjs from outside.
 import { appDatabase } from '../src/app/app-database';
 import { configureDatabase, database } from '../src/db/database';
 import { LocalDateTime } from '../src/db/time';
 import { httpSyncServer } from '../src/sync/server-api';
-import { SyncEngine } from '../src/sync/sync-engine';
+import { SyncScheduler } from '../src/sync/scheduler';
 import { generateHistory } from './history';
 
 configureDatabase(appDatabase.open);
@@ -18,7 +18,7 @@ server.push = async (...args) => {
   await push(...args);
   pushes.push({ start, end: performance.now() });
 };
-const engine = new SyncEngine({
+const scheduler = new SyncScheduler({
   server,
   database,
   now: () => LocalDateTime.now().epochMs,
@@ -28,7 +28,7 @@ let pulledAt: number[] = [];
 /** The edits' choices, the same in every run. */
 let seed = 7;
 const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-engine.onPulled(() => pulledAt.push(Date.now()));
+scheduler.onPulled(() => pulledAt.push(Date.now()));
 
 const benchSync = {
   /** Fills the database with the benchmark history (of `years`); resolves with its record count. */
@@ -49,25 +49,25 @@ const benchSync = {
   async create(): Promise<{ code: string; codeMs: number; ms: number; gaps: number[] }> {
     const start = performance.now();
     pushes.length = 0;
-    const code = await engine.create();
+    const code = await scheduler.create();
     const codeMs = performance.now() - start;
-    await engine.settled();
+    await scheduler.settled();
     const gaps = pushes.slice(1).map((p, i) => p.start - pushes[i]!.end);
     return { code, codeMs, ms: performance.now() - start, gaps };
   },
   /** Joins and receives everything: what a new device's user waits for. */
   async join(code: string): Promise<{ ms: number; records: number }> {
     const start = performance.now();
-    await engine.join(code);
-    await engine.settled();
+    await scheduler.join(code);
+    await scheduler.settled();
     const ms = performance.now() - start;
     const rows = await (await database()).rawQuery('SELECT COUNT(*) AS n FROM time_record');
     return { ms, records: rows[0]!.n as number };
   },
   /** A sync cycle of this device, run to its end. */
   async settle(): Promise<void> {
-    engine.requestCycle();
-    await engine.settled();
+    scheduler.requestCycle();
+    await scheduler.settled();
   },
   /**
    * A year of use: `rounds` rounds of `perRound` edits, each round sent before the next. Of ten

@@ -21,7 +21,7 @@ export interface Db {
 }
 
 export interface Database extends Db {
-  readonly engine: 'postgresql' | 'pglite';
+  readonly kind: 'postgresql' | 'pglite';
   /**
    * Calls `fn` with the payload of each `NOTIFY` on `channel`, from any connection to the
    * database; resolves, once listening, with the function that stops it.
@@ -85,7 +85,7 @@ function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Database & Con
     exec: async (script) => void (await run.unsafe(script)),
   });
   return {
-    engine: 'postgresql',
+    kind: 'postgresql',
     ...wrap(sql),
     // On a connection of its own, which postgres.js opens again (and listens again) when lost.
     listen: async (channel, fn) => {
@@ -155,7 +155,7 @@ async function openPglite(dataDir?: string): Promise<Database & Connection> {
     exec: async (script) => void (await run.exec(script)),
   });
   return {
-    engine: 'pglite',
+    kind: 'pglite',
     ...wrap(pg, false),
     listen: async (channel, fn) => {
       const unlisten = await pg.listen(channel, fn);

@@ -46,7 +46,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const server = await startServer(settingsFromEnv(process.env));
-  const storage = server.db.engine === 'pglite' ? 'PGlite' : 'PostgreSQL';
+  const storage = server.db.kind === 'pglite' ? 'PGlite' : 'PostgreSQL';
   console.log(`Quillet server: ${server.url} on ${storage}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -8,7 +8,7 @@ import { reportBody, USER_RECORD_TIMES_MUTATION } from '../src/record/user-recor
 import { buildServer, type ServerOptions } from './app';
 import { openDb, type Database } from './db';
 import type { ReportPage } from './routes/report';
-import { engines, type Storage } from './test/engines';
+import { testDatabases, type Storage } from './test/databases';
 
 const ID = '3f0c2b8e-5d1a-4c7b-9e2f-6a8b0c1d2e3f';
 const OTHER_ID = 'a4b1c2d3-0e0f-4a1b-8c2d-3e4f5a6b7c8d';
@@ -37,11 +37,11 @@ const literal = (args: string) =>
   JSON.stringify({ query: `mutation { userRecordTimes(${args}) }` });
 const validArgs = `id: "${ID}", lastDayRecordTimes: 1`;
 
-describe.each(engines)('the report endpoint on $name', (engine) => {
+describe.each(testDatabases)('the report endpoint on $name', (testDatabase) => {
   let storage: Storage;
   let db: Database;
   beforeAll(async () => {
-    storage = await engine.storage();
+    storage = await testDatabase.storage();
     db = await storage.open();
   });
   afterAll(async () => {
@@ -333,10 +333,10 @@ describe.each(engines)('the report endpoint on $name', (engine) => {
   });
 });
 
-describe.each(engines)('the storage on $name', (engine) => {
+describe.each(testDatabases)('the storage on $name', (testDatabase) => {
   let storage: Storage;
   beforeEach(async () => {
-    storage = await engine.storage();
+    storage = await testDatabase.storage();
   });
   afterEach(() => storage.dispose());
 
@@ -364,11 +364,11 @@ describe.each(engines)('the storage on $name', (engine) => {
     } finally {
       await second.close();
     }
-    // Two openings of the embedded engine with their migrations: on a loaded machine, with
+    // Two openings of the embedded scheduler with their migrations: on a loaded machine, with
     // every test file running beside it, that takes longer than the default 5 s.
   }, 30_000);
 
-  it.runIf(engine.shared)('lets several processes start on one database at once', async () => {
+  it.runIf(testDatabase.shared)('lets several processes start on one database at once', async () => {
     const opened = await Promise.all([storage.open(), storage.open(), storage.open()]);
     const [db] = opened;
     const applied = await db.query('SELECT version FROM schema_migration');

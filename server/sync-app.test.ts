@@ -6,31 +6,31 @@ import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHandle } from '../src/db/handle';
-import { openMemoryEngine, openSchemaDriver } from '../src/db/memory-driver';
+import { openMemoryEngine, openSchemaDriver } from '../src/db/in-thread-driver';
 import { statusLine } from '../src/setting/sync-card-state';
 import { newSyncCode } from '../src/sync/code';
 import { deriveSyncKeys } from '../src/sync/keys';
 import { httpSyncServer, SyncServerError } from '../src/sync/server-api';
-import { SyncEngine } from '../src/sync/sync-engine';
+import { SyncScheduler } from '../src/sync/scheduler';
 import { MESSAGES_PER_PUSH, PUSH_CIPHERTEXT_LIMIT } from '../src/sync/wire';
 import { buildServer } from './app';
 import type { Database } from './db';
-import { engines, type Storage } from './test/engines';
+import { testDatabases, type Storage } from './test/databases';
 
-const running: SyncEngine[] = [];
+const running: SyncScheduler[] = [];
 afterEach(async () => {
-  for (const engine of running.splice(0)) if (engine.active) await engine.stop();
+  for (const scheduler of running.splice(0)) if (scheduler.active) await scheduler.stop();
 });
 
 async function device(serverUrl: string) {
   const handle = new DatabaseHandle(await openSchemaDriver(await openMemoryEngine(), () => {}));
-  const engine = new SyncEngine({
+  const scheduler = new SyncScheduler({
     server: httpSyncServer(serverUrl),
     database: async () => handle,
     now: () => Date.now(),
   });
-  running.push(engine);
-  return { handle, engine };
+  running.push(scheduler);
+  return { handle, scheduler };
 }
 
 const contents = async (handle: Awaited<ReturnType<typeof device>>['handle']) =>
@@ -38,7 +38,7 @@ const contents = async (handle: Awaited<ReturnType<typeof device>>['handle']) =>
     (r) => r.content,
   );
 
-describe.each(engines)('the app against the server on $name', (engine) => {
+describe.each(testDatabases)('the app against the server on $name', (testDatabase) => {
   let storage: Storage;
   let db: Database;
   const apps: ReturnType<typeof buildServer>[] = [];
@@ -50,7 +50,7 @@ describe.each(engines)('the app against the server on $name', (engine) => {
     return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   };
   beforeAll(async () => {
-    storage = await engine.storage();
+    storage = await testDatabase.storage();
     db = await storage.open();
   });
   afterAll(async () => {
@@ -84,9 +84,9 @@ describe.each(engines)('the app against the server on $name', (engine) => {
 
   it('says so when the group has no room left on the server', async () => {
     const a = await device(await serve(20_000));
-    await a.engine.create();
-    await a.engine.settled();
-    expect(a.engine.status.kind).toBe('synced');
+    await a.scheduler.create();
+    await a.scheduler.settled();
+    expect(a.scheduler.status.kind).toBe('synced');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       // Text that deflates badly, so that a few records fill the quota.
@@ -98,10 +98,10 @@ describe.each(engines)('the app against the server on $name', (engine) => {
           content: noise().join(''),
         });
       }
-      a.engine.requestCycle();
-      await a.engine.settled();
-      expect(a.engine.status).toEqual({ kind: 'failed', reason: '服务器空间不足' });
-      expect(statusLine(a.engine.status, String)).toBe('同步失败：服务器空间不足');
+      a.scheduler.requestCycle();
+      await a.scheduler.settled();
+      expect(a.scheduler.status).toEqual({ kind: 'failed', reason: '服务器空间不足' });
+      expect(statusLine(a.scheduler.status, String)).toBe('同步失败：服务器空间不足');
       expect(errors).toHaveBeenCalledWith('sync failed', expect.any(SyncServerError));
     } finally {
       errors.mockRestore();
@@ -141,11 +141,11 @@ const stop = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-describe.each(engines.filter((e) => e.shared))('two server processes on $name', (engine) => {
+describe.each(testDatabases.filter((e) => e.shared))('two server processes on $name', (testDatabase) => {
   let storage: Storage;
   const processes: Awaited<ReturnType<typeof serverProcess>>[] = [];
   beforeAll(async () => {
-    storage = await engine.storage();
+    storage = await testDatabase.storage();
     // The first one makes the schema, so the two do not start at the same time.
     processes.push(await serverProcess(storage.options.url!));
     processes.push(await serverProcess(storage.options.url!));
@@ -158,10 +158,10 @@ describe.each(engines.filter((e) => e.shared))('two server processes on $name', 
   it('bring a change from a device on one to a device on the other at once', async () => {
     const a = await device(processes[0]!.url);
     const b = await device(processes[1]!.url);
-    const code = await a.engine.create();
-    await a.engine.settled();
-    await b.engine.join(code);
-    await b.engine.settled();
+    const code = await a.scheduler.create();
+    await a.scheduler.settled();
+    await b.scheduler.join(code);
+    await b.scheduler.settled();
     const started = Date.now();
     await a.handle.insert('time_record', {
       time: '2026-05-04T08:00:00.000',
@@ -172,7 +172,7 @@ describe.each(engines.filter((e) => e.shared))('two server processes on $name', 
       timeout: 10_000,
       interval: 20,
     });
-    // b's notify request waits 25 s and its engine syncs every minute: only the word that
+    // b's notify request waits 25 s and its scheduler syncs every minute: only the word that
     // came through the database is this quick.
     expect(Date.now() - started).toBeLessThan(5_000);
   });

@@ -10,7 +10,7 @@ import {
 } from '../src/sync/wire';
 import { buildServer, type ServerOptions } from './app';
 import type { Database } from './db';
-import { engines, type Storage } from './test/engines';
+import { testDatabases, type Storage } from './test/databases';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.
 const OPENING_TIMEOUT_MS = 60_000;
@@ -27,12 +27,12 @@ async function listen(options: ServerOptions) {
 
 const body = (n = 64) => randomBytes(n).toString('base64');
 
-describe.each(engines)('the sync endpoints on $name', (engine) => {
+describe.each(testDatabases)('the sync endpoints on $name', (testDatabase) => {
   let storage: Storage;
   let db: Database;
   let server: Awaited<ReturnType<typeof listen>>;
   beforeAll(async () => {
-    storage = await engine.storage();
+    storage = await testDatabase.storage();
     db = await storage.open();
   }, OPENING_TIMEOUT_MS);
   afterAll(async () => {
@@ -249,7 +249,7 @@ describe.each(engines)('the sync endpoints on $name', (engine) => {
 
   it('tells a device waiting on another server of the same database', async () => {
     await create();
-    const otherDb = engine.shared ? await storage.open() : db;
+    const otherDb = testDatabase.shared ? await storage.open() : db;
     const other = await listen({ db: otherDb, syncNotifyWaitMs: 20_000 });
     try {
       const started = Date.now();

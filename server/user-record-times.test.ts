@@ -6,7 +6,7 @@ import { configureMemoryPreferences } from '../src/test/memory-preferences';
 import { userRecordTimes } from '../src/record/user-record-times';
 import type { ReportPage } from './routes/report';
 import { startServer, type RunningServer } from './start';
-import { engines, type Storage } from './test/engines';
+import { testDatabases, type Storage } from './test/databases';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -15,11 +15,11 @@ async function addRecords(...times: string[]) {
   for (const time of times) await db.insert('time_record', { time, categoryId: 2, content: '' });
 }
 
-describe.each(engines)('userRecordTimes against the server on $name', (engine) => {
+describe.each(testDatabases)('userRecordTimes against the server on $name', (testDatabase) => {
   let storage: Storage;
   let server: RunningServer;
   beforeAll(async () => {
-    storage = await engine.storage();
+    storage = await testDatabase.storage();
     server = await startServer({
       databaseUrl: storage.options.url,
       dataDir: storage.options.dataDir,

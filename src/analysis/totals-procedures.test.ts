@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import type { DatabaseHandle } from '../db/handle';
-import { engineDriver, openMemoryEngine } from '../db/memory-driver';
+import { inThreadDriver, openMemoryEngine } from '../db/in-thread-driver';
 import { openDatabaseHandle } from '../db/schema';
 import { LocalDateTime, TimeTextReader } from '../db/time';
 import { useMemoryDatabase } from '../test/memory-database';
@@ -129,7 +129,7 @@ describe('the kept totals after a write', () => {
   });
 
   it('never read a write inside a transaction that is then rolled back', async () => {
-    const db = await openDatabaseHandle(engineDriver(await openMemoryEngine()));
+    const db = await openDatabaseHandle(inThreadDriver(await openMemoryEngine()));
     const bounds = [Date.UTC(2026, 4, 1), Date.UTC(2026, 4, 6)];
     const totals = () =>
       Promise.all([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureDatabase, database } from './database';
 import { firstIntValue } from './handle';
-import { exportEngine, openMemoryEngine, openSchemaDriver } from './memory-driver';
+import { exportEngine, openMemoryEngine, openSchemaDriver } from './in-thread-driver';
 import { spyOnConsole } from '../test/console-spy';
 import { useMemoryDatabase } from '../test/memory-database';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { engineDriver, openMemoryEngine } from './memory-driver';
+import { inThreadDriver, openMemoryEngine } from './in-thread-driver';
 import { openDatabaseHandle } from './schema';
 
 const record = { time: '2026-05-04T08:00:00.000', categoryId: 2, content: 'x' };
 
 describe('transaction', () => {
   it('holds back other requests until it commits, and rolls back whole on a failure', async () => {
-    const db = await openDatabaseHandle(engineDriver(await openMemoryEngine()));
+    const db = await openDatabaseHandle(inThreadDriver(await openMemoryEngine()));
     let counted: number | undefined;
     let counting: Promise<unknown> | undefined;
     const done = db.transaction(async (tx) => {

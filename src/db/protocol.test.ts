@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryEngine } from './memory-driver';
+import { openMemoryEngine } from './in-thread-driver';
 import {
   columnGroup,
   toWire,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { joinGroup } from '../sync/store';
 import { DatabaseHandle, type Values } from './handle';
-import { engineDriver, openMemoryEngine, openSchemaDriver } from './memory-driver';
+import { inThreadDriver, openMemoryEngine, openSchemaDriver } from './in-thread-driver';
 import { openDatabaseHandle } from './schema';
 import { resultRows } from './protocol';
 import { encodeRows, importRecords, jsonRows } from './record-file';
@@ -10,7 +10,7 @@ import type { SqlEngine } from './sql-engine';
 
 async function engine(): Promise<SqlEngine> {
   const e = await openMemoryEngine();
-  await openDatabaseHandle(engineDriver(e), () => {});
+  await openDatabaseHandle(inThreadDriver(e), () => {});
   return e;
 }
 

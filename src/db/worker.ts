@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
-import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './pool-engine';
+import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './opfs-pool';
 import { registerEngineWork, type EngineWork } from './procedures';
 import {
   columnGroup,

@@ -42,7 +42,7 @@ export function Setting() {
         <SettingCard icon={<Restore />} title="恢复备份" onTap={state.onRestoreCardTap} />
         <SettingCard icon={<TableChart />} title="导出 CSV" onTap={state.onCsvCardTap} />
         <SettingCard icon={<Category />} title="管理类别" onTap={state.onManageCategoryCardTap} />
-        <SyncCard engine={appSync()} />
+        <SyncCard scheduler={appSync()} />
       </List>
       {state.storagePersisted !== null && (
         <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>

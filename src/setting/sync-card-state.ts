@@ -4,7 +4,7 @@ import {
   MAX_DEVICE_NAME_CHARACTERS,
 } from '../sync/device-name';
 import { takeJoinLink } from '../sync/join-link';
-import type { GroupDevice, SyncEngine, SyncStatus } from '../sync/sync-engine';
+import type { GroupDevice, SyncScheduler, SyncStatus } from '../sync/scheduler';
 import { SyncServerError } from '../sync/server-api';
 import { SYNC_WINDOW_MS } from '../sync/wire';
 import { StateObject } from '../ui/state-object';
@@ -19,7 +19,7 @@ export const NAME_PROBLEMS = {
 } as const;
 
 
-/** The "多设备同步" card: the engine's status and the dialogs that start and stop sync. */
+/** The "多设备同步" card: the scheduler's status and the dialogs that start and stop sync. */
 export class SyncCardState extends StateObject {
   status: SyncStatus = { kind: 'off' };
   /** The code while its dialog is open: a new group's, or the group's shown again. */
@@ -55,14 +55,14 @@ export class SyncCardState extends StateObject {
   private unsubscribe: () => void = () => {};
 
   constructor(
-    private readonly engine: SyncEngine,
+    private readonly scheduler: SyncScheduler,
     private readonly clipboard: { writeText(text: string): Promise<void> },
   ) {
     super();
   }
 
   override initState(): void {
-    this.unsubscribe = this.engine.subscribe(() => this.setState(() => this.readStatus()));
+    this.unsubscribe = this.scheduler.subscribe(() => this.setState(() => this.readStatus()));
     this.setState(() => this.readStatus());
     const linked = takeJoinLink();
     if (linked !== null) this.openJoinDialog(linked);
@@ -73,10 +73,10 @@ export class SyncCardState extends StateObject {
   }
 
   private readStatus(): void {
-    this.status = this.engine.getStatus();
+    this.status = this.scheduler.getStatus();
     // Asked once each time sync turns on here, after its first cycle (which the server hears
     // of); without an answer the list stays away.
-    if (!this.engine.active) {
+    if (!this.scheduler.active) {
       this.devices = null;
       this.devicesAsked = false;
     } else if (this.status.kind === 'synced') {
@@ -90,7 +90,7 @@ export class SyncCardState extends StateObject {
   }
 
   private async loadNames(): Promise<void> {
-    const names = await this.engine.deviceNames();
+    const names = await this.scheduler.deviceNames();
     this.setState(() => {
       this.names = names;
     });
@@ -135,7 +135,7 @@ export class SyncCardState extends StateObject {
       return;
     }
     if (name !== this.ownName) {
-      await this.engine.nameDevice(name);
+      await this.scheduler.nameDevice(name);
       await this.loadNames();
     }
     this.setState(() => {
@@ -144,9 +144,9 @@ export class SyncCardState extends StateObject {
   };
 
   private async loadDevices(): Promise<void> {
-    const devices = await this.engine.devices().catch(() => null);
+    const devices = await this.scheduler.devices().catch(() => null);
     this.setState(() => {
-      if (!this.engine.active) return;
+      if (!this.scheduler.active) return;
       this.devices = devices;
       this.devicesAt = Date.now();
     });
@@ -159,7 +159,7 @@ export class SyncCardState extends StateObject {
       this.creating = true;
     });
     try {
-      const code = await this.engine.create();
+      const code = await this.scheduler.create();
       this.setState(() => {
         this.createdCode = code;
       });
@@ -210,7 +210,7 @@ export class SyncCardState extends StateObject {
   };
 
   readonly onShowCodeConfirm = async (): Promise<void> => {
-    const code = await this.engine.code();
+    const code = await this.scheduler.code();
     this.setState(() => {
       this.showCodeQuestionOpen = false;
       this.createdCode = code;
@@ -236,7 +236,7 @@ export class SyncCardState extends StateObject {
       this.replaceQuestionOpen = false;
     });
     try {
-      const code = await this.engine.replaceCode();
+      const code = await this.scheduler.replaceCode();
       this.setState(() => {
         this.createdCode = code;
       });
@@ -263,7 +263,7 @@ export class SyncCardState extends StateObject {
   /** Closes the dialog only once joined; a bad code or no server keeps it open with why. */
   readonly onJoinDialogConfirm = async (): Promise<void> => {
     try {
-      await this.engine.join(this.joinCode);
+      await this.scheduler.join(this.joinCode);
       this.setState(() => {
         this.joinDialogOpen = false;
       });
@@ -283,7 +283,7 @@ export class SyncCardState extends StateObject {
       this.stopError = null;
     });
     // Without the server's word the question stays as it is: nothing to delete with.
-    const devices = await this.engine.devices().catch((): GroupDevice[] => []);
+    const devices = await this.scheduler.devices().catch((): GroupDevice[] => []);
     const alone =
       devices.some((d) => d.own) && devices.every((d) => d.own || d.agoMs > SYNC_WINDOW_MS);
     this.setState(() => {
@@ -306,7 +306,7 @@ export class SyncCardState extends StateObject {
   /** A deletion the server did not make keeps the dialog open with why, and sync on. */
   readonly onStopDialogConfirm = async (): Promise<void> => {
     try {
-      await this.engine.stop({ deleteOnServer: this.stopMayDelete && this.stopDeletesOnServer });
+      await this.scheduler.stop({ deleteOnServer: this.stopMayDelete && this.stopDeletesOnServer });
       this.setState(() => {
         this.stopDialogOpen = false;
       });

@@ -19,7 +19,7 @@ import {
 import { QRCodeSVG } from 'qrcode.react';
 import { openElsewhere } from '../db/database';
 import { joinLink } from '../sync/join-link';
-import type { SyncEngine } from '../sync/sync-engine';
+import type { SyncScheduler } from '../sync/scheduler';
 import { useBackClose } from '../ui/back-close';
 import { CancelConfirmButtons } from '../ui/dialog-buttons';
 import { useStateObject } from '../ui/state-object';
@@ -64,7 +64,7 @@ function hoursMinutes(ms: number): string {
 }
 
 /** The Setting tab's sync card; without a configured server it only says so. */
-export function SyncCard(props: { engine: SyncEngine | null }) {
+export function SyncCard(props: { scheduler: SyncScheduler | null }) {
   return (
     <ListItem disablePadding sx={{ py: 0.5 }}>
       <Card sx={{ width: '100%' }} component="section" aria-label={TITLE}>
@@ -72,8 +72,8 @@ export function SyncCard(props: { engine: SyncEngine | null }) {
           <Typography variant="subtitle1" component="h2" gutterBottom>
             {TITLE}
           </Typography>
-          {props.engine ? (
-            <SyncControls engine={props.engine} />
+          {props.scheduler ? (
+            <SyncControls scheduler={props.scheduler} />
           ) : (
             <Typography color="text.secondary">未配置同步服务器</Typography>
           )}
@@ -83,20 +83,20 @@ export function SyncCard(props: { engine: SyncEngine | null }) {
   );
 }
 
-function SyncControls({ engine }: { engine: SyncEngine }) {
+function SyncControls({ scheduler }: { scheduler: SyncScheduler }) {
   // Another window holds the database, and with it the sync state: this one waits to take over.
   const elsewhere = useSyncExternalStore(openElsewhere.subscribe, openElsewhere.get);
   return elsewhere ? (
     <Typography role="status">{SYNCING_ELSEWHERE}</Typography>
   ) : (
-    <SyncButtons engine={engine} />
+    <SyncButtons scheduler={scheduler} />
   );
 }
 
-function SyncButtons({ engine }: { engine: SyncEngine }) {
-  const state = useStateObject(() => new SyncCardState(engine, navigator.clipboard));
-  // The status line follows the engine even between the card's own updates.
-  const status = useSyncExternalStore(engine.subscribe, engine.getStatus);
+function SyncButtons({ scheduler }: { scheduler: SyncScheduler }) {
+  const state = useStateObject(() => new SyncCardState(scheduler, navigator.clipboard));
+  // The status line follows the scheduler even between the card's own updates.
+  const status = useSyncExternalStore(scheduler.subscribe, scheduler.getStatus);
   useBackClose(state.createdCode !== null, state.onCreatedDialogClose);
   useBackClose(state.joinDialogOpen, state.onJoinDialogCancel);
   useBackClose(state.stopDialogOpen, state.onStopDialogClose);
@@ -149,7 +149,7 @@ function SyncButtons({ engine }: { engine: SyncEngine }) {
           </Button>
         </Stack>
       )}
-      {engine.active && (
+      {scheduler.active && (
         <>
           {state.devices && (
             <Box component="section" aria-label="本组设备" sx={{ mt: 1 }}>

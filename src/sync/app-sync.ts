@@ -1,21 +1,21 @@
-/** The app's one sync engine, present when the build names a sync server. */
+/** The app's one sync scheduler, present when the build names a sync server. */
 import { syncServerUrl } from '../lib/config';
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
 import { httpSyncServer } from './server-api';
 import { rowsPulled } from './pulled';
-import { SyncEngine } from './sync-engine';
+import { SyncScheduler } from './scheduler';
 
-let engine: SyncEngine | null | undefined;
+let scheduler: SyncScheduler | null | undefined;
 
-export function appSync(): SyncEngine | null {
-  if (engine === undefined) {
+export function appSync(): SyncScheduler | null {
+  if (scheduler === undefined) {
     const url = syncServerUrl();
     const now = () => LocalDateTime.now().epochMs;
-    engine = url ? new SyncEngine({ server: httpSyncServer(url, now), database, now }) : null;
-    engine?.onPulled(rowsPulled);
+    scheduler = url ? new SyncScheduler({ server: httpSyncServer(url, now), database, now }) : null;
+    scheduler?.onPulled(rowsPulled);
   }
-  return engine;
+  return scheduler;
 }
 
 /** Resumes a membership kept from an earlier session; a failure stays on the console. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHandle } from '../db/handle';
-import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
+import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/in-thread-driver';
 import type { SqlEngine } from '../db/sql-engine';
 import { SEED_CATEGORIES } from '../db/schema';
 import { hasSyncState, readState } from './capture';

@@ -1,5 +1,5 @@
 import { configureDatabase } from '../db/database';
-import { openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
+import { openMemoryEngine, openSchemaDriver } from '../db/in-thread-driver';
 import type { SqlEngine } from '../db/sql-engine';
 
 /**

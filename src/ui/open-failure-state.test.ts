@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import { configureDatabase, database, openFailure, type DatabaseFile } from '../db/database';
-import { openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
+import { openMemoryEngine, openSchemaDriver } from '../db/in-thread-driver';
 import { LocalDateTime } from '../db/time';
 import type { Files } from '../platform/files';
 import { spyOnConsole } from '../test/console-spy';

@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServer } from '../../server/app';
 import { openDb, type Database } from '../../server/db';
 import { DatabaseHandle, type Values } from '../db/handle';
-import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/memory-driver';
+import { exportEngine, openMemoryEngine, openSchemaDriver } from '../db/in-thread-driver';
 import type { SqlEngine } from '../db/sql-engine';
 import { positionSql } from './clock';
 import { parseSyncCode } from './code';
 import { deriveSyncKeys, encryptMessage } from './keys';
 import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
 import { deviceId } from './store';
-import { retryWait, SyncEngine, type SyncStatus } from './sync-engine';
+import { retryWait, SyncScheduler, type SyncStatus } from './scheduler';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.
 const OPENING_TIMEOUT_MS = 60_000;
@@ -38,9 +38,9 @@ afterAll(async () => {
   await db.close();
 });
 
-const engines: SyncEngine[] = [];
+const schedulers: SyncScheduler[] = [];
 afterEach(async () => {
-  for (const e of engines.splice(0)) if (e.active) await e.stop();
+  for (const e of schedulers.splice(0)) if (e.active) await e.stop();
 });
 
 interface Link {
@@ -81,13 +81,13 @@ function reachable(server: SyncServer, link: Link): SyncServer {
 
 interface Device {
   handle: DatabaseHandle;
-  engine: SyncEngine;
+  scheduler: SyncScheduler;
   sql: SqlEngine;
   link: Link;
 }
 
 /**
- * A device: the app's sync engine on its own database of the real engine; its clock `skew` ms
+ * A device: the app's sync scheduler on its own database of the real engine; its clock `skew` ms
  * off the true time.
  */
 async function device(
@@ -99,13 +99,13 @@ async function device(
   const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
   const link: Link = { online: true, pulls: 0 };
   const now = () => Date.now() + skew;
-  const engine = new SyncEngine({
+  const scheduler = new SyncScheduler({
     server: reachable(httpSyncServer(serverUrl, now), link),
     database: async () => handle,
     now,
   });
-  engines.push(engine);
-  return { handle, engine, sql, link };
+  schedulers.push(scheduler);
+  return { handle, scheduler, sql, link };
 }
 
 /** The same device after a reload: its files opened anew, its sync not started yet. */
@@ -118,8 +118,8 @@ async function reloaded(d: Device): Promise<Device> {
 async function converge(...devices: Device[]) {
   for (let round = 0; round < 3; round++) {
     for (const d of devices) {
-      d.engine.requestCycle();
-      await d.engine.settled();
+      d.scheduler.requestCycle();
+      await d.scheduler.settled();
     }
   }
 }
@@ -161,14 +161,14 @@ describe('sync through the server', { timeout: 30_000 }, () => {
       categoryId: 2,
       content: '加入前的记录',
     });
-    const code = await a.engine.create();
-    await a.engine.settled();
-    await b.engine.join(code.toLowerCase().replace(/-/g, ' '));
-    await b.engine.settled();
-    expect(b.engine.status.kind).toBe('synced');
+    const code = await a.scheduler.create();
+    await a.scheduler.settled();
+    await b.scheduler.join(code.toLowerCase().replace(/-/g, ' '));
+    await b.scheduler.settled();
+    expect(b.scheduler.status.kind).toBe('synced');
 
     const pulled = vi.fn();
-    b.engine.onPulled(pulled);
+    b.scheduler.onPulled(pulled);
     await a.handle.insert('time_record', {
       time: '2026-05-04T08:00:00.000',
       categoryId: 2,
@@ -195,55 +195,55 @@ describe('sync through the server', { timeout: 30_000 }, () => {
 
   it('refuses a code the server does not know, and one that is no code, writing nothing', async () => {
     const b = await device();
-    await expect(b.engine.join('AAAA-AAAA-AAAA-AAAA-AAAA-AAAA-AA')).rejects.toMatchObject({
+    await expect(b.scheduler.join('AAAA-AAAA-AAAA-AAAA-AAAA-AAAA-AA')).rejects.toMatchObject({
       kind: 'invalid',
     });
-    await expect(b.engine.join('not a code')).rejects.toBeInstanceOf(SyncServerError);
-    expect(b.engine.active).toBe(false);
-    expect(b.engine.status).toEqual({ kind: 'off' });
+    await expect(b.scheduler.join('not a code')).rejects.toBeInstanceOf(SyncServerError);
+    expect(b.scheduler.active).toBe(false);
+    expect(b.scheduler.status).toEqual({ kind: 'off' });
   });
 
   it('keeps changes in the outbox while the server is away and sends them once it answers', async () => {
     const a = await device();
-    const code = await a.engine.create();
-    await a.engine.settled();
+    const code = await a.scheduler.create();
+    await a.scheduler.settled();
     // A second handle on a's database, reaching a server that does not answer.
     const offline = await device('http://127.0.0.1:9');
-    await offline.engine.join(code).catch((e: unknown) => {
+    await offline.scheduler.join(code).catch((e: unknown) => {
       expect((e as SyncServerError).kind).toBe('unreachable');
     });
-    expect(offline.engine.active).toBe(false);
+    expect(offline.scheduler.active).toBe(false);
 
     const b = await device();
-    await b.engine.join(code);
-    await b.engine.settled();
+    await b.scheduler.join(code);
+    await b.scheduler.settled();
     await app.close();
     await b.handle.insert('time_record', {
       time: '2026-05-04T09:00:00.000',
       categoryId: 3,
       content: '离线',
     });
-    await vi.waitFor(() => expect(b.engine.status).toEqual({ kind: 'offline', pending: 1 }), {
+    await vi.waitFor(() => expect(b.scheduler.status).toEqual({ kind: 'offline', pending: 1 }), {
       timeout: 5_000,
     });
     // The server comes back on the same port and the same database.
     const port = Number(new URL(url).port);
     app = testServer();
     await app.listen({ port, host: '127.0.0.1' });
-    b.engine.requestCycle();
-    await b.engine.settled();
-    expect(b.engine.status.kind).toBe('synced');
-    a.engine.requestCycle();
-    await a.engine.settled();
+    b.scheduler.requestCycle();
+    await b.scheduler.settled();
+    expect(b.scheduler.status.kind).toBe('synced');
+    a.scheduler.requestCycle();
+    await a.scheduler.settled();
     expect((await notes(a.handle)).map((r) => r.content)).toEqual(['离线']);
   });
 
   it('leaves out a message that fails authentication with a console warning and goes on', async () => {
     const a = await device();
     const b = await device();
-    const code = await a.engine.create();
-    await b.engine.join(code);
-    await Promise.all([a.engine.settled(), b.engine.settled()]);
+    const code = await a.scheduler.create();
+    await b.scheduler.join(code);
+    await Promise.all([a.scheduler.settled(), b.scheduler.settled()]);
     // A forged message in the group: right token, wrong key.
     const group = (
       await db.query<{ id: string }>('SELECT id FROM sync_group ORDER BY created_at DESC')
@@ -272,7 +272,7 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     );
     expect(warnings.mock.calls.some((c) => String(c[0]).includes('left out'))).toBe(true);
     warnings.mockRestore();
-    expect(b.engine.status.kind).toBe('synced');
+    expect(b.scheduler.status.kind).toBe('synced');
   });
 });
 
@@ -291,7 +291,7 @@ describe('after a failure', { timeout: 60_000 }, () => {
   it('a full device says so and waits before it tries again; a write tries at once', async () => {
     const a = await device();
     const b = await device();
-    await b.engine.join(await a.engine.create());
+    await b.scheduler.join(await a.scheduler.create());
     await converge(a, b);
     const [pages] = await b.handle.rawQuery<{ n: number }>(
       'SELECT page_count AS n FROM pragma_page_count',
@@ -306,7 +306,7 @@ describe('after a failure', { timeout: 60_000 }, () => {
     );
     await converge(a);
     await vi.waitFor(
-      () => expect(b.engine.status).toEqual({ kind: 'failed', reason: '存储空间不足' }),
+      () => expect(b.scheduler.status).toEqual({ kind: 'failed', reason: '存储空间不足' }),
       { timeout: 5_000, interval: 5 },
     );
     // Neither the server's word of the waiting messages nor anything else tries within 2 s.
@@ -314,12 +314,12 @@ describe('after a failure', { timeout: 60_000 }, () => {
     await new Promise((r) => setTimeout(r, 1_500));
     expect(b.link.pulls).toBe(pulls);
     await new Promise((r) => setTimeout(r, 1_300));
-    await b.engine.settled();
+    await b.scheduler.settled();
     expect(b.link.pulls).toBe(pulls + 1);
     // The next wait is 4 s; a write does not wait for it.
     await b.handle.execute('PRAGMA max_page_count = 1000000');
     await b.handle.insert('time_record', { time: FILE[1]!.time, categoryId: 3, content: '写' });
-    await vi.waitFor(() => expect(b.engine.status.kind).toBe('synced'), { timeout: 1_000 });
+    await vi.waitFor(() => expect(b.scheduler.status.kind).toBe('synced'), { timeout: 1_000 });
     expect((await b.handle.rawQuery('SELECT id FROM time_record')).length).toBe(2_001);
     vi.restoreAllMocks();
   });
@@ -336,7 +336,7 @@ describe('clocks', { timeout: 60_000 }, () => {
     async (_, skew) => {
       const a = await device(url, undefined, skew);
       const b = await device();
-      await b.engine.join(await a.engine.create());
+      await b.scheduler.join(await a.scheduler.create());
       const id = await b.handle.insert('time_record', { time: FILE[0]!.time, categoryId: 2 });
       await converge(a, b);
       // Edits made apart, more than the server clock's reading can blur (whole seconds).
@@ -365,13 +365,13 @@ describe('the status line', { timeout: 60_000 }, () => {
     }));
     await importFile(a, items);
     const seen: SyncStatus[] = [];
-    a.engine.subscribe(() => seen.push(a.engine.status));
+    a.scheduler.subscribe(() => seen.push(a.scheduler.status));
     // The server takes the second push, but its answer never comes.
     let pushes = 0;
     a.link.loseAnswer = () => ++pushes === 2;
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    const code = await a.engine.create();
-    await a.engine.settled();
+    const code = await a.scheduler.create();
+    await a.scheduler.settled();
     // The seeds and the records; 5000 a push.
     const all = 12_008;
     expect(seen).toEqual([
@@ -382,11 +382,11 @@ describe('the status line', { timeout: 60_000 }, () => {
     ]);
     // Reloaded: the batch in doubt is sent again (the server keeps one of each id), then the rest.
     const again = await reloaded(a);
-    await a.engine.stop();
+    await a.scheduler.stop();
     seen.length = 0;
-    again.engine.subscribe(() => seen.push(again.engine.status));
-    await again.engine.start();
-    await again.engine.settled();
+    again.scheduler.subscribe(() => seen.push(again.scheduler.status));
+    await again.scheduler.start();
+    await again.scheduler.settled();
     expect(seen.slice(0, 4)).toEqual([
       { kind: 'syncing', pending: 0 },
       { kind: 'syncing', pending: all - 10_000 },
@@ -398,8 +398,8 @@ describe('the status line', { timeout: 60_000 }, () => {
     expect(seen.length).toBeGreaterThan(4);
     vi.restoreAllMocks();
     const b = await device();
-    await b.engine.join(code);
-    await b.engine.settled();
+    await b.scheduler.join(code);
+    await b.scheduler.settled();
     expect(await b.handle.rawQuery('SELECT COUNT(*) AS n FROM time_record')).toEqual([
       { n: 12_000 },
     ]);
@@ -419,7 +419,7 @@ describe('long notes', { timeout: 60_000 }, () => {
   it('travel in messages the server takes; a note past 10000 characters stays here', async () => {
     const a = await device();
     const b = await device();
-    await b.engine.join(await a.engine.create());
+    await b.scheduler.join(await a.scheduler.create());
     await converge(a, b);
     // About 1.5 MB of sealed notes: three messages at least.
     const batch = a.handle.batch();
@@ -432,7 +432,7 @@ describe('long notes', { timeout: 60_000 }, () => {
     }
     await batch.commit();
     await converge(a, b);
-    expect(a.engine.status.kind).toBe('synced');
+    expect(a.scheduler.status.kind).toBe('synced');
     const lengths = await b.handle.rawQuery('SELECT length(content) AS n FROM time_record');
     expect(lengths).toHaveLength(59);
     expect(lengths.every((r) => r.n === 10_000)).toBe(true);
@@ -446,11 +446,11 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
   ])('a stop and a join again (%s) send what changed meanwhile, deletes too', async (_, fresh) => {
     const a = await device();
     await importFile(a, FILE);
-    const code = await a.engine.create();
+    const code = await a.scheduler.create();
     const b = await device();
-    await b.engine.join(code);
+    await b.scheduler.join(code);
     await converge(a, b);
-    await b.engine.stop();
+    await b.scheduler.stop();
     const id = (content: string) =>
       b.handle.rawQuery('SELECT id FROM time_record WHERE content = ?', [content]);
     const [one] = await id('一');
@@ -466,10 +466,10 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
     await converge(a, b);
     let again = code;
     if (fresh) {
-      await a.engine.stop();
-      again = await a.engine.create();
+      await a.scheduler.stop();
+      again = await a.scheduler.create();
     }
-    await b.engine.join(again);
+    await b.scheduler.join(again);
     await converge(a, b);
     expect(await contents(a)).toEqual(['一改', '三改', '四']);
     expect(await shown(b)).toEqual(await shown(a));
@@ -480,7 +480,7 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
     const b = await device();
     await importFile(a, FILE);
     await importFile(b, FILE);
-    await b.engine.join(await a.engine.create());
+    await b.scheduler.join(await a.scheduler.create());
     await b.handle.update('time_record', { content: '二改' }, 'content = ?', ['二']);
     await converge(a, b);
     // An edit of a row of the shared file wins over the rows of unknown past.
@@ -490,9 +490,9 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
 
   it('a record stays on its category when two devices made one each offline', async () => {
     const [a, b, c] = [await device(), await device(), await device()];
-    const code = await a.engine.create();
-    await b.engine.join(code);
-    await c.engine.join(code);
+    const code = await a.scheduler.create();
+    await b.scheduler.join(code);
+    await c.scheduler.join(code);
     await converge(a, b, c);
     a.link.online = false;
     await a.handle.insert('time_category', { name: '甲类', color: '0xff000001' });
@@ -522,9 +522,9 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
   it('a category deleted on one device while another adds records in it stays on both', async () => {
     const a = await device();
     const b = await device();
-    const code = await a.engine.create();
+    const code = await a.scheduler.create();
     const study = await a.handle.insert('time_category', { name: '学习', color: '0xff000001' });
-    await b.engine.join(code);
+    await b.scheduler.join(code);
     await converge(a, b);
     b.link.online = false;
     await b.handle.insert('time_record', {
@@ -549,7 +549,7 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
     const b = await device();
     await a.handle.delete('time_category', 'id = ?', [8]);
     await b.handle.update('time_category', { name: '午睡' }, 'id = ?', [3]);
-    await b.engine.join(await a.engine.create());
+    await b.scheduler.join(await a.scheduler.create());
     await converge(a, b);
     // Neither past is known: the greater device id decides, alike everywhere.
     expect(await shown(b)).toEqual(await shown(a));
@@ -558,7 +558,7 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
   it('a write made before the sync code of the page loads is sent with a shared id', async () => {
     const a = await device();
     const b = await device();
-    await b.engine.join(await a.engine.create());
+    await b.scheduler.join(await a.scheduler.create());
     await converge(a, b);
     const again = await reloaded(a);
     const id = await again.handle.insert('time_record', {
@@ -567,7 +567,7 @@ describe('one row once on every device', { timeout: 60_000 }, () => {
       content: '早',
     });
     expect(id).toBeGreaterThanOrEqual(2 ** 40);
-    await again.engine.start();
+    await again.scheduler.start();
     await converge(again, b);
     expect(await b.handle.rawQuery('SELECT id, content FROM time_record')).toEqual([
       { id, content: '早' },
@@ -596,10 +596,10 @@ describe('a group joined with an earlier app', { timeout: 60_000 }, () => {
     const a = await oldMember();
     const b = await oldMember();
     for (const d of [a, b]) {
-      await d.engine.start();
-      expect(d.engine.status).toEqual({ kind: 'left' });
+      await d.scheduler.start();
+      expect(d.scheduler.status).toEqual({ kind: 'left' });
     }
-    await b.engine.join(await a.engine.create());
+    await b.scheduler.join(await a.scheduler.create());
     await converge(a, b);
     for (const d of [a, b]) {
       expect((await shown(d)).records.map((r) => [r.category, r.content])).toEqual([
@@ -618,14 +618,14 @@ describe('the membership controls', { timeout: 30_000 }, () => {
   it('a new code cuts the other devices out, keeping their rows; the new group has each once', async () => {
     const [a, b, lost] = [await device(), await device(), await device()];
     await importFile(a, FILE);
-    const oldCode = await a.engine.create();
-    for (const d of [b, lost]) await d.engine.join(oldCode);
+    const oldCode = await a.scheduler.create();
+    for (const d of [b, lost]) await d.scheduler.join(oldCode);
     await converge(a, b, lost);
     const before = await groups();
 
-    const newCode = await a.engine.replaceCode();
+    const newCode = await a.scheduler.replaceCode();
     expect(newCode).not.toBe(oldCode);
-    expect(await a.engine.code()).toBe(newCode);
+    expect(await a.scheduler.code()).toBe(newCode);
     // The old group is gone from the server, the new one holds the whole log.
     const after = await groups();
     expect(after).toHaveLength(before.length);
@@ -635,21 +635,21 @@ describe('the membership controls', { timeout: 30_000 }, () => {
       categoryId: 2,
       content: '四',
     });
-    await a.engine.settled();
+    await a.scheduler.settled();
     for (const d of [b, lost]) {
-      d.engine.requestCycle();
-      await d.engine.settled();
-      expect(d.engine.status).toEqual({ kind: 'replaced' });
-      expect(d.engine.active).toBe(false);
+      d.scheduler.requestCycle();
+      await d.scheduler.settled();
+      expect(d.scheduler.status).toEqual({ kind: 'replaced' });
+      expect(d.scheduler.active).toBe(false);
       expect(await contents(d)).toEqual(['一', '二', '三']);
     }
     // The notice outlives a reload.
     const reopened = await reloaded(lost);
-    await reopened.engine.start();
-    expect(reopened.engine.status).toEqual({ kind: 'replaced' });
-    await expect(reopened.engine.join(oldCode)).rejects.toMatchObject({ kind: 'invalid' });
+    await reopened.scheduler.start();
+    expect(reopened.scheduler.status).toEqual({ kind: 'replaced' });
+    await expect(reopened.scheduler.join(oldCode)).rejects.toMatchObject({ kind: 'invalid' });
 
-    await b.engine.join(newCode);
+    await b.scheduler.join(newCode);
     await converge(a, b);
     expect(await contents(b)).toEqual(['一', '二', '三', '四']);
     expect(await shown(b)).toEqual(await shown(a));
@@ -657,56 +657,56 @@ describe('the membership controls', { timeout: 30_000 }, () => {
 
   it('a name a device gives itself reaches the group, a later one wins, and a new group has them', async () => {
     const [a, b] = [await device(), await device()];
-    const code = await a.engine.create();
-    await b.engine.join(code);
+    const code = await a.scheduler.create();
+    await b.scheduler.join(code);
     await converge(a, b);
     const [idA, idB] = [await deviceId(a.handle), await deviceId(b.handle)];
 
     b.link.online = false;
-    await b.engine.nameDevice('客厅平板');
-    await b.engine.settled();
-    expect(b.engine.status).toEqual({ kind: 'offline', pending: 1 });
+    await b.scheduler.nameDevice('客厅平板');
+    await b.scheduler.settled();
+    expect(b.scheduler.status).toEqual({ kind: 'offline', pending: 1 });
     b.link.online = true;
     await converge(a, b);
-    expect(await a.engine.deviceNames()).toEqual(new Map([[idB, '客厅平板']]));
+    expect(await a.scheduler.deviceNames()).toEqual(new Map([[idB, '客厅平板']]));
 
-    await a.engine.nameDevice('书房');
-    await b.engine.nameDevice('卧室');
+    await a.scheduler.nameDevice('书房');
+    await b.scheduler.nameDevice('卧室');
     await converge(a, b);
     const both = new Map([
       [idA, '书房'],
       [idB, '卧室'],
     ]);
-    for (const d of [a, b]) expect(await d.engine.deviceNames()).toEqual(both);
+    for (const d of [a, b]) expect(await d.scheduler.deviceNames()).toEqual(both);
 
     // The new group gets both names from a alone: b's travels like any row a holds.
     const c = await device();
-    await c.engine.join(await a.engine.replaceCode());
+    await c.scheduler.join(await a.scheduler.replaceCode());
     await converge(a, c);
-    expect(await c.engine.deviceNames()).toEqual(both);
-    expect(a.engine.status.kind).toBe('synced');
+    expect(await c.scheduler.deviceNames()).toEqual(both);
+    expect(a.scheduler.status.kind).toBe('synced');
   });
 
   it("tells the group's devices with how long ago each was heard of, and deletes the group on stop", async () => {
     const [a, b] = [await device(), await device()];
-    const code = await a.engine.create();
-    await b.engine.join(code);
+    const code = await a.scheduler.create();
+    await b.scheduler.join(code);
     await converge(a, b);
-    const seen = await a.engine.devices();
+    const seen = await a.scheduler.devices();
     expect(seen.map((d) => d.own).sort()).toEqual([false, true]);
     for (const d of seen) expect(d.agoMs).toBeLessThan(60_000);
 
-    await b.engine.stop();
+    await b.scheduler.stop();
     const kept = await groups();
     // Stopping with deletion while the server is away changes nothing here.
     a.link.online = false;
-    await expect(a.engine.stop({ deleteOnServer: true })).rejects.toMatchObject({
+    await expect(a.scheduler.stop({ deleteOnServer: true })).rejects.toMatchObject({
       kind: 'unreachable',
     });
-    expect(a.engine.active).toBe(true);
+    expect(a.scheduler.active).toBe(true);
     a.link.online = true;
-    await a.engine.stop({ deleteOnServer: true });
-    expect(a.engine.status).toEqual({ kind: 'off' });
+    await a.scheduler.stop({ deleteOnServer: true });
+    expect(a.scheduler.status).toEqual({ kind: 'off' });
     expect(await groups()).toHaveLength(kept.length - 1);
     expect(await contents(a)).toEqual(await contents(b));
   });
@@ -755,18 +755,18 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
   let code: string;
   beforeAll(async () => {
     b = await device();
-    code = await b.engine.create();
-    await b.engine.settled();
-    engines.splice(0); // kept for every case
+    code = await b.scheduler.create();
+    await b.scheduler.settled();
+    schedulers.splice(0); // kept for every case
   });
-  afterAll(() => b.engine.stop());
+  afterAll(() => b.scheduler.stop());
 
   /** The warnings b writes while it takes in `plaintexts`, posted as PEER's messages. */
   async function pulled(...plaintexts: Uint8Array[]) {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await post(code, plaintexts);
-    b.engine.requestCycle();
-    await b.engine.settled();
+    b.scheduler.requestCycle();
+    await b.scheduler.settled();
     const written = warnings.mock.calls.map((c) => c.map(String).join(' '));
     warnings.mockRestore();
     return written;
@@ -842,7 +842,7 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     });
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(`${String(bad.t)} ${String(bad.i)} left out`);
-    expect(b.engine.status.kind).toBe('synced');
+    expect(b.scheduler.status.kind).toBe('synced');
   });
 
   describe("a device's name", () => {
@@ -855,7 +855,7 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     });
     // 16 characters as a user counts them: the family emoji is one, of 8 UTF-16 units.
     const NAME = '👨‍👩‍👧一二三四五六七八九十一二三四五';
-    const names = () => b.engine.deviceNames();
+    const names = () => b.scheduler.deviceNames();
 
     it('within the rules arrives', async () => {
       expect(await pulled(await plaintext(3, [named(NAME)]))).toEqual([]);
@@ -888,30 +888,30 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
   it('a message relabelled with another device is left out, and the gap it leaves is said', async () => {
     const warnings = await pulled(await plaintext(3, [good('前')]));
     expect(warnings).toEqual([]);
-    expect(b.engine.status.kind).toBe('synced');
+    expect(b.scheduler.status.kind).toBe('synced');
     const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await post(code, [await plaintext(3, [good('被改')])], 'f'.repeat(16));
     await post(code, [await plaintext(3, [good('后')])]);
-    b.engine.requestCycle();
-    await b.engine.settled();
+    b.scheduler.requestCycle();
+    await b.scheduler.settled();
     const after = spy.mock.calls.map((c) => c.map(String).join(' '));
     spy.mockRestore();
     expect(after).toHaveLength(1);
     expect(after[0]).toMatch(/^sync message \d+ left out/);
     expect((await stored(b)).records).toEqual([{ id: GOOD_ID, content: '后' }]);
-    expect(b.engine.status).toEqual({ kind: 'failed', reason: '缺少来自其他设备的更改' });
+    expect(b.scheduler.status).toEqual({ kind: 'failed', reason: '缺少来自其他设备的更改' });
   });
 
   it('a device first heard of at any counter counts on from there; a skip after is said, after a reload too', async () => {
     const c = await device();
-    const cCode = await c.engine.create();
-    await c.engine.settled();
+    const cCode = await c.scheduler.create();
+    await c.scheduler.settled();
     const LATE = 'd'.repeat(16);
     const from = async (n: number) => {
       await post(cCode, [await numbered(3, n, [good(`${n}`)])], LATE, LATE);
-      c.engine.requestCycle();
-      await c.engine.settled();
-      return c.engine.status.kind;
+      c.scheduler.requestCycle();
+      await c.scheduler.settled();
+      return c.scheduler.status.kind;
     };
     // Its first 39 messages left the server before this device came.
     expect([await from(40), await from(41), await from(41)]).toEqual([
@@ -922,9 +922,9 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     expect(await from(43)).toBe('failed');
     expect(await from(44)).toBe('failed');
     const again = await reloaded(c);
-    await again.engine.start();
-    await again.engine.settled();
-    expect(again.engine.status).toEqual({ kind: 'failed', reason: '缺少来自其他设备的更改' });
+    await again.scheduler.start();
+    await again.scheduler.settled();
+    expect(again.scheduler.status).toEqual({ kind: 'failed', reason: '缺少来自其他设备的更改' });
   });
 
   it.each([
@@ -952,7 +952,7 @@ describe('changes from a member that breaks the rules', { timeout: 60_000 }, () 
     );
     for (let i = 0; i < 2; i++) {
       if (i) await pulled();
-      expect(b.engine.status).toEqual({ kind: 'outdated' });
+      expect(b.scheduler.status).toEqual({ kind: 'outdated' });
       // What came before it is in; it and what follows wait for the update.
       expect((await stored(b)).records).toContainEqual({ id: GOOD_ID + 1, content: '好' });
       expect((await stored(b)).records).not.toContainEqual({ id: GOOD_ID, content: '之后' });
@@ -1003,9 +1003,9 @@ describe('compaction', { timeout: 120_000 }, () => {
   it("a new device starts from the snapshot: rows, recent tombstones and a seed's alike", async () => {
     const a = await device();
     await importFile(a, FILE);
-    const code = await a.engine.create();
-    await a.engine.settled();
-    await a.engine.nameDevice('书房');
+    const code = await a.scheduler.create();
+    await a.scheduler.settled();
+    await a.scheduler.nameDevice('书房');
     await bulkyNotes(a);
     const [recent, old] = [await idOf(a, '一'), await idOf(a, '二')];
     // Deleted offline; a record and a seed 100 days ago by the group's clock.
@@ -1026,13 +1026,13 @@ describe('compaction', { timeout: 120_000 }, () => {
 
     const b = await device();
     const pulled = vi.fn();
-    b.engine.onPulled(pulled);
-    await b.engine.join(code);
-    await b.engine.settled();
-    expect(b.engine.status.kind).toBe('synced');
+    b.scheduler.onPulled(pulled);
+    await b.scheduler.join(code);
+    await b.scheduler.settled();
+    expect(b.scheduler.status.kind).toBe('synced');
     expect(await shown(b)).toEqual(await shown(a));
     // Names travel in the snapshot too.
-    expect(await b.engine.deviceNames()).toEqual(new Map([[await deviceId(a.handle), '书房']]));
+    expect(await b.scheduler.deviceNames()).toEqual(new Map([[await deviceId(a.handle), '书房']]));
     // 201 rows and a tombstone, the screens told at once.
     expect(pulled).toHaveBeenCalledWith(expect.objectContaining({ time_record: 202 }));
     // The old tombstone is gone from the snapshot; the recent one and the seed's are in.
@@ -1055,11 +1055,11 @@ describe('compaction', { timeout: 120_000 }, () => {
   it('a device back after 90 days starts from the snapshot; what it changed meanwhile goes up', async () => {
     const a = await device();
     await importFile(a, FILE);
-    const code = await a.engine.create();
-    await a.engine.settled();
+    const code = await a.scheduler.create();
+    await a.scheduler.settled();
     const b = await device();
-    await b.engine.join(code);
-    await b.engine.settled();
+    await b.scheduler.join(code);
+    await b.scheduler.settled();
     b.link.online = false;
     await b.handle.update('time_record', { content: '离线改的' }, 'id = ?', [await idOf(b, '一')]);
     await b.handle.insert('time_record', {
@@ -1090,7 +1090,7 @@ describe('compaction', { timeout: 120_000 }, () => {
 
     b.link.online = true;
     await converge(b, a);
-    expect(b.engine.status.kind).toBe('synced');
+    expect(b.scheduler.status.kind).toBe('synced');
     expect(await shown(b)).toEqual(await shown(a));
     const plain = (await contents(a)).filter((c) => String(c).length < 10);
     expect(plain.sort()).toEqual(['之后的', '二', '离线加的', '离线改的'].sort());
@@ -1140,13 +1140,13 @@ describe('the watch on the server', () => {
     };
     const sql = await openMemoryEngine();
     const handle = new DatabaseHandle(await openSchemaDriver(sql, () => {}));
-    const engine = new SyncEngine({ server, database: async () => handle, now: Date.now });
-    engines.push(engine);
+    const scheduler = new SyncScheduler({ server, database: async () => handle, now: Date.now });
+    schedulers.push(scheduler);
     const batch = handle.batch();
     for (let i = 0; i < 12_000; i++) batch.insert('time_record', { ...FILE[0], id: i + 1 });
     await batch.commit();
     const start = Date.now();
-    await engine.create();
+    await scheduler.create();
     // The clock moves in steps, the device's work of the moment (crypto, the engine) between.
     for (let t = 0; t < 20_000; t += 50) {
       await new Promise((r) => realTimeout(r, 5));

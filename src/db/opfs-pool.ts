@@ -1,5 +1,5 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { openSchemaDriver } from './memory-driver';
+import { openSchemaDriver } from './in-thread-driver';
 import type { Print } from './schema';
 import { SqlEngine } from './sql-engine';
 

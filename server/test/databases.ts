@@ -1,4 +1,4 @@
-// The engines the server's tests run on: PGlite always, PostgreSQL when TEST_DATABASE_URL
+// The testDatabases the server's tests run on: PGlite always, PostgreSQL when TEST_DATABASE_URL
 // names a server (each storage is then a database of its own, dropped afterwards).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,14 +14,14 @@ export interface Storage {
   dispose(): Promise<void>;
 }
 
-export interface Engine {
+export interface TestDatabase {
   name: string;
   /** Several processes can open the same storage at once. */
   shared: boolean;
   storage(): Promise<Storage>;
 }
 
-const pglite: Engine = {
+const pglite: TestDatabase = {
   name: 'PGlite',
   shared: false,
   storage: async () => {
@@ -34,7 +34,7 @@ const pglite: Engine = {
   },
 };
 
-function postgresql(adminUrl: string): Engine {
+function postgresql(adminUrl: string): TestDatabase {
   return {
     name: 'PostgreSQL',
     shared: true,
@@ -57,4 +57,4 @@ function postgresql(adminUrl: string): Engine {
 }
 
 const url = process.env.TEST_DATABASE_URL;
-export const engines: Engine[] = url ? [pglite, postgresql(url)] : [pglite];
+export const testDatabases: TestDatabase[] = url ? [pglite, postgresql(url)] : [pglite];

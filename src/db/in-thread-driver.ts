@@ -8,7 +8,7 @@ import { loadSqlite, SqlEngine } from './sql-engine';
  * An in-thread driver around an engine; requests run one after another, as in the worker. A
  * chosen file is read whole first: only a worker reads a Blob as it goes.
  */
-export function engineDriver(engine: SqlEngine): DbDriver & { engine: SqlEngine } {
+export function inThreadDriver(engine: SqlEngine): DbDriver & { engine: SqlEngine } {
   return {
     engine,
     send: async (request) =>
@@ -31,7 +31,7 @@ export async function openSchemaDriver(
   engine: SqlEngine,
   print: Print = console.log,
 ): Promise<DbDriver> {
-  const driver = engineDriver(engine);
+  const driver = inThreadDriver(engine);
   await openEngineWork(engine, await openDatabaseHandle(driver, print));
   return driver;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installPool, type Pool, type PoolRetries } from './pool-engine';
+import { installPool, type Pool, type PoolRetries } from './opfs-pool';
 
 /** A stand-in for the engine's OPFS installer, which Node lacks: refuses `refusals` times. */
 function installer(refusals: number) {

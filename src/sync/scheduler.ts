@@ -95,7 +95,7 @@ const OUTBOX_READ = 5_000;
 
 type Listener = () => void;
 
-export class SyncEngine {
+export class SyncScheduler {
   status: SyncStatus = { kind: 'off' };
   private keys: SyncKeys | null = null;
   private device = '';
