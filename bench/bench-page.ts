@@ -20,7 +20,7 @@ import {
   CATEGORY_IN_USE_QUERY,
   TimeCategoryManagerState,
 } from '../src/setting/time-category-manager-state';
-import { joinGroup } from '../src/sync/store';
+import { joinGroup } from '../src/sync/membership';
 import type { FloorRequest } from './floor-worker';
 import { generateHistory, generatePlans } from './history';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinGroup } from '../sync/store';
+import { joinGroup } from '../sync/membership';
 import { DatabaseHandle, type Values } from './handle';
 import { inThreadDriver, openMemoryEngine, openSchemaDriver } from './in-thread-driver';
 import { openDatabaseHandle } from './schema';

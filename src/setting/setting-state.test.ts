@@ -3,7 +3,7 @@ import { database } from '../db/database';
 import type { Row } from '../db/protocol';
 import { chosenFile } from '../platform/browser/files';
 import type { ChosenFile, ExportDirectory, Files } from '../platform/files';
-import { joinGroup } from '../sync/store';
+import { joinGroup } from '../sync/membership';
 import { spyOnConsole } from '../test/console-spy';
 import { useMemoryDatabase } from '../test/memory-database';
 import { SettingState } from './setting-state';

@@ -2,7 +2,7 @@
  * Word that a pull changed rows on this device, for the screens that show them. Apart from
  * the engine, so a screen can listen without loading sync itself.
  */
-import type { Applied } from './store';
+import type { Applied } from './apply';
 
 type Listener = (applied: Applied) => void;
 const listeners = new Set<Listener>();

@@ -9,7 +9,7 @@ import { positionSql } from './clock';
 import { parseSyncCode } from './code';
 import { deriveSyncKeys, encryptMessage } from './keys';
 import { httpSyncServer, SyncServerError, type SyncServer } from './server-api';
-import { deviceId } from './store';
+import { deviceId } from './membership';
 import { retryWait, SyncScheduler, type SyncStatus } from './scheduler';
 
 // A PGlite opening takes about a second, far longer on a loaded machine.

@@ -18,17 +18,20 @@ import { formatSyncCode, newSyncCode, parseSyncCode } from './code';
 import { decryptMessage, deriveSyncKeys, encryptMessage, type SyncKeys } from './keys';
 import { SyncServerError, type ReceivedMessage, type SyncServer } from './server-api';
 import { readSnapshot, uploadSnapshot } from './snapshot';
+import { APPLY_CHANGES, applyChanges, type Applied } from './apply';
 import {
-  APPLY_CHANGES,
-  applyChanges,
   deviceId,
   deviceNames,
-  forgetCounters,
   joinGroup,
   leaveGroup,
+  nameDevice,
+  syncWriteHook,
+  tick,
+} from './membership';
+import {
+  forgetCounters,
   markMessagesMissing,
   markSent,
-  nameDevice,
   messagesMissing,
   outboxChanges,
   pendingCount,
@@ -37,10 +40,7 @@ import {
   sealOutbox,
   seenCounter,
   sentCounter,
-  syncWriteHook,
-  tick,
-  type Applied,
-} from './store';
+} from './outbox';
 import { MAX_MESSAGE_BYTES, PUSH_CIPHERTEXT_LIMIT, type SnapshotInfo } from './wire';
 
 export type SyncStatus =

@@ -25,13 +25,8 @@ import {
 import { positionSql, stampPositionSql } from './clock';
 import { decryptSnapshotPart, encryptSnapshotPart, type SyncKeys } from './keys';
 import type { SyncServer } from './server-api';
-import {
-  APPLY_CHANGES,
-  applyChanges,
-  forgetSeenCounters,
-  pendingCount,
-  type Applied,
-} from './store';
+import { APPLY_CHANGES, applyChanges, type Applied } from './apply';
+import { forgetSeenCounters, pendingCount } from './outbox';
 import {
   MAX_MESSAGE_BYTES,
   PUSH_CIPHERTEXT_LIMIT,

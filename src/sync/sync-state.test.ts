@@ -5,18 +5,9 @@ import type { SqlEngine } from '../db/sql-engine';
 import { SEED_CATEGORIES } from '../db/schema';
 import { hasSyncState, readState } from './capture';
 import type { Change } from './change';
-import {
-  applyChanges,
-  deviceNames,
-  joinGroup,
-  leaveGroup,
-  markSent,
-  nameDevice,
-  outboxChanges,
-  pendingCount,
-  sealOutbox,
-  syncWriteHook,
-} from './store';
+import { applyChanges } from './apply';
+import { deviceNames, joinGroup, leaveGroup, nameDevice, syncWriteHook } from './membership';
+import { markSent, outboxChanges, pendingCount, sealOutbox } from './outbox';
 
 /** A device: its own database of the real engine, a clock the test sets. */
 interface Device {
