@@ -342,15 +342,24 @@ test('stopping sync asks first, forgets the code and keeps every record', async 
 
   // Nothing more arrives, and nothing was lost; after a restart too.
   await navigation(a, '记录').click();
+  const pushed = a.waitForResponse(
+    (r) => r.url().endsWith('/messages') && r.request().method() === 'POST',
+  );
   await a.getByRole('button', { name: '运动', exact: true }).click();
   await a.getByRole('dialog', { name: '记录时间' }).getByRole('button', { name: '确定' }).click();
+  expect((await pushed).ok()).toBe(true);
+  const asked: string[] = [];
+  b.on('request', (r) => {
+    if (r.url().includes('/sync/')) asked.push(r.url());
+  });
   await b.reload();
   await openApp(b);
-  await expect(recordRows(b)).toHaveCount(3);
-  await b.waitForTimeout(1_000);
-  await expect(recordRows(b)).toHaveCount(3);
   await openSetting(b);
   await expect(card(b).getByRole('button', { name: '开启同步' })).toBeVisible();
+  await navigation(b, '记录').click();
+  await expect(recordRows(b)).toHaveCount(3);
+  // A device out of the group does not ask the server at all.
+  expect(asked).toEqual([]);
   await a.context().close();
   await b.context().close();
 });
@@ -475,8 +484,8 @@ test('the QR link opens "加入同步" filled in on another device, and leaves t
   await expect(dialog.getByRole('textbox', { name: '同步码' })).toHaveValue(code);
   expect(new URL(b.url()).hash).toBe('');
   expect(b.url()).not.toContain(code);
-  // Nothing goes to the server before "确定".
-  await b.waitForTimeout(500);
+  // Nothing goes to the server before "确定", even once the page has nothing left to do.
+  await b.evaluate(() => new Promise((r) => requestIdleCallback(r)));
   expect(requests).toEqual([]);
   await screenshot(b, 'sync-join-link');
   await dialog.getByRole('button', { name: '确定' }).click();
@@ -572,6 +581,10 @@ test('"更换同步码" cuts the old group out: the others stop, keep their data
     await expect(card(p).getByRole('button', { name: '加入同步' })).toBeVisible();
   }
   await screenshot(lost, 'sync-code-replaced');
+  const lostAsked: string[] = [];
+  lost.on('request', (r) => {
+    if (r.url().includes('/sync/')) lostAsked.push(r.url());
+  });
   await navigation(lost, '记录').click();
   await expect(recordRows(lost)).toHaveCount(3);
 
@@ -582,7 +595,10 @@ test('"更换同步码" cuts the old group out: the others stop, keep their data
   await navigation(b, '记录').click();
   await expect(recordRows(b)).toHaveCount(4);
   await expect(recordRows(a)).toHaveCount(4);
-  await lost.waitForTimeout(500);
+  // The lost device, out of every group, asks the server nothing and gets nothing.
+  await lost.evaluate(() => window.dispatchEvent(new Event('online')));
+  await lost.evaluate(() => new Promise((r) => requestIdleCallback(r)));
+  expect(lostAsked).toEqual([]);
   await expect(recordRows(lost)).toHaveCount(3);
   for (const p of [a, b, lost]) await p.context().close();
 });
@@ -620,9 +636,11 @@ test('"停止同步" on the only device may delete the server\'s copy: no row of
   const code = await startGroup(a);
   const b = await openDevice(browser);
   await joinGroup(b, code);
+  const devicesRead = b.waitForResponse((r) => r.url().endsWith('/devices'));
   await card(b).getByRole('button', { name: '停止同步' }).click();
   await expect(b.getByRole('dialog')).toHaveText(/停止同步吗？/);
-  await b.waitForTimeout(300);
+  await devicesRead;
+  await b.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expect(b.getByRole('checkbox')).toHaveCount(0);
   await a.context().close();
   await b.context().close();
