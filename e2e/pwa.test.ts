@@ -106,7 +106,7 @@ test('the service worker precaches the shell, the engine, its worker and the sha
       'assets/icon/wechat-48-48.png',
       'assets/icon/time-line-48-48.png',
       expect.stringMatching(/^assets\/index-.*\.js$/),
-      expect.stringMatching(/^assets\/worker-.*\.js$/),
+      expect.stringMatching(/^assets\/database-worker-.*\.js$/),
       expect.stringMatching(/^assets\/sqlite3-.*\.wasm$/),
     ]),
   );
