@@ -15,7 +15,7 @@ const COLD_RUNS = 7;
 // `node bench/run.mjs --start`: the start figures alone; `--analysis`: all but them.
 const startOnly = process.argv.includes('--start');
 const withoutStarts = process.argv.includes('--analysis');
-// `--import`: the import's figures alone, without sync and with capture on.
+// `--import`: the import's and the edit's figures alone, without sync and with capture on.
 const importOnly = process.argv.includes('--import');
 // `node bench/run.mjs --scale[=years]`: the scale figures alone (a century unless given).
 const scaleArg = process.argv.find((a) => a.startsWith('--scale'));
