@@ -21,7 +21,7 @@ import {
   TimeCategoryManagerState,
 } from '../src/setting/time-category-manager-state';
 import { joinGroup } from '../src/sync/membership';
-import type { FloorRequest } from './floor-worker';
+import { UPDATE_CONTENT, type FloorRequest } from './floor-worker';
 import { generateHistory, generatePlans } from './history';
 
 export interface Figure {
@@ -32,7 +32,7 @@ export interface Figure {
 
 const RUNS = 11;
 
-/** `?import`: the import's two figures alone, without sync and with capture on. */
+/** `?import`: the import's and the edit's figures alone, without sync and with capture on. */
 const importOnly = new URLSearchParams(location.search).has('import');
 
 function median(values: number[]): number {
@@ -149,10 +149,42 @@ async function run(): Promise<Figure[]> {
     return ms;
   };
   const insertFloor = () => floor({ type: 'insert', rows: history });
-  figures.push(await compare(`import (${history.length} records)`, 7, importFile, insertFloor));
-  if (importOnly) {
+  // An edit of many records at once: 100 of them spread over the history, each run writing
+  // new contents, in one batch. With capture on, the ids are those the import gave.
+  const UPDATED = 100;
+  let edits = 0;
+  const newContents = (ids: number[]): [string, number][] => ids.map((id) => [`改 ${edits++}`, id]);
+  const updateRecords = async () => {
+    const ids = (await db.rawQuery<{ id: number }>('SELECT id FROM time_record ORDER BY id')).map(
+      (r) => r.id,
+    );
+    const step = Math.floor(ids.length / UPDATED);
+    const batch = db.batch();
+    for (const run of newContents(ids.filter((_, i) => i % step === 0).slice(0, UPDATED))) {
+      batch.run(UPDATE_CONTENT, run, 'time_record');
+    }
+    return timed(() => batch.commit());
+  };
+  const floorIds = history
+    .filter((_, i) => i % Math.floor(history.length / UPDATED) === 0)
+    .slice(0, UPDATED)
+    .map(([id]) => id);
+  const updateFloor = () => floor({ type: 'update', rows: newContents(floorIds) });
+  const updateFigure = (name: string) => compare(name, RUNS, updateRecords, updateFloor);
+
+  // The import and the edit again once the device has joined a group (capture is the
+  // device's own, no server needed): every row is logged, and an imported one takes the id
+  // computed from it. Last, as capture stays on; each shown beside its figure without sync.
+  const withCapture = async () => {
     await joinGroup(db, 'bench', Date.now());
-    figures.push(await compare('  with sync on (capture)', 7, importFile, insertFloor));
+    figures.splice(1, 0, await compare('  with sync on (capture)', 7, importFile, insertFloor));
+    figures.splice(3, 0, await updateFigure('  with sync on (capture)'));
+  };
+
+  figures.push(await compare(`import (${history.length} records)`, 7, importFile, insertFloor));
+  figures.push(await updateFigure(`update of ${UPDATED} records (one batch)`));
+  if (importOnly) {
+    await withCapture();
     return figures;
   }
 
@@ -299,11 +331,7 @@ async function run(): Promise<Figure[]> {
     ),
   );
 
-  // The import again once the device has joined a group (capture is the device's own, no
-  // server needed): every row is logged and takes the id computed from it. Last, as capture
-  // stays on; shown beside the import without sync.
-  await joinGroup(db, 'bench', Date.now());
-  figures.splice(1, 0, await compare('  with sync on (capture)', 7, importFile, insertFloor));
+  await withCapture();
 
   // The noise: the reminder check's floor against itself, and against the same floor in a
   // second worker. A ratio this far from 1 says nothing.

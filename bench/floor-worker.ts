@@ -16,6 +16,8 @@ export type FloorRequest =
   /** `insert` of the history of `years`, made in the worker: a million rows need not cross. */
   | { type: 'history'; years: number }
   | { type: 'plans'; plans: number[][] }
+  /** Each `[content, id]` written over its record's content, in one transaction. */
+  | { type: 'update'; rows: [string, number][] }
   /** Answered with the results themselves, so the page can time one round trip. */
   | { type: 'query'; statements: Statement[] }
   /** Every row stepped through and each column's value read where it lies; answered with the count. */
@@ -27,6 +29,7 @@ export type FloorRequest =
 
 export const INSERT_RECORD =
   'INSERT OR IGNORE INTO time_record (id, time, categoryId, content) VALUES (?, ?, ?, ?)';
+export const UPDATE_CONTENT = 'UPDATE time_record SET content = ? WHERE id = ?';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: Promise<SqlEngine> | undefined;
@@ -51,11 +54,11 @@ function timed(work: () => void): number {
   return performance.now() - start;
 }
 
-/** The rows in one transaction through one prepared statement, as an import must at least. */
-function insert(e: SqlEngine, rows: readonly RecordTuple[]): void {
+/** The runs of `sql` in one transaction through one prepared statement, as a batch must at least. */
+function runAll(e: SqlEngine, sql: string, rows: readonly unknown[][]): void {
   const raw = e.raw;
   e.db.exec('BEGIN EXCLUSIVE');
-  const stmt = e.db.prepare(INSERT_RECORD);
+  const stmt = e.db.prepare(sql);
   const p = stmt.pointer as number;
   for (const row of rows) {
     e.bind(stmt, row);
@@ -116,12 +119,15 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
   switch (request.type) {
     case 'insert':
       e.db.exec('DELETE FROM time_record');
-      scope.postMessage(timed(() => insert(e, request.rows)));
+      scope.postMessage(timed(() => runAll(e, INSERT_RECORD, request.rows)));
+      break;
+    case 'update':
+      scope.postMessage(timed(() => runAll(e, UPDATE_CONTENT, request.rows)));
       break;
     case 'history': {
       e.db.exec('DELETE FROM time_record');
       const rows = generateHistory(LocalDateTime.now(), request.years);
-      scope.postMessage(timed(() => insert(e, rows)));
+      scope.postMessage(timed(() => runAll(e, INSERT_RECORD, rows)));
       break;
     }
     case 'plans':

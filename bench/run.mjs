@@ -1,6 +1,6 @@
 // `npm run bench`: builds the app with the benchmark pages, serves it on localhost and
 // measures each figure in Chromium against its floor from the same run.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,7 +15,7 @@ const COLD_RUNS = 7;
 // `node bench/run.mjs --start`: the start figures alone; `--analysis`: all but them.
 const startOnly = process.argv.includes('--start');
 const withoutStarts = process.argv.includes('--analysis');
-// `--import`: the import's figures alone, without sync and with capture on.
+// `--import`: the import's and the edit's figures alone, without sync and with capture on.
 const importOnly = process.argv.includes('--import');
 // `node bench/run.mjs --scale[=years]`: the scale figures alone (a century unless given).
 const scaleArg = process.argv.find((a) => a.startsWith('--scale'));
@@ -267,12 +267,21 @@ if (scaleArg) {
 const rows = [];
 try {
   if (!startOnly) {
-    const context = await browser.newContext(PHONE);
+    // A profile on disk, as a user's: an off-the-record context keeps OPFS in memory, where
+    // each write of a file costs a trip to the browser process, some hundred times a write
+    // on disk, and the figures that write would measure that trip.
+    const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-figures-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: ['--js-flags=--expose-gc'],
+      ...PHONE,
+    });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('bench page:', e));
     await page.goto(base + 'bench/index.html' + (importOnly ? '?import' : ''));
     const figures = await page.evaluate(() => window.benchResult, undefined, { timeout: 600_000 });
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
     for (const f of figures) rows.push([f.name, f.productMs, f.floorMs]);
   }
 

@@ -6,7 +6,7 @@
 // `tsx bench/sync.mjs --years=N`: only the first upload, of N years of the same history (30
 // years are about 300,000 records, 100 about 1,000,000), with the device's gaps between its
 // pushes: an upload that stays linear keeps its last gaps as short as its first.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -15,8 +15,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/start.ts';
 
 const ROUND_TRIPS = 15;
-// A year of edits, 100 a sync; BENCH_SYNC_EDITS runs fewer (on a loaded machine each edit
-// of an existing row costs about 15 ms in Chromium, and the whole year some 40 minutes).
+// A year of edits, 100 a sync; BENCH_SYNC_EDITS runs fewer.
 const EDITS_PER_ROUND = 100;
 const EDIT_ROUNDS = Number(process.env.BENCH_SYNC_EDITS ?? 100_000) / EDITS_PER_ROUND;
 const yearsArg = process.argv.find((a) => a.startsWith('--years='));
@@ -40,10 +39,16 @@ await build({
 });
 const server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
 const page = `${server.resolvedUrls.local[0]}bench/sync.html?server=${encodeURIComponent(syncServer.url)}`;
-const browser = await chromium.launch({ executablePath });
+const profiles = [];
+const contexts = [];
 
 async function device() {
-  const context = await browser.newContext();
+  // Each device in a profile on disk, as a user's: an off-the-record context keeps OPFS in
+  // memory, where each write of a file costs a trip to the browser process.
+  const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-device-'));
+  profiles.push(profile);
+  const context = await chromium.launchPersistentContext(profile, { executablePath });
+  contexts.push(context);
   const p = await context.newPage();
   p.on('pageerror', (e) => console.error('bench page:', e));
   await p.goto(page);
@@ -156,7 +161,8 @@ try {
   if (uploadYears !== undefined) printUpload(records, created);
   else await groupFigures(a, records, created);
 } finally {
-  await browser.close();
+  for (const context of contexts) await context.close();
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
   await server.close();
   await syncServer.close();
 }
