@@ -53,22 +53,16 @@ function boundData(keys: SyncKeys, label: MessageLabel): BufferSource {
   return encoder.encode(`${keys.groupId}/${label.device}/${label.id}`);
 }
 
-/** The message id as 16 bytes, then the nonce, then the ciphertext with its tag. */
+/** The message id as 16 bytes, then the sealed plaintext (nonce, ciphertext and tag). */
 export async function encryptMessage(
   keys: SyncKeys,
   label: MessageLabel,
   plaintext: Uint8Array,
 ): Promise<Uint8Array> {
-  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: nonce, additionalData: boundData(keys, label) },
-    keys.key,
-    plaintext as BufferSource,
-  );
-  const out = new Uint8Array(ID_BYTES + NONCE_BYTES + sealed.byteLength);
+  const sealed = await seal(keys, boundData(keys, label), plaintext);
+  const out = new Uint8Array(ID_BYTES + sealed.byteLength);
   out.set(uuidBytes(label.id));
-  out.set(nonce, ID_BYTES);
-  out.set(new Uint8Array(sealed), ID_BYTES + NONCE_BYTES);
+  out.set(sealed, ID_BYTES);
   return out;
 }
 
@@ -82,16 +76,8 @@ export async function decryptMessage(
   body: Uint8Array,
 ): Promise<{ id: string; plaintext: Uint8Array }> {
   const id = uuidText(body.subarray(0, ID_BYTES));
-  const opened = await crypto.subtle.decrypt(
-    {
-      name: 'AES-GCM',
-      iv: body.subarray(ID_BYTES, ID_BYTES + NONCE_BYTES) as BufferSource,
-      additionalData: boundData(keys, { device, id }),
-    },
-    keys.key,
-    body.subarray(ID_BYTES + NONCE_BYTES) as BufferSource,
-  );
-  return { id, plaintext: new Uint8Array(opened) };
+  const plaintext = await open(keys, boundData(keys, { device, id }), body.subarray(ID_BYTES));
+  return { id, plaintext };
 }
 
 /** Which part of which snapshot: bound in, so that no relay can reorder, mix or cut the parts. */
@@ -114,15 +100,33 @@ function snapshotBoundData(keys: SyncKeys, l: SnapshotPartLabel): BufferSource {
   );
 }
 
-/** The nonce, then the ciphertext with its tag. */
+/** The sealed plaintext: nonce, ciphertext and tag. */
 export async function encryptSnapshotPart(
   keys: SyncKeys,
   label: SnapshotPartLabel,
   plaintext: Uint8Array,
 ): Promise<Uint8Array> {
+  return seal(keys, snapshotBoundData(keys, label), plaintext);
+}
+
+/** The plaintext of a snapshot part; throws unless it was sealed as just that part. */
+export async function decryptSnapshotPart(
+  keys: SyncKeys,
+  label: SnapshotPartLabel,
+  body: Uint8Array,
+): Promise<Uint8Array> {
+  return open(keys, snapshotBoundData(keys, label), body);
+}
+
+/** A fresh nonce, then the ciphertext of `plaintext` with its tag, `bound` as associated data. */
+async function seal(
+  keys: SyncKeys,
+  bound: BufferSource,
+  plaintext: Uint8Array,
+): Promise<Uint8Array> {
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: nonce, additionalData: snapshotBoundData(keys, label) },
+    { name: 'AES-GCM', iv: nonce, additionalData: bound },
     keys.key,
     plaintext as BufferSource,
   );
@@ -132,18 +136,10 @@ export async function encryptSnapshotPart(
   return out;
 }
 
-/** The plaintext of a snapshot part; throws unless it was sealed as just that part. */
-export async function decryptSnapshotPart(
-  keys: SyncKeys,
-  label: SnapshotPartLabel,
-  body: Uint8Array,
-): Promise<Uint8Array> {
+/** What `seal` sealed under `bound`; throws for another key, other data or an altered body. */
+async function open(keys: SyncKeys, bound: BufferSource, body: Uint8Array): Promise<Uint8Array> {
   const opened = await crypto.subtle.decrypt(
-    {
-      name: 'AES-GCM',
-      iv: body.subarray(0, NONCE_BYTES) as BufferSource,
-      additionalData: snapshotBoundData(keys, label),
-    },
+    { name: 'AES-GCM', iv: body.subarray(0, NONCE_BYTES) as BufferSource, additionalData: bound },
     keys.key,
     body.subarray(NONCE_BYTES) as BufferSource,
   );
