@@ -1,4 +1,9 @@
-import { Fragment, useSyncExternalStore } from 'react';
+import {
+  Fragment,
+  useSyncExternalStore,
+  type CSSProperties,
+  type InputHTMLAttributes,
+} from 'react';
 import {
   Box,
   Button,
@@ -226,63 +231,35 @@ function SyncButtons({ scheduler }: { scheduler: SyncScheduler }) {
         </Dialog>
       )}
       {state.joinDialogOpen && (
-        <Dialog
-          open
-          fullWidth
-          onClose={(_, reason) => reason !== 'backdropClick' && state.onJoinDialogCancel()}
-        >
-          <DialogTitle>加入同步</DialogTitle>
-          <DialogContent>
-            <TextField
-              autoFocus
-              fullWidth
-              margin="dense"
-              label="同步码"
-              value={state.joinCode}
-              onChange={(e) => state.updateJoinCode(e.target.value)}
-              error={state.joinError !== null}
-              helperText={state.joinError ?? ' '}
-              // The code is 32 characters: it wraps rather than scrolls out of sight.
-              multiline
-              slotProps={{
-                htmlInput: {
-                  autoCapitalize: 'characters',
-                  spellCheck: false,
-                  style: { fontFamily: 'monospace' },
-                },
-              }}
-            />
-          </DialogContent>
-          <CancelConfirmButtons
-            onCancel={state.onJoinDialogCancel}
-            onConfirm={state.onJoinDialogConfirm}
-          />
-        </Dialog>
+        <FieldDialog
+          title="加入同步"
+          label="同步码"
+          value={state.joinCode}
+          onChange={state.updateJoinCode}
+          error={state.joinError}
+          hint=" "
+          onCancel={state.onJoinDialogCancel}
+          onConfirm={state.onJoinDialogConfirm}
+          // The code is 32 characters: it wraps rather than scrolls out of sight.
+          multiline
+          inputProps={{
+            autoCapitalize: 'characters',
+            spellCheck: false,
+            style: { fontFamily: 'monospace' },
+          }}
+        />
       )}
       {state.nameDialogOpen && (
-        <Dialog
-          open
-          fullWidth
-          onClose={(_, reason) => reason !== 'backdropClick' && state.onNameDialogCancel()}
-        >
-          <DialogTitle>设备名称</DialogTitle>
-          <DialogContent>
-            <TextField
-              autoFocus
-              fullWidth
-              margin="dense"
-              label="名称"
-              value={state.nameText}
-              onChange={(e) => state.updateNameText(e.target.value)}
-              error={state.nameError !== null}
-              helperText={state.nameError ?? `最多 ${MAX_DEVICE_NAME_CHARACTERS} 个字`}
-            />
-          </DialogContent>
-          <CancelConfirmButtons
-            onCancel={state.onNameDialogCancel}
-            onConfirm={state.onNameDialogConfirm}
-          />
-        </Dialog>
+        <FieldDialog
+          title="设备名称"
+          label="名称"
+          value={state.nameText}
+          onChange={state.updateNameText}
+          error={state.nameError}
+          hint={`最多 ${MAX_DEVICE_NAME_CHARACTERS} 个字`}
+          onCancel={state.onNameDialogCancel}
+          onConfirm={state.onNameDialogConfirm}
+        />
       )}
       {state.showCodeQuestionOpen && (
         <Dialog open onClose={state.onShowCodeQuestionClose}>
@@ -335,5 +312,40 @@ function SyncButtons({ scheduler }: { scheduler: SyncScheduler }) {
         </Dialog>
       )}
     </>
+  );
+}
+
+/** A dialog of one text field: a tap outside keeps it open, the error replaces the hint. */
+function FieldDialog(props: {
+  title: string;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  error: string | null;
+  hint: string;
+  onCancel: () => void;
+  onConfirm: () => void | Promise<unknown>;
+  multiline?: boolean;
+  inputProps?: InputHTMLAttributes<HTMLInputElement> & { style?: CSSProperties };
+}) {
+  return (
+    <Dialog open fullWidth onClose={(_, reason) => reason !== 'backdropClick' && props.onCancel()}>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label={props.label}
+          value={props.value}
+          onChange={(e) => props.onChange(e.target.value)}
+          error={props.error !== null}
+          helperText={props.error ?? props.hint}
+          multiline={props.multiline}
+          slotProps={{ htmlInput: props.inputProps }}
+        />
+      </DialogContent>
+      <CancelConfirmButtons onCancel={props.onCancel} onConfirm={props.onConfirm} />
+    </Dialog>
   );
 }
