@@ -5,7 +5,7 @@
  */
 import type { DatabaseHandle, WriteHook } from '../db/handle';
 import { beginCapture, hasSyncState, writeState } from './capture';
-import { SYNC_TABLES } from './change';
+import { DEVICE_NAME, SYNC_TABLES, type NameChange } from './change';
 import { ADVANCE_SQL, STAMP_SQL, TICK_SQL } from './clock';
 
 /**
@@ -79,4 +79,23 @@ export async function deviceNames(db: DatabaseHandle): Promise<Map<string, strin
     'SELECT device, name FROM sync.device_name',
   );
   return new Map(rows.map((r) => [r.device, r.name]));
+}
+
+/**
+ * The devices' names as changes of a message: those not yet sent (up to `limit`), or with
+ * `limit` null every one (a snapshot's).
+ */
+export async function nameChanges(db: DatabaseHandle, limit: number | null): Promise<NameChange[]> {
+  const rows = await db.rawQuery<{ device: string; name: string; stamp: string }>(
+    limit === null
+      ? 'SELECT device, name, stamp FROM sync.device_name'
+      : 'SELECT device, name, stamp FROM sync.device_name WHERE unsent LIMIT ?',
+    limit === null ? [] : [limit],
+  );
+  return rows.map(({ device, name, stamp }) => ({
+    table: DEVICE_NAME,
+    id: device,
+    stamp,
+    value: { name },
+  }));
 }

@@ -14,6 +14,7 @@ import {
   type Change,
   type RowChange,
 } from './change';
+import { nameChanges } from './membership';
 
 /**
  * Changes the server surely lacks: rows in the outbox, names unsent and changes in sealed
@@ -82,15 +83,7 @@ export async function outboxChanges(
   for (const [change, problem] of refused) keptHere(change, problem);
   const sent: Change[] = changes.filter((c) => !refused.has(c));
   const left = limit - changes.length - unsendable.length;
-  if (left > 0) {
-    const names = await db.rawQuery<{ device: string; name: string; stamp: string }>(
-      'SELECT device, name, stamp FROM sync.device_name WHERE unsent LIMIT ?',
-      [left],
-    );
-    for (const { device, name, stamp } of names) {
-      sent.push({ table: DEVICE_NAME, id: device, stamp, value: { name } });
-    }
-  }
+  if (left > 0) sent.push(...(await nameChanges(db, left)));
   return { changes: sent, unsendable: [...unsendable, ...refused.keys()] };
 }
 

@@ -12,7 +12,6 @@
 import type { DatabaseHandle } from '../db/handle';
 import { readState } from './capture';
 import {
-  DEVICE_NAME,
   isSendable,
   packChanges,
   SEED_COUNT,
@@ -22,6 +21,7 @@ import {
   type Change,
   type SyncTable,
 } from './change';
+import { nameChanges } from './membership';
 import { positionSql, stampPositionSql } from './clock';
 import { decryptSnapshotPart, encryptSnapshotPart, type SyncKeys } from './keys';
 import type { SyncServer } from './server-api';
@@ -89,20 +89,8 @@ export async function uploadSnapshot(
     }
   }
   // The devices' names, which a device starting from the snapshot would otherwise not know.
-  const names = await db.rawQuery<{ device: string; name: string; stamp: string }>(
-    'SELECT device, name, stamp FROM sync.device_name',
-  );
-  if (names.length) {
-    await seal(
-      names.map(({ device, name, stamp }) => ({
-        table: DEVICE_NAME,
-        id: device,
-        stamp,
-        value: { name },
-      })),
-      false,
-    );
-  }
+  const names = await nameChanges(db, null);
+  if (names.length) await seal(names, false);
   // A write meanwhile: the rows read are not of one moment, and are not all in the messages.
   if ((await pendingCount(db)) > 0 || Number(await readState(db, 'cursor')) !== seq) {
     return false;
