@@ -235,5 +235,3 @@ export function pieChartOption(
     ],
   };
 }
-
-export type RingOption = ReturnType<typeof pieChartOption>;

@@ -1,9 +1,10 @@
 // The day ring as SVG markup, drawn off the page's thread by the chart library's own layout
 // (the same slices, angles, labels and leader lines as the canvas chart): the first rings
-// show without the library's code running on the page.
-import { init, setPlatformAPI, use as register, type EChartsCoreOption } from 'echarts/core';
+// show without the library's code, or the labels' measuring, running on the page.
+import { init, setPlatformAPI, use as register } from 'echarts/core';
 import { PieChart } from 'echarts/charts';
 import { SVGRenderer } from 'echarts/renderers';
+import { LABEL_FONT, pieChartOption, type PieSlice } from './pie-slices';
 
 register([PieChart, SVGRenderer]);
 
@@ -16,12 +17,14 @@ setPlatformAPI({
   },
 });
 
+const labelTextWidth = (text: string): number => {
+  measuring.font = LABEL_FONT;
+  return measuring.measureText(text).width;
+};
+
 export interface RingSketchRequest {
   id: number;
-  /** The ring's option without its label functions, */
-  option: EChartsCoreOption & { series: { data: { label: object }[] }[] };
-  /** and each slice's label text in their place. */
-  labels: string[];
+  slices: readonly PieSlice[];
   width: number;
   height: number;
 }
@@ -32,13 +35,12 @@ export interface RingSketchAnswer {
 }
 
 self.onmessage = ({ data }: MessageEvent<RingSketchRequest>) => {
-  const { id, option, labels, width, height } = data;
-  // A function gives each label as it is written: the library reads no template codes in it.
-  option.series[0]!.data.forEach((d, i) => {
-    d.label = { ...d.label, formatter: () => labels[i]! };
-  });
+  const { id, slices, width, height } = data;
   const chart = init(null, undefined, { renderer: 'svg', ssr: true, width, height });
-  chart.setOption({ ...option, animation: false });
+  chart.setOption({
+    ...pieChartOption(slices, { width, height }, labelTextWidth),
+    animation: false,
+  });
   const svg = chart.renderToSVGString();
   chart.dispose();
   self.postMessage({ id, svg } satisfies RingSketchAnswer);

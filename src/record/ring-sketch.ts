@@ -1,7 +1,7 @@
 // The first rings, before the chart library is on the page: the library draws them as SVG in
 // a worker of its own, so its code never runs on the page's thread during the start.
 import { run } from '../lib/run';
-import type { RingOption } from './pie-slices';
+import type { PieSlice } from './pie-slices';
 import type { RingSketchAnswer, RingSketchRequest } from './ring-sketch-worker';
 
 let worker: Worker | undefined;
@@ -35,32 +35,19 @@ function sketchWorker(): Worker {
 }
 
 /**
- * The SVG markup of the ring `option` at `width` × `height` CSS pixels; null if it failed.
- * Functions do not cross to a worker: each label goes as its text.
+ * The SVG markup of the ring of `slices` at `width` × `height` CSS pixels; null if it failed.
+ * The worker fits the labels too: the first measuring of a label's text, which loads its
+ * fonts, would otherwise hold the page's thread in the render with the day's records.
  */
 export function sketchRing(
-  option: RingOption,
+  slices: readonly PieSlice[],
   width: number,
   height: number,
 ): Promise<string | null> {
   const id = ++lastId;
-  const series = option.series[0]!;
-  const labels = series.data.map((d) => d.label.formatter());
-  const crossing = {
-    ...option,
-    series: [
-      { ...series, data: series.data.map((d) => ({ ...d, label: { show: d.label.show } })) },
-    ],
-  };
   return new Promise((resolve) => {
     waiting.set(id, resolve);
-    sketchWorker().postMessage({
-      id,
-      option: crossing,
-      labels,
-      width,
-      height,
-    } satisfies RingSketchRequest);
+    sketchWorker().postMessage({ id, slices, width, height } satisfies RingSketchRequest);
   });
 }
 
@@ -73,10 +60,10 @@ export class RingSketch {
 
   constructor(private readonly element: HTMLElement) {}
 
-  draw(option: RingOption, size: { width: number; height: number }): void {
+  draw(slices: readonly PieSlice[], size: { width: number; height: number }): void {
     if (!size.width || !size.height) return;
     const turn = ++this.drawn;
-    const drawing = sketchRing(option, size.width, size.height).then((svg) => {
+    const drawing = sketchRing(slices, size.width, size.height).then((svg) => {
       if (svg === null || turn !== this.drawn) return;
       this.element.innerHTML = svg;
       // The element itself reads the ring out, as it does for the chart's canvas.

@@ -14,7 +14,6 @@ import {
   pieSlices,
   sliceLabel,
   type PieSlice,
-  type RingOption,
   type TextWidth,
 } from './pie-slices';
 import { RingSketch } from './ring-sketch';
@@ -39,6 +38,11 @@ const labelTextWidth: TextWidth = (text) => {
   measuring.font = LABEL_FONT;
   return measuring.measureText(text).width;
 };
+
+interface RingSize {
+  width: number;
+  height: number;
+}
 
 type ChartLibrary = typeof import('./pie-chart-library');
 let library: ChartLibrary | undefined;
@@ -78,9 +82,8 @@ export function PieSliceRing({
   const element = useRef<HTMLDivElement>(null);
   const chart = useRef<ECharts | null>(null);
   const sketch = useRef<RingSketch | null>(null);
-  const latestOption = useRef<RingOption | null>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const option = size && pieChartOption(slices, size, labelTextWidth);
+  const latest = useRef<{ slices: readonly PieSlice[]; size: RingSize } | null>(null);
+  const [size, setSize] = useState<RingSize | null>(null);
 
   useEffect(() => {
     const box = element.current;
@@ -105,8 +108,9 @@ export function PieSliceRing({
       const instance = init(box, undefined, { renderer: 'canvas' });
       chart.current = instance;
       // Drawn at once, not grown in: it stands where the sketch stood.
-      if (latestOption.current) {
-        instance.setOption({ ...latestOption.current, animation: false });
+      if (latest.current) {
+        const { slices, size } = latest.current;
+        instance.setOption({ ...pieChartOption(slices, size, labelTextWidth), animation: false });
         instance.setOption({ animation: true });
       }
       dispose = () => instance.dispose();
@@ -128,10 +132,10 @@ export function PieSliceRing({
   }, [drawable]);
 
   useEffect(() => {
-    if (!option || !size) return;
-    latestOption.current = option;
-    if (chart.current) chart.current.setOption(option);
-    else sketch.current?.draw(option, size);
+    if (!size) return;
+    latest.current = { slices, size };
+    if (chart.current) chart.current.setOption(pieChartOption(slices, size, labelTextWidth));
+    else sketch.current?.draw(slices, size);
   });
 
   return (
