@@ -76,6 +76,30 @@ async function slicesSeen(page: Page, ring: Locator): Promise<{ start: number; c
 const visibleRing = (page: Page) =>
   page.getByRole('img').and(page.locator(':not([aria-hidden="true"] *)'));
 
+test('the interface takes over the prerendered elements, as they are, without an error', async ({
+  page,
+}) => {
+  const lines = collectConsole(page);
+  await page.addInitScript(() => {
+    // The interface starts only after the page is parsed: these are the shell's own elements.
+    document.addEventListener('DOMContentLoaded', () => {
+      const ids = ['h1', '#record-date', '.MuiBottomNavigation-root'];
+      Object.assign(window, { shellElements: ids.map((id) => document.querySelector(id)) });
+    });
+  });
+  await openApp(page);
+  const kept = await page.evaluate(() =>
+    (window as unknown as { shellElements: (Element | null)[] }).shellElements.map(
+      (element) => element !== null && element.isConnected,
+    ),
+  );
+  expect(kept).toEqual([true, true, true]);
+  // The interface works on them: a tap on a tab selects it.
+  await navigation(page, '规划').click();
+  await expect(navigation(page, '规划')).toHaveAttribute('aria-current', 'page');
+  expect(lines.filter((l) => /error|hydrat/i.test(l))).toEqual([]);
+});
+
 test('the first ring is a sketch until the first tap, then the chart draws the same ring', async ({
   page,
 }) => {

@@ -45,13 +45,10 @@ const NAVIGATION = [
 
 export function Home() {
   const state = useStateObject(() => new HomeState());
-  const blocked = useSyncExternalStore(
-    openElsewhere.subscribe,
-    openElsewhere.get,
-    openElsewhere.get,
-  );
+  // The interface takes over the prerendered shell, made before any opening: the first render
+  // shows what the shell shows, and what has changed since comes in the next.
+  const blocked = useSyncExternalStore(openElsewhere.subscribe, openElsewhere.get, () => false);
   const undoable = useSyncExternalStore(undoOffer.subscribe, undoOffer.get, () => null) !== null;
-  // The prerendered shell is made before any opening: no failure to tell of then.
   const failure = useSyncExternalStore(openFailure.subscribe, openFailure.get, () => null);
   const Tab = state.tabScreens[state.selectedIndex]!;
   return (
