@@ -25,7 +25,7 @@ describe('the prerendered shell', () => {
 
   it('puts every style in the head, the rules of the shell in one element named after them', () => {
     expect(shell.body).not.toContain('<style');
-    const [, names] = /<style data-emotion="css ([^"]+)">/.exec(shell.head)!;
+    const [, names] = /<style data-emotion="css ([^"]+)" data-s="">/.exec(shell.head)!;
     const styled = new Set(names!.split(' '));
     const used = [...shell.body.matchAll(/\bcss-([\w-]+)/g)].map(([, name]) => name);
     expect(used.length).toBeGreaterThan(10);

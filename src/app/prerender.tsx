@@ -22,7 +22,9 @@ export function renderShell(): Shell {
   const html = renderToString(<MyApp />);
   const label = new RegExp(`(<button[^>]*id="${DATE_BUTTON_ID}"[^>]*>.*?</span>)[^<]*(</button>)`);
   if (!label.test(html)) throw new Error('the shell has no date button');
-  // The interface's style cache takes these over by their names when it starts.
+  // The interface's style cache takes these over by their names when it starts. Marked as in
+  // place (`data-s`), they are not first moved to the end of the head, each move a restyle
+  // of the whole page.
   const globals: string[] = [];
   const names: string[] = [];
   const rules: string[] = [];
@@ -31,11 +33,11 @@ export function renderShell(): Shell {
     if (key === 'css') {
       names.push(...ids);
       rules.push(css!);
-    } else globals.push(`<style data-emotion="${attribute}">${css}</style>`);
+    } else globals.push(`<style data-emotion="${attribute}" data-s="">${css}</style>`);
   }
   const head = [
     ...globals,
-    `<style data-emotion="css ${names.join(' ')}">${rules.join('')}</style>`,
+    `<style data-emotion="css ${names.join(' ')}" data-s="">${rules.join('')}</style>`,
   ];
   const space = `<span id="${DATE_LABEL_SPACE_ID}" aria-hidden="true" style="visibility:hidden">00.00</span>`;
   return { head: head.join(''), body: html.replace(STYLE, '').replace(label, `$1${space}$2`) };
