@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { analysisTabFigures } from './analysis-tab.mjs';
+import { bareStart } from './bare-protocol.mjs';
 import { throttleCpu } from './cpu-throttle.mjs';
 import { scaleFigures } from './scale.mjs';
 
@@ -152,14 +153,36 @@ async function start(context, path, { throttle = 1, onResponse } = {}) {
     ...window.__start,
     contentful: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
   }));
-  const blocking = marks.longTasks
-    .filter(([startTime]) => startTime < marks.interactive)
-    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+  const blocking = blockingUntilInteractive(marks);
   const { shell, label, interactive } = marks;
   // Without the whole shell in it, the first contentful paint is not the shell's.
   const contentful = marks.shellInFirstContent ? marks.contentful : NaN;
   const targets = throttled?.targets() ?? [];
   return { page, shell, label, contentful, interactive, blocking, targets };
+}
+
+/** Each long task's time beyond 50 ms, of the tasks begun before the Record tab was there. */
+function blockingUntilInteractive(marks) {
+  return marks.longTasks
+    .filter(([startTime]) => startTime < marks.interactive)
+    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+}
+
+/**
+ * A cold start at 4× without the test driver's debugger on the page: blocking and interactive
+ * as `start` measures them.
+ */
+async function undebuggedStart() {
+  const marks = await bareStart(browser, {
+    url: base,
+    phone: PHONE,
+    throttle: 4,
+    watch: watchStart,
+    arg: INTERACTIVE,
+    done: 'window.__start?.interactive !== undefined',
+    read: 'window.__start',
+  });
+  return { blocking: blockingUntilInteractive(marks), interactive: marks.interactive };
 }
 
 /**
@@ -221,7 +244,15 @@ async function secondStarts(appFirst) {
 
 /** The starts of the app, the bare page and the engine-only page, in turns. */
 async function starts() {
-  const runs = { app: [], bare: [], engine: [], secondApp: [], secondEngine: [], throttled: [] };
+  const runs = {
+    app: [],
+    bare: [],
+    engine: [],
+    secondApp: [],
+    secondEngine: [],
+    throttled: [],
+    undebugged: [],
+  };
   for (let i = 0; i < COLD_RUNS; i++) {
     runs.app.push(await coldStart('/'));
     runs.bare.push(await coldStart('/bench/bare.html'));
@@ -230,6 +261,7 @@ async function starts() {
     runs.secondApp.push(second.app);
     runs.secondEngine.push(second.engine);
     runs.throttled.push(await coldStart('/', { throttle: 4 }));
+    runs.undebugged.push(await undebuggedStart());
   }
   const m = (list, key) => median(list.map((r) => r[key]));
   return {
@@ -248,6 +280,9 @@ async function starts() {
     blocking: m(runs.throttled, 'blocking'),
     blockingRuns: runs.throttled.map((r) => r.blocking),
     throttledTargets: [...new Set(runs.throttled.flatMap((r) => r.targets))],
+    undebugged: m(runs.undebugged, 'interactive'),
+    undebuggedBlocking: m(runs.undebugged, 'blocking'),
+    undebuggedBlockingRuns: runs.undebugged.map((r) => r.blocking),
   };
 }
 
@@ -307,8 +342,21 @@ try {
       `${pad('first-load size (gzip)', 40)}JavaScript ${kb(start.bytes.js)}, WebAssembly ${kb(start.bytes.wasm)}`,
     );
     console.log(`${pad('', 40)}${start.bytes.files.join(', ')}`);
-    console.log(
-      `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
+    const blockingLine = (name, median, interactive, each) =>
+      console.log(
+        `${pad(name, 40)}${median.toFixed(0)} ms (interactive at ${interactive.toFixed(0)} ms; each start: ${each.map((b) => b.toFixed(0)).join(', ')} ms)`,
+      );
+    blockingLine(
+      'CPU 4× slower: blocking until interactive',
+      start.undebuggedBlocking,
+      start.undebugged,
+      start.undebuggedBlockingRuns,
+    );
+    blockingLine(
+      "  the same, the driver's debugger on",
+      start.blocking,
+      start.throttled,
+      start.blockingRuns,
     );
     console.log(`${pad('  4× asked of', 40)}${start.throttledTargets.join('; ')}`);
   }
