@@ -59,6 +59,11 @@ async function audit() {
     return {
       scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round(categories[c].score * 100)])),
       metrics: Object.fromEntries(METRICS.map(([id]) => [id, value(id)])),
+      // The main thread's longest tasks as Lighthouse simulates them (the first input delay is
+      // the longest after the first paint), each with the script it counts to.
+      longTasks: (audits['long-tasks'].details?.items ?? [])
+        .slice(0, 5)
+        .map((t) => `${t.url.replace(/.*\//, '')} ${Math.round(t.duration)} ms`),
       // What the scores lost points on, to find without opening a report.
       failed: Object.values(audits)
         .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
@@ -93,5 +98,7 @@ for (const [id, name, unit] of METRICS) {
   const cells = spread(runs.map((r) => r.metrics[id])).map((v) => pad(v.toFixed(digits), 10));
   console.log(`${pad(name + (unit ? ` (${unit})` : ''), 40)}${cells.join('')}`);
 }
+console.log('\nlongest tasks, by run');
+for (const run of runs) console.log(`  ${run.longTasks.join(', ')}`);
 const failed = [...new Set(runs.flatMap((r) => r.failed))];
 if (failed.length) console.log(`\naudits under 90 in some run: ${failed.join(', ')}`);
