@@ -56,23 +56,32 @@ export function idle(timeout: number): Promise<void> {
 }
 
 let shellTab: number | undefined;
+const shellTaps = new AbortController();
 
 /**
- * The prerendered tab bar is only markup until the interface replaces it: a tab tapped on it
- * meanwhile shows as selected at once and is the tab the interface opens on.
+ * The prerendered tab bar is only markup until the interface takes it over: a tab tapped on
+ * it meanwhile shows as selected at once and is the tab the interface opens on.
  */
 export function keepShellTabTaps(root: ParentNode): void {
   const tabs = root.querySelectorAll('.MuiBottomNavigationAction-root');
   tabs.forEach((tab, index) =>
-    tab.addEventListener('click', () => {
-      shellTab = index;
-      tabs.forEach((other) => other.classList.toggle('Mui-selected', other === tab));
-    }),
+    tab.addEventListener(
+      'click',
+      () => {
+        shellTab = index;
+        tabs.forEach((other) => other.classList.toggle('Mui-selected', other === tab));
+      },
+      { signal: shellTaps.signal },
+    ),
   );
 }
 
-/** The tab last tapped on the prerendered tab bar, once: later calls give undefined. */
+/**
+ * The tab last tapped on the prerendered tab bar, once: later calls give undefined. The
+ * interface keeps the shell's elements, so their taps are its own from then on.
+ */
 export function takeShellTab(): number | undefined {
+  shellTaps.abort();
   const tab = shellTab;
   shellTab = undefined;
   return tab;
