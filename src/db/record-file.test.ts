@@ -196,4 +196,28 @@ describe('the export file', () => {
     e.run('DELETE FROM time_record', []);
     expect(new TextDecoder().decode(jsonRows(e, sql))).toBe('[]');
   });
+
+  it.each([1, 2, 3, 7, 100])(
+    'reads as JSON.stringify of every row, whatever the slice (%i rows)',
+    async (sliceRows) => {
+      const e = await engine();
+      const texts = ['写"代码"', 'tab\there\\', '😀 emoji', '\u2028', null, '', 'a\u0000b'];
+      texts.forEach((content, i) =>
+        e.run('INSERT INTO time_record VALUES (?, ?, ?, ?)', [
+          i + 1,
+          '2026-03-29T08:00:00.000',
+          i === 3 ? 2.5 : i,
+          content,
+        ]),
+      );
+      // Past 2^53, in the middle of the slices: JSON.stringify has no form of it.
+      e.run('UPDATE time_record SET id = 9007199254740993 WHERE id = 4', []);
+      const rows = resultRows(e.query('SELECT * FROM time_record', []));
+      const whole = JSON.stringify(rows, (_, v: unknown) =>
+        typeof v === 'bigint' ? `big:${v}` : v,
+      ).replace('"big:9007199254740993"', '9007199254740993');
+      const bytes = jsonRows(e, 'SELECT * FROM time_record', sliceRows);
+      expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(whole);
+    },
+  );
 });

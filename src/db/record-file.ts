@@ -310,22 +310,35 @@ function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
 }
 
 /**
- * The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. The text is made and
- * encoded a slice of rows at a time: the whole of it as one string would be twice its bytes.
+ * The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. The statement is
+ * stepped and its rows encoded a slice at a time, so that neither every row as an object nor
+ * the whole text as one string (twice its bytes) ever stands at once.
  */
-export function jsonRows(engine: SqlEngine, sql: string): Uint8Array {
-  const rows = resultRows(engine.query(sql, []));
-  if (!rows.length) return new TextEncoder().encode('[]');
+export function jsonRows(
+  engine: SqlEngine,
+  sql: string,
+  sliceRows = EXPORT_SLICE_ROWS,
+): Uint8Array {
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
   let size = 0;
-  for (let i = 0; i < rows.length; i += EXPORT_SLICE_ROWS) {
-    const text = encodeRows(rows.slice(i, i + EXPORT_SLICE_ROWS));
+  let columns: string[] | undefined;
+  let slice: Row[] = [];
+  const encodeSlice = () => {
     // Each slice's array joined into one: "[a,b" + ",c,d" + "]".
-    const part = encoder.encode((i ? ',' : '[') + text.slice(1, -1));
+    const part = encoder.encode((parts.length ? ',' : '[') + encodeRows(slice).slice(1, -1));
     parts.push(part);
     size += part.length;
-  }
+    slice = [];
+  };
+  engine.eachRow(sql, [], (reader) => {
+    columns ??= columnNames(engine, reader.p);
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = reader.value(i);
+    if (slice.push(row) === sliceRows) encodeSlice();
+  });
+  if (slice.length) encodeSlice();
+  if (!parts.length) return encoder.encode('[]');
   const bytes = new Uint8Array(size + 1);
   let at = 0;
   for (const part of parts) {
@@ -336,6 +349,16 @@ export function jsonRows(engine: SqlEngine, sql: string): Uint8Array {
   return bytes;
 }
 
+function columnNames(engine: SqlEngine, statement: number): string[] {
+  const { capi } = engine.sqlite3;
+  const names: string[] = [];
+  for (let i = 0, n = engine.raw.sqlite3_column_count(statement); i < n; i++) {
+    names.push(capi.sqlite3_column_name(statement, i)!);
+  }
+  return names;
+}
+
+/** Rows per slice of the export: a slice's objects and text are the most it holds beyond the bytes. */
 const EXPORT_SLICE_ROWS = 20_000;
 
 /**
