@@ -353,7 +353,7 @@ function columnNames(engine: SqlEngine, statement: number): string[] {
   const { capi } = engine.sqlite3;
   const names: string[] = [];
   for (let i = 0, n = engine.raw.sqlite3_column_count(statement); i < n; i++) {
-    names.push(capi.sqlite3_column_name(statement, i)!);
+    names.push(capi.sqlite3_column_name(statement, i));
   }
   return names;
 }
