@@ -96,14 +96,7 @@ export function responseTransferables(
   request: { type: DbRequest['type'] },
   response: unknown,
 ): ArrayBuffer[] {
-  switch (request.type) {
-    case 'query':
-      return transferables(response as QueryResult);
-    case 'jsonRows':
-      return [(response as Uint8Array).buffer as ArrayBuffer];
-    default:
-      return [];
-  }
+  return request.type === 'query' ? transferables(response as QueryResult) : [];
 }
 
 /** The rows of a result, keyed by column name. */
@@ -149,7 +142,7 @@ export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
       : R extends { type: 'importRecords' }
         ? ImportAnswer
         : R extends { type: 'jsonRows' }
-          ? Uint8Array
+          ? Blob
           : /** rows changed by each statement, in queue order */ number[];
 
 /**

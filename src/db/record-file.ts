@@ -311,24 +311,17 @@ function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
 
 /**
  * The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. The statement is
- * stepped and its rows encoded a slice at a time, so that neither every row as an object nor
- * the whole text as one string (twice its bytes) ever stands at once.
+ * stepped and its rows encoded a slice at a time, each slice's text a Blob of its own: the
+ * browser keeps a Blob's bytes outside this thread's memory, so neither every row as an
+ * object nor the whole text ever stands here at once.
  */
-export function jsonRows(
-  engine: SqlEngine,
-  sql: string,
-  sliceRows = EXPORT_SLICE_ROWS,
-): Uint8Array {
-  const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [];
-  let size = 0;
+export function jsonRows(engine: SqlEngine, sql: string, sliceRows = EXPORT_SLICE_ROWS): Blob {
+  const parts: Blob[] = [];
   let columns: string[] | undefined;
   let slice: Row[] = [];
   const encodeSlice = () => {
-    // Each slice's array joined into one: "[a,b" + ",c,d" + "]".
-    const part = encoder.encode((parts.length ? ',' : '[') + encodeRows(slice).slice(1, -1));
-    parts.push(part);
-    size += part.length;
+    // Each slice's array joined into one: "[a,b" + ",c,d" + "]". A Blob writes text as UTF-8.
+    parts.push(new Blob([(parts.length ? ',' : '[') + encodeRows(slice).slice(1, -1)]));
     slice = [];
   };
   engine.eachRow(sql, [], (reader) => {
@@ -338,15 +331,7 @@ export function jsonRows(
     if (slice.push(row) === sliceRows) encodeSlice();
   });
   if (slice.length) encodeSlice();
-  if (!parts.length) return encoder.encode('[]');
-  const bytes = new Uint8Array(size + 1);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  bytes[at] = 0x5d; // ]
-  return bytes;
+  return new Blob(parts.length ? [...parts, ']'] : ['[]']);
 }
 
 function columnNames(engine: SqlEngine, statement: number): string[] {
