@@ -61,8 +61,7 @@ async function prepare() {
     requestStoragePermission: async () => true,
     externalStorageDirectory: async () => ({
       path: '',
-      writeFile: async (_, content) =>
-        void (saved = content instanceof Blob ? content.size : content.length),
+      writeFile: async (_, content) => void (saved = content.length),
     }),
     // The app's own chooser, which the bench answers with the file on disk.
     chooseFile: pickFile,

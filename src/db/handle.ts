@@ -116,7 +116,7 @@ export class DatabaseHandle {
   }
 
   /** The rows of `sql` as an export file's text in UTF-8, made beside the engine. */
-  jsonRows(sql: string): Promise<Blob> {
+  jsonRows(sql: string): Promise<Uint8Array> {
     return this.send({ type: 'jsonRows', sql });
   }
 

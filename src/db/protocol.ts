@@ -96,7 +96,14 @@ export function responseTransferables(
   request: { type: DbRequest['type'] },
   response: unknown,
 ): ArrayBuffer[] {
-  return request.type === 'query' ? transferables(response as QueryResult) : [];
+  switch (request.type) {
+    case 'query':
+      return transferables(response as QueryResult);
+    case 'jsonRows':
+      return [(response as Uint8Array).buffer as ArrayBuffer];
+    default:
+      return [];
+  }
 }
 
 /** The rows of a result, keyed by column name. */
@@ -142,7 +149,7 @@ export type DbResponse<R extends DbRequest> = R extends { type: 'query' }
       : R extends { type: 'importRecords' }
         ? ImportAnswer
         : R extends { type: 'jsonRows' }
-          ? Blob
+          ? Uint8Array
           : /** rows changed by each statement, in queue order */ number[];
 
 /**

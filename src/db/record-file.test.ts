@@ -190,11 +190,11 @@ describe('the export file', () => {
     // A planted id past 2^53, in a later slice than the first: all its digits.
     e.run('UPDATE time_record SET id = 9223372036854775807 WHERE id = 30000', []);
     const sql = 'SELECT * FROM time_record';
-    const text = await jsonRows(e, sql).text();
+    const text = new TextDecoder().decode(jsonRows(e, sql));
     expect(text).toBe(encodeRows(resultRows(e.query(sql, []))));
     expect(text).toContain('{"id":9223372036854775807,');
     e.run('DELETE FROM time_record', []);
-    expect(await jsonRows(e, sql).text()).toBe('[]');
+    expect(new TextDecoder().decode(jsonRows(e, sql))).toBe('[]');
   });
 
   it.each([1, 2, 3, 7, 100])(
@@ -216,7 +216,7 @@ describe('the export file', () => {
       const whole = JSON.stringify(rows, (_, v: unknown) =>
         typeof v === 'bigint' ? `big:${v}` : v,
       ).replace('"big:9007199254740993"', '9007199254740993');
-      const bytes = await jsonRows(e, 'SELECT * FROM time_record', sliceRows).arrayBuffer();
+      const bytes = jsonRows(e, 'SELECT * FROM time_record', sliceRows);
       expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(whole);
     },
   );

@@ -311,17 +311,24 @@ function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
 
 /**
  * The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. The statement is
- * stepped and its rows encoded a slice at a time, each slice's text a Blob of its own: the
- * browser keeps a Blob's bytes outside this thread's memory, so neither every row as an
- * object nor the whole text ever stands here at once.
+ * stepped and its rows encoded a slice at a time, so that neither every row as an object nor
+ * the whole text as one string (twice its bytes) ever stands at once.
  */
-export function jsonRows(engine: SqlEngine, sql: string, sliceRows = EXPORT_SLICE_ROWS): Blob {
-  const parts: Blob[] = [];
+export function jsonRows(
+  engine: SqlEngine,
+  sql: string,
+  sliceRows = EXPORT_SLICE_ROWS,
+): Uint8Array {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let size = 0;
   let columns: string[] | undefined;
   let slice: Row[] = [];
   const encodeSlice = () => {
-    // Each slice's array joined into one: "[a,b" + ",c,d" + "]". A Blob writes text as UTF-8.
-    parts.push(new Blob([(parts.length ? ',' : '[') + encodeRows(slice).slice(1, -1)]));
+    // Each slice's array joined into one: "[a,b" + ",c,d" + "]".
+    const part = encoder.encode((parts.length ? ',' : '[') + encodeRows(slice).slice(1, -1));
+    parts.push(part);
+    size += part.length;
     slice = [];
   };
   engine.eachRow(sql, [], (reader) => {
@@ -331,7 +338,15 @@ export function jsonRows(engine: SqlEngine, sql: string, sliceRows = EXPORT_SLIC
     if (slice.push(row) === sliceRows) encodeSlice();
   });
   if (slice.length) encodeSlice();
-  return new Blob(parts.length ? [...parts, ']'] : ['[]']);
+  if (!parts.length) return encoder.encode('[]');
+  const bytes = new Uint8Array(size + 1);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  bytes[at] = 0x5d; // ]
+  return bytes;
 }
 
 function columnNames(engine: SqlEngine, statement: number): string[] {

@@ -4,9 +4,9 @@ export interface ExportDirectory {
   readonly path: string;
   /**
    * Creates the file `name` in the folder or replaces its whole content: a text as UTF-8,
-   * bytes and a Blob's bytes as they are.
+   * bytes as they are.
    */
-  writeFile(name: string, content: string | Uint8Array | Blob): Promise<void>;
+  writeFile(name: string, content: string | Uint8Array): Promise<void>;
 }
 
 /** A file the user chose. */

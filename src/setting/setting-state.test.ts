@@ -31,12 +31,7 @@ class FakeFiles implements Files {
     if (this.directoryMissing) throw new Error('no external storage');
     return {
       path: this.directoryPath,
-      // A Blob's bytes as they are read, as the platform writes them.
-      writeFile: async (name, content) =>
-        void this.folder.set(
-          name,
-          content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : content,
-        ),
+      writeFile: async (name, content) => void this.folder.set(name, content),
     };
   }
   /** A saved file's content as text: the app saves some as UTF-8 bytes. */

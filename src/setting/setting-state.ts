@@ -87,10 +87,7 @@ export class SettingState extends StateObject {
    * Reads the data, then saves it where exports go and says where; a refused folder ends it
    * without a word, any other failure on the console only.
    */
-  private async save(
-    name: string,
-    content: () => Promise<string | Uint8Array | Blob>,
-  ): Promise<void> {
+  private async save(name: string, content: () => Promise<string | Uint8Array>): Promise<void> {
     try {
       const path = await saveFile(this.files, name, await content());
       if (path === null) return;

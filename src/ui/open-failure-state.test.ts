@@ -16,7 +16,7 @@ it('saves the file as it is, then sets it aside under a dated name and opens a n
   await expect(database()).rejects.toThrow();
   expect(openFailure.get()).toEqual({ reason: 'not-a-database' });
 
-  const folder = new Map<string, string | Uint8Array | Blob>();
+  const folder = new Map<string, string | Uint8Array>();
   const files: Files = {
     storagePermissionGranted: async () => true,
     requestStoragePermission: async () => true,

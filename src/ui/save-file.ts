@@ -8,7 +8,7 @@ import type { Files } from '../platform/files';
 export async function saveFile(
   files: Files,
   name: string,
-  content: string | Uint8Array | Blob,
+  content: string | Uint8Array,
 ): Promise<string | null> {
   if (!(await files.storagePermissionGranted())) {
     // A refusal ends the save without a word.

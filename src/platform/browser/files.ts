@@ -90,7 +90,7 @@ export function folderExport(): ExportFiles {
 async function writeFile(
   folder: FileSystemDirectoryHandle,
   name: string,
-  content: string | Uint8Array | Blob,
+  content: string | Uint8Array,
 ) {
   const file = await folder.getFileHandle(name, { create: true });
   // A new writable starts empty, so the old content goes entirely.
