@@ -178,7 +178,7 @@ describe('an import with sync on', () => {
 });
 
 describe('the export file', () => {
-  it('is the text of every row made whole, though made in slices', async () => {
+  it('is the text of every row, as the engine reads them', async () => {
     const e = await engine();
     const runs = Array.from({ length: 45_000 }, (_, i) => [
       i + 1,
@@ -197,27 +197,38 @@ describe('the export file', () => {
     expect(new TextDecoder().decode(jsonRows(e, sql))).toBe('[]');
   });
 
-  it.each([1, 2, 3, 7, 100])(
-    'reads as JSON.stringify of every row, whatever the slice (%i rows)',
-    async (sliceRows) => {
-      const e = await engine();
-      const texts = ['写"代码"', 'tab\there\\', '😀 emoji', '\u2028', null, '', 'a\u0000b'];
-      texts.forEach((content, i) =>
-        e.run('INSERT INTO time_record VALUES (?, ?, ?, ?)', [
-          i + 1,
-          '2026-03-29T08:00:00.000',
-          i === 3 ? 2.5 : i,
-          content,
-        ]),
-      );
-      // Past 2^53, in the middle of the slices: JSON.stringify has no form of it.
-      e.run('UPDATE time_record SET id = 9007199254740993 WHERE id = 4', []);
-      const rows = resultRows(e.query('SELECT * FROM time_record', []));
-      const whole = JSON.stringify(rows, (_, v: unknown) =>
-        typeof v === 'bigint' ? `big:${v}` : v,
-      ).replace('"big:9007199254740993"', '9007199254740993');
-      const bytes = jsonRows(e, 'SELECT * FROM time_record', sliceRows);
-      expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(whole);
-    },
-  );
+  it('reads as JSON.stringify of every row, texts of any kind, past what the first rows foresaw', async () => {
+    const e = await engine();
+    const texts = [
+      '写"代码"',
+      'say "hi"',
+      'tab\there\\',
+      '😀 emoji',
+      '\u2028',
+      null,
+      '',
+      'a\u0000b',
+      '\x7f',
+    ];
+    const runs: unknown[][] = texts.map((content, i) => [
+      i + 1,
+      '2026-03-29T08:00:00.000',
+      i,
+      content,
+    ]);
+    // Short rows, then one far longer: the bytes outgrow the room made for the rows left.
+    for (let i = 0; i < 2000; i++)
+      runs.push([runs.length + 1, '2026-03-30T08:00:00.000', 2.5, 'x']);
+    runs.push([runs.length + 1, '2026-03-31T08:00:00.000', 1, '写'.repeat(100_000)]);
+    e.batch([{ sql: 'INSERT INTO time_record VALUES (?, ?, ?, ?)', runs }]);
+    // Past 2^53, in the middle: JSON.stringify has no form of it.
+    e.run('UPDATE time_record SET id = 9007199254740993 WHERE id = 4', []);
+    e.run("UPDATE time_record SET content = x'00ff' WHERE id = 5", []);
+    const rows = resultRows(e.query('SELECT * FROM time_record', []));
+    const whole = JSON.stringify(rows, (_, v: unknown) =>
+      typeof v === 'bigint' ? `big:${v}` : v,
+    ).replace('"big:9007199254740993"', '9007199254740993');
+    const bytes = jsonRows(e, 'SELECT * FROM time_record');
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(whole);
+  });
 });

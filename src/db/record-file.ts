@@ -13,6 +13,7 @@ import {
   type Values,
 } from './protocol';
 import { importProblem, TIME_CHECK_SQL } from './record-values';
+import { SQLITE_TEXT } from './sqlite-exports';
 import type { SqlEngine } from './sql-engine';
 
 /** A worker's synchronous reader of Blobs (a page and Node have none). */
@@ -310,56 +311,128 @@ function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
 }
 
 /**
- * The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. The statement is
- * stepped and its rows encoded a slice at a time, so that neither every row as an object nor
- * the whole text as one string (twice its bytes) ever stands at once.
+ * The rows of `sql` (of distinct column names) as an export file's text, byte for byte what
+ * `encodeRows` makes of them, in UTF-8. The statement is stepped and each row written as it
+ * lies in the engine's memory into one buffer, sized for the rows counted beforehand at the
+ * bytes per row so far: a text of plain ASCII is copied as it is, and only other values
+ * become strings on their way. So no row becomes an object, and neither the whole text as
+ * one string (twice its bytes) nor the bytes twice over ever stand at once; the answer is a
+ * view of that buffer.
  */
-export function jsonRows(
-  engine: SqlEngine,
-  sql: string,
-  sliceRows = EXPORT_SLICE_ROWS,
-): Uint8Array {
-  const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  let columns: string[] | undefined;
-  let slice: Row[] = [];
-  const encodeSlice = () => {
-    // Each slice's array joined into one: "[a,b" + ",c,d" + "]".
-    const part = encoder.encode((parts.length ? ',' : '[') + encodeRows(slice).slice(1, -1));
-    parts.push(part);
-    size += part.length;
-    slice = [];
-  };
-  engine.eachRow(sql, [], (reader) => {
-    columns ??= columnNames(engine, reader.p);
-    const row: Row = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]!] = reader.value(i);
-    if (slice.push(row) === sliceRows) encodeSlice();
+export function jsonRows(engine: SqlEngine, sql: string): Uint8Array {
+  let rowCount = 0;
+  engine.eachRow(`SELECT COUNT(*) FROM (${sql})`, [], (row) => {
+    rowCount = row.numberValue(0) as number;
   });
-  if (slice.length) encodeSlice();
-  if (!parts.length) return encoder.encode('[]');
-  const bytes = new Uint8Array(size + 1);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  bytes[at] = 0x5d; // ]
-  return bytes;
+  const out = new ExportBuffer(rowCount);
+  let keys: Uint8Array[] | undefined;
+  engine.eachRow(sql, [], (reader) => {
+    keys ??= columnKeys(engine, reader.p);
+    out.startRow();
+    for (let i = 0; i < keys.length; i++) {
+      out.bytes(keys[i]!);
+      const type = reader.type(i);
+      if (type === SQLITE_TEXT) {
+        const at = reader.textAt(i);
+        if (isPlainAscii(reader.heap, at, reader.textLength)) {
+          out.quoted(reader.heap.subarray(at, at + reader.textLength));
+          continue;
+        }
+      }
+      const value = reader.value(i, type);
+      out.text(typeof value === 'bigint' ? String(value) : JSON.stringify(value));
+    }
+    out.endRow();
+  });
+  return out.finish();
 }
 
-function columnNames(engine: SqlEngine, statement: number): string[] {
+/** Each column's key as a row's text has it: `{"id":` for the first, `,"time":` after. */
+function columnKeys(engine: SqlEngine, statement: number): Uint8Array[] {
   const { capi } = engine.sqlite3;
-  const names: string[] = [];
+  const encoder = new TextEncoder();
+  const keys: Uint8Array[] = [];
   for (let i = 0, n = engine.raw.sqlite3_column_count(statement); i < n; i++) {
-    names.push(capi.sqlite3_column_name(statement, i));
+    const name = JSON.stringify(capi.sqlite3_column_name(statement, i));
+    keys.push(encoder.encode(`${i ? ',' : '{'}${name}:`));
   }
-  return names;
+  return keys;
 }
 
-/** Rows per slice of the export: a slice's objects and text are the most it holds beyond the bytes. */
-const EXPORT_SLICE_ROWS = 20_000;
+/** Whether the bytes are printable ASCII without `"` or `\`: JSON.stringify writes them as they are. */
+function isPlainAscii(heap: Uint8Array, at: number, length: number): boolean {
+  for (let i = at; i < at + length; i++) {
+    const b = heap[i]!;
+    if (b < 0x20 || b > 0x7e || b === 0x22 || b === 0x5c) return false;
+  }
+  return true;
+}
+
+/** Bytes made for an export's first rows, from which the rest are foreseen. */
+const FIRST_BYTES = 64 << 10;
+
+/** An export's bytes, "[" row "," row … "]", in a buffer grown seldom and only by estimate. */
+class ExportBuffer {
+  private buffer = new Uint8Array(0);
+  private size = 0;
+  private rows = 0;
+  private readonly encoder = new TextEncoder();
+
+  constructor(private readonly rowCount: number) {}
+
+  /** The first row opens the array, every later one follows a comma. */
+  startRow(): void {
+    this.room(1);
+    const separator = this.size === 0 ? 0x5b : 0x2c; // [ ,
+    this.buffer[this.size++] = separator;
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this.room(bytes.length);
+    this.buffer.set(bytes, this.size);
+    this.size += bytes.length;
+  }
+
+  quoted(bytes: Uint8Array): void {
+    this.room(bytes.length + 2);
+    this.buffer[this.size++] = 0x22;
+    this.buffer.set(bytes, this.size);
+    this.size += bytes.length;
+    this.buffer[this.size++] = 0x22;
+  }
+
+  /** A UTF-16 unit is 3 bytes of UTF-8 at most. */
+  text(text: string): void {
+    this.room(text.length * 3);
+    this.size += this.encoder.encodeInto(text, this.buffer.subarray(this.size)).written;
+  }
+
+  endRow(): void {
+    this.room(1);
+    this.buffer[this.size++] = 0x7d; // }
+    this.rows++;
+  }
+
+  finish(): Uint8Array {
+    if (this.size === 0) return this.encoder.encode('[]');
+    this.room(1);
+    this.buffer[this.size++] = 0x5d; // ]
+    return this.buffer.subarray(0, this.size);
+  }
+
+  /**
+   * At least `needed` bytes free. Grown after the first rows, it makes room for the rows
+   * left at their bytes per row, with a little to spare: a file of rows alike grows twice.
+   */
+  private room(needed: number): void {
+    if (this.buffer.length - this.size >= needed) return;
+    const left = Math.max(0, this.rowCount - this.rows);
+    const ahead = this.rows ? Math.ceil((this.size / this.rows) * left * 1.05) : FIRST_BYTES;
+    const larger = new Uint8Array(this.size + needed + ahead);
+    larger.set(this.buffer.subarray(0, this.size));
+    this.buffer = larger;
+  }
+}
 
 /**
  * Rows as a compact JSON array (the export file's text) with non-ASCII text as it is, rows as
