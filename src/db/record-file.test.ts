@@ -202,6 +202,7 @@ describe('the export file', () => {
     const texts = [
       '写"代码"',
       'say "hi"',
+      'C:\\dir',
       'tab\there\\',
       '😀 emoji',
       '\u2028',
@@ -224,11 +225,32 @@ describe('the export file', () => {
     // Past 2^53, in the middle: JSON.stringify has no form of it.
     e.run('UPDATE time_record SET id = 9007199254740993 WHERE id = 4', []);
     e.run("UPDATE time_record SET content = x'00ff' WHERE id = 5", []);
+    // Texts whose bytes are not all UTF-8 (overlong, a surrogate, past U+10FFFF, cut short, a
+    // stray continuation) beside ones that are: each read as the engine's reader decodes it.
+    const bytes = [
+      'c0af',
+      'eda080',
+      'f4908080',
+      'e4b8',
+      '80',
+      'e080af',
+      'e4b841',
+      'f09f9841',
+      'e4b8ad',
+      'f09f9880',
+      'e0a080',
+    ];
+    for (const hex of bytes) {
+      e.run(
+        `INSERT INTO time_record(time, categoryId, content) VALUES ('2026-04-01T08:00:00.000', 1, CAST(x'${hex}' AS TEXT))`,
+        [],
+      );
+    }
     const rows = resultRows(e.query('SELECT * FROM time_record', []));
     const whole = JSON.stringify(rows, (_, v: unknown) =>
       typeof v === 'bigint' ? `big:${v}` : v,
-    ).replace('"big:9007199254740993"', '9007199254740993');
-    const bytes = jsonRows(e, 'SELECT * FROM time_record');
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(whole);
+    ).replace(/"big:(\d+)"/g, '$1');
+    const exported = jsonRows(e, 'SELECT * FROM time_record');
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(exported)).toBe(whole);
   });
 });

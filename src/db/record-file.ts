@@ -314,10 +314,11 @@ function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
  * The rows of `sql` (of distinct column names) as an export file's text, byte for byte what
  * `encodeRows` makes of them, in UTF-8. The statement is stepped and each row written as it
  * lies in the engine's memory into one buffer, sized for the rows counted beforehand at the
- * bytes per row so far: a text of plain ASCII is copied as it is, and only other values
- * become strings on their way. So no row becomes an object, and neither the whole text as
- * one string (twice its bytes) nor the bytes twice over ever stand at once; the answer is a
- * view of that buffer.
+ * bytes per row so far: a text that JSON writes as it is (valid UTF-8, nothing to escape) is
+ * copied byte for byte, a number written from its digits, and only other values become
+ * strings on their way. So no row becomes an object, and neither the whole text as one
+ * string (twice its bytes) nor the bytes twice over ever stand at once; the answer is a view
+ * of that buffer.
  */
 export function jsonRows(engine: SqlEngine, sql: string): Uint8Array {
   let rowCount = 0;
@@ -330,17 +331,24 @@ export function jsonRows(engine: SqlEngine, sql: string): Uint8Array {
     keys ??= columnKeys(engine, reader.p);
     out.startRow();
     for (let i = 0; i < keys.length; i++) {
-      out.bytes(keys[i]!);
+      const key = keys[i]!;
+      out.copy(key, 0, key.length);
       const type = reader.type(i);
       if (type === SQLITE_TEXT) {
         const at = reader.textAt(i);
-        if (isPlainAscii(reader.heap, at, reader.textLength)) {
-          out.quoted(reader.heap.subarray(at, at + reader.textLength));
+        const end = at + reader.textLength;
+        if (isJsonAsItIs(reader.heap, at, end)) {
+          out.quoted(reader.heap, at, end);
           continue;
         }
       }
       const value = reader.value(i, type);
-      out.text(typeof value === 'bigint' ? String(value) : JSON.stringify(value));
+      if (typeof value === 'string' || value instanceof Uint8Array) {
+        out.text(JSON.stringify(value));
+      } else {
+        // A number, an integer past 2^53 with all its digits, or null: ASCII.
+        out.ascii(typeof value === 'bigint' ? String(value) : JSON.stringify(value));
+      }
     }
     out.endRow();
   });
@@ -359,17 +367,51 @@ function columnKeys(engine: SqlEngine, statement: number): Uint8Array[] {
   return keys;
 }
 
-/** Whether the bytes are printable ASCII without `"` or `\`: JSON.stringify writes them as they are. */
-function isPlainAscii(heap: Uint8Array, at: number, length: number): boolean {
-  for (let i = at; i < at + length; i++) {
+/**
+ * Whether the text's bytes are valid UTF-8 without a control character, `"` or `\\`: what
+ * JSON.stringify of the decoded text leaves as it is, between its quotes. Bytes that are not
+ * UTF-8 decode to U+FFFD; those go the long way.
+ */
+function isJsonAsItIs(heap: Uint8Array, at: number, end: number): boolean {
+  for (let i = at; i < end;) {
     const b = heap[i]!;
-    if (b < 0x20 || b > 0x7e || b === 0x22 || b === 0x5c) return false;
+    if (b < 0x80) {
+      if (b < 0x20 || b === 0x22 || b === 0x5c) return false;
+      i++;
+      continue;
+    }
+    // The lead byte's length and the range its first continuation may take (no overlong
+    // forms, no surrogates, nothing past U+10FFFF); later continuations are 80–BF.
+    let length: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) length = 2;
+    else if (b >= 0xe0 && b <= 0xef) {
+      length = 3;
+      if (b === 0xe0) low = 0xa0;
+      else if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      length = 4;
+      if (b === 0xf0) low = 0x90;
+      else if (b === 0xf4) high = 0x8f;
+    } else return false;
+    if (i + length > end) return false;
+    const first = heap[i + 1]!;
+    if (first < low || first > high) return false;
+    for (let k = 2; k < length; k++) {
+      const c = heap[i + k]!;
+      if (c < 0x80 || c > 0xbf) return false;
+    }
+    i += length;
   }
   return true;
 }
 
 /** Bytes made for an export's first rows, from which the rest are foreseen. */
 const FIRST_BYTES = 64 << 10;
+
+/** Below this many bytes a copy goes byte by byte: `set` costs more than it saves. */
+const SHORT_COPY = 64;
 
 /** An export's bytes, "[" row "," row … "]", in a buffer grown seldom and only by estimate. */
 class ExportBuffer {
@@ -387,18 +429,29 @@ class ExportBuffer {
     this.buffer[this.size++] = separator;
   }
 
-  bytes(bytes: Uint8Array): void {
-    this.room(bytes.length);
-    this.buffer.set(bytes, this.size);
-    this.size += bytes.length;
+  copy(from: Uint8Array, start: number, end: number): void {
+    const length = end - start;
+    this.room(length);
+    const buffer = this.buffer;
+    if (length < SHORT_COPY) {
+      for (let i = start, at = this.size; i < end; i++, at++) buffer[at] = from[i]!;
+    } else {
+      buffer.set(from.subarray(start, end), this.size);
+    }
+    this.size += length;
   }
 
-  quoted(bytes: Uint8Array): void {
-    this.room(bytes.length + 2);
+  quoted(from: Uint8Array, start: number, end: number): void {
+    this.room(end - start + 2);
     this.buffer[this.size++] = 0x22;
-    this.buffer.set(bytes, this.size);
-    this.size += bytes.length;
+    this.copy(from, start, end);
     this.buffer[this.size++] = 0x22;
+  }
+
+  ascii(text: string): void {
+    this.room(text.length);
+    const buffer = this.buffer;
+    for (let i = 0; i < text.length; i++) buffer[this.size++] = text.charCodeAt(i);
   }
 
   /** A UTF-16 unit is 3 bytes of UTF-8 at most. */
