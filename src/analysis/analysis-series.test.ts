@@ -25,24 +25,26 @@ const H = MICROS_PER_HOUR;
 const M = MICROS_PER_MINUTE;
 const day = (d: number) => LocalDateTime.local(2026, 4, d);
 
+/** A category's days and totals, in the columns the worker hands over. */
+function category(
+  categoryId: number,
+  categoryName: string,
+  color: string,
+  entries: [LocalDateTime, number][],
+): CategoryDuration {
+  const days = Float64Array.from(entries, ([d]) => d.epochMs);
+  const durations = Float64Array.from(entries, ([, duration]) => duration);
+  return { categoryId, categoryName, color, days, durations };
+}
+
 const DURATIONS: CategoryDuration[] = [
-  {
-    categoryId: 2,
-    categoryName: '工作',
-    color: '0xffffd00d',
-    durationList: [
-      { dayTime: day(28), duration: 2 * H + 30 * M },
-      { dayTime: day(30), duration: 7 * H + 5 * M + 59_999_999 },
-      { dayTime: LocalDateTime.local(2026, 5, 1), duration: 30 * H },
-    ],
-  },
-  { categoryId: 5, categoryName: '通勤', color: '0x80098ec4', durationList: [] },
-  {
-    categoryId: 7,
-    categoryName: '阅读',
-    color: '0xff4caf50',
-    durationList: [{ dayTime: day(29), duration: 45 * M }],
-  },
+  category(2, '工作', '0xffffd00d', [
+    [day(28), 2 * H + 30 * M],
+    [day(30), 7 * H + 5 * M + 59_999_999],
+    [LocalDateTime.local(2026, 5, 1), 30 * H],
+  ]),
+  category(5, '通勤', '0x80098ec4', []),
+  category(7, '阅读', '0xff4caf50', [[day(29), 45 * M]]),
 ];
 
 describe('day totals', () => {
@@ -69,25 +71,25 @@ describe('series', () => {
       [7, '阅读', ['7']],
     ]);
     const work = list[0]!.series[0]!;
-    expect(work.data.map(work.measureFn)).toEqual([2.5, 7 + 5 / 60, 30]);
-    expect(work.data.map((d) => work.domainFn(d).toTimeText())).toEqual([
+    expect(Array.from(work.durations, dayMeasure)).toEqual([2.5, 7 + 5 / 60, 30]);
+    expect(Array.from(work.days, (d) => LocalDateTime.fromDate(new Date(d)).toTimeText())).toEqual([
       '2026-04-28T00:00:00.000',
       '2026-04-30T00:00:00.000',
       '2026-05-01T00:00:00.000',
     ]);
-    expect(work.colorFn(work.data[0]!)).toBe('rgb(255, 208, 13)');
-    expect(list[1]!.series[0]!.data).toEqual([]);
-    expect(list[2]!.series[0]!.data).toHaveLength(1);
+    expect(work.color).toBe('rgb(255, 208, 13)');
+    expect(list[1]!.series[0]!.days).toHaveLength(0);
+    expect(list[2]!.series[0]!.days).toHaveLength(1);
   });
 
   it('builds the summary series with ids by category name, in category order', () => {
     const multi = getMultiLineSeriesList(DURATIONS);
-    expect(multi.map((s) => [s.id, s.data.length])).toEqual([
+    expect(multi.map((s) => [s.id, s.days.length])).toEqual([
       ['工作', 3],
       ['通勤', 0],
       ['阅读', 1],
     ]);
-    expect(multi[2]!.measureFn(multi[2]!.data[0]!)).toBe(0.75);
+    expect(dayMeasure(multi[2]!.durations[0]!)).toBe(0.75);
   });
 
   it('finds the day entry nearest to a tap', () => {

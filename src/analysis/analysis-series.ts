@@ -3,13 +3,15 @@ import { colorTextToCss } from '../db/color';
 import { LocalDateTime, MICROS_PER_HOUR, MICROS_PER_MINUTE, MS_PER_DAY } from '../db/time';
 import type { CategoryDuration, DayEntry } from './time-category-duration';
 
-/** One line of a time-series chart: its day entries and how the chart reads each of them. */
+/** One line of a time-series chart: its colour and its days' totals. */
 export interface ChartSeries {
   id: string;
-  data: readonly DayEntry[];
-  colorFn: (datum: DayEntry) => string;
-  domainFn: (datum: DayEntry) => LocalDateTime;
-  measureFn: (datum: DayEntry) => number;
+  /** CSS colour. */
+  color: string;
+  /** Epoch milliseconds of each day's local midnight, ascending; a day without time has none. */
+  days: Float64Array;
+  /** Each day's total, microseconds. */
+  durations: Float64Array;
 }
 
 /** One category chart: its single series and the category it shows. */
@@ -52,14 +54,8 @@ export function selectedDayText(datum: DayEntry): string {
 }
 
 function categorySeries(entry: CategoryDuration, id: string): ChartSeries {
-  const color = colorTextToCss(entry.color);
-  return {
-    id,
-    data: entry.durationList,
-    colorFn: () => color,
-    domainFn: (datum) => datum.dayTime,
-    measureFn: (datum) => dayMeasure(datum.duration),
-  };
+  const { days, durations } = entry;
+  return { id, color: colorTextToCss(entry.color), days, durations };
 }
 
 export function getSeriesList(list: readonly CategoryDuration[]): SeriesEntry[] {
@@ -110,8 +106,8 @@ const previousDayMs = (dayMs: number) =>
  * line as one per day.
  */
 export function withZeroDays(
-  xs: readonly number[],
-  ys: readonly number[],
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
   from: number,
   to: number,
 ): { xs: number[]; ys: number[] } {
@@ -145,10 +141,10 @@ export function withZeroDays(
 export function chartSpan(series: readonly ChartSeries[]): { from: number; to: number } {
   let from = Infinity;
   let to = -Infinity;
-  for (const s of series) {
-    if (!s.data.length) continue;
-    from = Math.min(from, s.domainFn(s.data[0]!).epochMs);
-    to = Math.max(to, s.domainFn(s.data[s.data.length - 1]!).epochMs);
+  for (const { days } of series) {
+    if (!days.length) continue;
+    from = Math.min(from, days[0]!);
+    to = Math.max(to, days[days.length - 1]!);
   }
   return { from, to };
 }
@@ -173,7 +169,7 @@ export function lineChartOption(
     ...(legend && {
       legend: {
         // A line without days has no colour of its own to show.
-        data: series.filter((s) => s.data.length).map((s) => s.id),
+        data: series.filter((s) => s.days.length).map((s) => s.id),
         left: 64,
         right: 8,
         top: 18,
@@ -192,10 +188,9 @@ export function lineChartOption(
     },
     yAxis: { type: 'value' },
     series: series.map((s) => {
-      const days = s.data.map((datum) => s.domainFn(datum).epochMs);
-      const { xs, ys } = withZeroDays(days, s.data.map(s.measureFn), from, to);
+      const { xs, ys } = withZeroDays(s.days, s.durations.map(dayMeasure), from, to);
       const data = pixelSample(xs, ys, from, to, columns).map((i) => [xs[i], ys[i]]);
-      const color = s.data.length ? s.colorFn(s.data[0]!) : undefined;
+      const color = s.days.length ? s.color : undefined;
       const showSymbol = xs.length * SYMBOL_ROOM <= columns;
       return { type: 'line', id: s.id, name: s.id, data, color, showSymbol };
     }),
@@ -259,20 +254,16 @@ export function pixelSample(
 
 /** The index of the day entry nearest to `epochMs`, or -1 for a series without data. */
 export function nearestIndex(series: ChartSeries, epochMs: number): number {
-  const data = series.data;
+  const { days } = series;
   let low = 0;
-  let high = data.length - 1;
+  let high = days.length - 1;
   if (high < 0) return -1;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if (series.domainFn(data[mid]!).epochMs < epochMs) low = mid + 1;
+    if (days[mid]! < epochMs) low = mid + 1;
     else high = mid;
   }
-  if (low > 0) {
-    const before = epochMs - series.domainFn(data[low - 1]!).epochMs;
-    const after = series.domainFn(data[low]!).epochMs - epochMs;
-    if (before <= after) return low - 1;
-  }
+  if (low > 0 && epochMs - days[low - 1]! <= days[low]! - epochMs) return low - 1;
   return low;
 }
 
@@ -291,6 +282,6 @@ export function dayNearest(series: ChartSeries, epochMs: number): DayEntry | nul
       ? next
       : start;
   const index = nearestIndex(series, day.epochMs);
-  const entry = series.data[index]!;
-  return series.domainFn(entry).epochMs === day.epochMs ? entry : { dayTime: day, duration: 0 };
+  const duration = series.days[index] === day.epochMs ? series.durations[index]! : 0;
+  return { dayTime: day, duration };
 }

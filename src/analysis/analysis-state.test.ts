@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../db/database';
 import { LocalDateTime, MICROS_PER_HOUR } from '../db/time';
 import { spyOnConsole } from '../test/console-spy';
+import { dayMeasure } from './analysis-series';
 import { AnalysisState } from './analysis-state';
 
 const H = MICROS_PER_HOUR;
@@ -18,7 +19,11 @@ function lines(state: AnalysisState): string[] {
   return state.multiLineSeriesList.map(
     (s) =>
       `${s.id}: ` +
-      s.data.map((d) => `${s.domainFn(d).toTimeText().slice(5, 10)} ${s.measureFn(d)}`).join(', '),
+      Array.from(
+        s.days,
+        (d, i) =>
+          `${LocalDateTime.fromDate(new Date(d)).toTimeText().slice(5, 10)} ${dayMeasure(s.durations[i]!)}`,
+      ).join(', '),
   );
 }
 
@@ -134,7 +139,15 @@ describe('AnalysisState', () => {
     const rest = state.seriesList[2]!.series[0]!;
     const select = (series: typeof work, index: number) =>
       state.onSelectionChanged({
-        selectedDatum: [{ seriesId: series.id, datum: series.data[index]! }],
+        selectedDatum: [
+          {
+            seriesId: series.id,
+            datum: {
+              dayTime: LocalDateTime.fromDate(new Date(series.days[index]!)),
+              duration: series.durations[index]!,
+            },
+          },
+        ],
       });
 
     const durations = () => [...state.selectedDays].map(([id, day]) => [id, day.duration]);

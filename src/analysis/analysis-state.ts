@@ -1,4 +1,4 @@
-import { countedCategoryIds, recordCategoryList, type CategoryRow } from '../db/time-category';
+import { countedCategoryIds, type CategoryRow } from '../db/time-category';
 import { onRowsPulled } from '../sync/pulled';
 import { StateObject } from '../ui/state-object';
 import {
@@ -8,7 +8,7 @@ import {
   type SelectionModel,
   type SeriesEntry,
 } from './analysis-series';
-import { recordTotals } from './record-totals';
+import { recordCategoryList, recordTotals } from './record-totals';
 import {
   categoryDurations,
   countedTotals,

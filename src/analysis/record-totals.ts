@@ -1,11 +1,26 @@
 import { database } from '../db/database';
 import { LocalDateTime } from '../db/time';
-import { countedCategoryIds, recordCategoryList } from '../db/time-category';
+import {
+  chartCategories,
+  countedCategoryIds,
+  type CategoryRow,
+  type ChartCategories,
+} from '../db/time-category';
 import { warnRowLeftOut } from '../db/record-values';
 import type { DailyDurations, LeftOutRow, RangeTotals } from './time-category-duration';
-import { DAILY_TOTALS, RANGE_TOTALS } from './totals-names';
+import { DAILY_TOTALS, RANGE_TOTALS, RECORD_CATEGORY_IDS } from './totals-names';
 
 export { TIME_RECORD_QUERY } from './totals-names';
+
+/** Every category, and the stand-in when records name a category that the table lacks. */
+export async function recordCategoryList(): Promise<ChartCategories['list']> {
+  const db = await database();
+  const [categories, ids] = await Promise.all([
+    db.query<CategoryRow>('time_category'),
+    db.call(RECORD_CATEGORY_IDS, {}),
+  ]);
+  return chartCategories(categories, ids).list;
+}
 
 /**
  * The records' per-day totals for the categories `categoryIds`, until now. The engine's

@@ -72,11 +72,9 @@ describe('range totals', () => {
     const daily = await analysis.getTimeCategoryDuration();
     const dailySum = (range: DayRange) =>
       daily.map((c) =>
-        c.durationList
-          .filter(
-            (d) => d.dayTime.compareTo(range.start) >= 0 && d.dayTime.compareTo(range.end) < 0,
-          )
-          .reduce((s, d) => s + d.duration, 0),
+        c.durations
+          .filter((_, i) => c.days[i]! >= range.start.epochMs && c.days[i]! < range.end.epochMs)
+          .reduce((s, d) => s + d, 0),
       );
     for (const [kind, steps] of [
       ['week', 0],

@@ -11,6 +11,7 @@ import {
   DailyTotalsBuilder,
   type CategoryDuration,
   type DailyTotals,
+  type DayEntry,
 } from './time-category-duration';
 
 // Zone: Europe/Berlin (src/test/setup.ts); 2026-03-29 has 23 hours, 2026-10-25 has 25.
@@ -73,12 +74,19 @@ function timeCategoryDuration(
   return categoryDurations(categories, totals(categories, records, now).daily);
 }
 
+/** A category's days as entries, each day's midnight a time of its own. */
+const entries = (c: CategoryDuration): DayEntry[] =>
+  Array.from(c.days, (day, i) => ({
+    dayTime: LocalDateTime.fromEpochMicros(day * 1000),
+    duration: c.durations[i]!,
+  }));
+
 /** Per category id, its day entries as "YYYY-MM-DD hours". */
 function days(result: CategoryDuration[]): { [id: number]: string[] } {
   return Object.fromEntries(
     result.map((e) => [
       e.categoryId,
-      e.durationList.map(
+      entries(e).map(
         (d) => `${d.dayTime.toTimeText().slice(0, 10)} ${d.duration / MICROS_PER_HOUR}`,
       ),
     ]),
@@ -88,10 +96,11 @@ function days(result: CategoryDuration[]): { [id: number]: string[] } {
 describe('timeCategoryDuration', () => {
   it('gives every category an empty list when there are no records', () => {
     const result = timeCategoryDuration(CATEGORIES, [], at('2026-05-04', 10));
+    const none = new Float64Array(0);
     expect(result).toEqual([
-      { categoryId: 1, categoryName: '睡觉', color: '0xffef342a', durationList: [] },
-      { categoryId: 2, categoryName: '工作', color: '0xffffd00d', durationList: [] },
-      { categoryId: 3, categoryName: '休息', color: '0xff098ec4', durationList: [] },
+      { categoryId: 1, categoryName: '睡觉', color: '0xffef342a', days: none, durations: none },
+      { categoryId: 2, categoryName: '工作', color: '0xffffd00d', days: none, durations: none },
+      { categoryId: 3, categoryName: '休息', color: '0xff098ec4', days: none, durations: none },
     ]);
   });
 
@@ -105,7 +114,7 @@ describe('timeCategoryDuration', () => {
       at('2026-05-04', 10),
     );
     expect(days(result)).toEqual(expected);
-    expect(result[0]!.durationList[0]!.dayTime).toEqual(at('2026-05-04'));
+    expect(entries(result[0]!)[0]!.dayTime).toEqual(at('2026-05-04'));
   });
 
   it.each([
@@ -219,7 +228,7 @@ describe('timeCategoryDuration', () => {
       record(3, '2026-03-30T09:15:00.000'),
     ];
     const result = timeCategoryDuration(CATEGORIES, records, at('2026-03-30', 10));
-    expect(result.map((e) => e.durationList.map((d) => d.duration))).toEqual([
+    expect(result.map((e) => entries(e).map((d) => d.duration))).toEqual([
       [1 * MICROS_PER_HOUR],
       [3 * MICROS_PER_HOUR, 1.5 * MICROS_PER_HOUR - 250 + 1.25 * MICROS_PER_HOUR],
       [
@@ -272,10 +281,10 @@ describe('timeCategoryDuration', () => {
     const result = timeCategoryDuration(CATEGORIES, records, at('2026-12-01'));
     const perDay = new Map<string, number>();
     for (const entry of result) {
-      const keys = entry.durationList.map((d) => d.dayTime.epochMs);
+      const keys = entries(entry).map((d) => d.dayTime.epochMs);
       expect(keys).toEqual([...keys].sort((a, b) => a - b));
       expect(new Set(keys).size).toBe(keys.length);
-      for (const d of entry.durationList) {
+      for (const d of entries(entry)) {
         const key = d.dayTime.toTimeText();
         perDay.set(key, (perDay.get(key) ?? 0) + d.duration);
       }

@@ -10,15 +10,6 @@ export interface DayEntry {
   duration: number;
 }
 
-export interface CategoryDuration {
-  categoryId: number;
-  categoryName: string;
-  /** The stored colour text, unchanged. */
-  color: string;
-  /** Ascending by day; days without time for the category have no entry. */
-  durationList: DayEntry[];
-}
-
 /**
  * Per category, the days it has time on and their totals, ascending by day: what the
  * worker computes beside the rows and hands to the page in two transferable columns.
@@ -29,6 +20,13 @@ export interface DailyDurations {
   days: Float64Array;
   /** Microseconds. */
   durations: Float64Array;
+}
+
+/** A category's per-day totals with its name and colour: the columns as they came. */
+export interface CategoryDuration extends DailyDurations {
+  categoryName: string;
+  /** The stored colour text, unchanged. */
+  color: string;
 }
 
 /** A row the totals left out, for the page to warn of once (the worker's console is not its own). */
@@ -304,7 +302,8 @@ export class DailyTotalsBuilder {
 
 /**
  * The result for the screen: one entry per row of `categories`, in their order, with
- * the category's days from `daily`.
+ * the category's days from `daily`. A century of days stays in its two columns: an object
+ * per day cost the tab's every visit more than the worker's part of it.
  */
 export function categoryDurations(
   categories: readonly CategoryRow[],
@@ -313,14 +312,13 @@ export function categoryDurations(
   const byId = new Map(daily.map((d) => [d.categoryId, d]));
   return categories.map((row) => {
     const found = byId.get(row.id);
-    const durationList: DayEntry[] = [];
-    if (found) {
-      for (let i = 0; i < found.days.length; i++) {
-        const dayTime = LocalDateTime.fromEpochMicros(found.days[i]! * 1000);
-        durationList.push({ dayTime, duration: found.durations[i]! });
-      }
-    }
-    return { categoryId: row.id, categoryName: row.name, color: row.color, durationList };
+    return {
+      categoryId: row.id,
+      categoryName: row.name,
+      color: row.color,
+      days: found?.days ?? new Float64Array(0),
+      durations: found?.durations ?? new Float64Array(0),
+    };
   });
 }
 

@@ -20,6 +20,11 @@ export interface RangeTotalsArgs extends TotalsArgs {
   bounds: readonly number[];
 }
 
+/** The category ids that records name, ascending: safe integers only, no total is made of others. */
+export const RECORD_CATEGORY_IDS: ProcedureName<Record<string, never>, number[]> = {
+  name: 'analysis.recordCategoryIds',
+};
+
 /** Each category's per-day totals of every record (`DailyTotalsBuilder`), until now. */
 export const DAILY_TOTALS: ProcedureName<TotalsArgs, DailyTotals> = {
   name: 'analysis.dailyTotals',

@@ -6,7 +6,7 @@ import { openDatabaseHandle } from '../db/schema';
 import { LocalDateTime, TimeTextReader } from '../db/time';
 import { useMemoryDatabase } from '../test/memory-database';
 import { DailyTotalsBuilder, type DailyTotals } from './time-category-duration';
-import { DAILY_TOTALS, RANGE_TOTALS, TIME_RECORD_QUERY } from './totals-names';
+import { DAILY_TOTALS, RANGE_TOTALS, RECORD_CATEGORY_IDS, TIME_RECORD_QUERY } from './totals-names';
 
 // Zone: Europe/Berlin (src/test/setup.ts); 2026-03-29 has 23 hours.
 const categoryIds = [1, 2, 3];
@@ -36,6 +36,14 @@ const RECORDS: [string, number][] = [
   ['2026-05-04T09:00:00.000', 2],
 ];
 
+/** The category ids records name, read with every row. */
+async function namedCategories(db: DatabaseHandle): Promise<number[]> {
+  const rows = await db.rawQuery<{ c: number }>(
+    'SELECT DISTINCT categoryId AS c FROM time_record ORDER BY c',
+  );
+  return rows.map((r) => r.c).filter((c) => Number.isSafeInteger(c));
+}
+
 const add = (time: string, categoryId: number) => (db: DatabaseHandle) =>
   db.insert('time_record', { time, categoryId });
 const setTime = (id: number, time: string) => (db: DatabaseHandle) =>
@@ -57,6 +65,11 @@ describe('the kept totals after a write', () => {
     ['a time moved back over the 23-hour day', setTime(8, '2026-03-29T03:30:00.000')],
     ['the last time moved before the others', setTime(9, '2026-03-28T09:00:00.000')],
     ['a category changed', (db) => db.update('time_record', { categoryId: 1 }, 'id = 5', [])],
+    ['an add of a category no record named', add('2026-04-03T15:00:00.000', 7)],
+    [
+      'the last record of a category moved to another',
+      (db) => db.update('time_record', { categoryId: 6 }, 'id = 4', []),
+    ],
     ['a note changed', (db) => db.update('time_record', { content: '写' }, 'id = 5', [])],
     ['a record deleted', remove(7)],
     ['the record before a span deleted', remove(4)],
@@ -113,8 +126,10 @@ describe('the kept totals after a write', () => {
     expect(await db.call(DAILY_TOTALS, { categoryIds, nowMicros: now })).toEqual(
       await recomputed(db),
     );
+    expect(await db.call(RECORD_CATEGORY_IDS, {})).toEqual([1, 2, 3]);
     const stepped = vi.spyOn(await engine, 'eachRow');
     await write(db);
+    expect(await db.call(RECORD_CATEGORY_IDS, {})).toEqual(await namedCategories(db));
     for (const nowMicros of [now, LocalDateTime.local(2026, 5, 7, 8).epochMicros]) {
       expect(await db.call(DAILY_TOTALS, { categoryIds, nowMicros })).toEqual(
         await recomputed(db, nowMicros),
@@ -125,7 +140,51 @@ describe('the kept totals after a write', () => {
     // Mended once: the next visit finds the totals as they are.
     stepped.mockClear();
     await db.call(DAILY_TOTALS, { categoryIds, nowMicros: now });
+    expect(await db.call(RECORD_CATEGORY_IDS, {})).toEqual(await namedCategories(db));
     expect(stepped).not.toHaveBeenCalled();
+  });
+
+  it('keep the category ids exact across writes the hook let go of, or that were rolled back', async () => {
+    useMemoryDatabase();
+    const db = await database();
+    for (const [time, categoryId] of RECORDS) await add(time, categoryId)(db);
+    const ids = () => db.call(RECORD_CATEGORY_IDS, {});
+    const steps: [string, (db: DatabaseHandle) => Promise<unknown>][] = [
+      [
+        'many records',
+        (db) => {
+          const batch = db.batch();
+          for (let i = 0; i < 1001; i++) {
+            batch.insert('time_record', { time: '2026-04-05T10:00:00.000', categoryId: 10 + i });
+          }
+          return batch.commit();
+        },
+      ],
+      ['then one more', add('2026-04-06T10:00:00.000', 5000)],
+      [
+        'and most of them gone',
+        (db) => db.execute('DELETE FROM time_record WHERE categoryId > 10'),
+      ],
+      [
+        'a new one rolled back',
+        (db) =>
+          db
+            .transaction(async (tx) => {
+              await add('2026-04-03T15:00:00.000', 7)(tx);
+              throw new Error('undone');
+            })
+            .catch(() => {}),
+      ],
+      ['a planted id', (db) => db.execute('UPDATE time_record SET categoryId = 2e18 WHERE id = 1')],
+      ['a text', (db) => db.execute("UPDATE time_record SET categoryId = 'x' WHERE id = 2")],
+    ];
+    await ids();
+    for (const [name, write] of steps) {
+      await write(db);
+      expect(await ids(), name).toEqual(await namedCategories(db));
+      // The totals read again between the writes, as the tab reads them after the ids.
+      await db.call(DAILY_TOTALS, { categoryIds, nowMicros: now });
+    }
   });
 
   it('never read a write inside a transaction that is then rolled back', async () => {

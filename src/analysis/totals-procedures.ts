@@ -3,13 +3,14 @@
 import type { EngineWork, Procedure } from '../db/procedures';
 import type { RowReader } from '../db/result-reader';
 import type { SqlEngine } from '../db/sql-engine';
-import { SQLITE_TEXT } from '../db/sqlite-exports';
+import { SQLITE_FLOAT, SQLITE_INTEGER, SQLITE_TEXT } from '../db/sqlite-exports';
 import { StoredForm } from '../db/stored-form';
 import { LocalDateTime, TimeTextReader } from '../db/time';
 import { DailyTotalsBuilder, type DailyTotals, type RangeTotals } from './time-category-duration';
 import {
   DAILY_TOTALS,
   RANGE_TOTALS,
+  RECORD_CATEGORY_IDS,
   TIME_RECORD_QUERY,
   type RangeTotalsArgs,
   type TotalsArgs,
@@ -32,7 +33,15 @@ export const rangeTotals: Procedure<RangeTotalsArgs, RangeTotals> = {
   transferables: ({ sums }) => [sums.buffer as ArrayBuffer],
 };
 
-export const analysisEngineWork: EngineWork = { procedures: [dailyTotals, rangeTotals] };
+/** The category ids records name, kept beside the totals: reading them is a pass over every row. */
+export const recordCategoryIds: Procedure<Record<string, never>, number[]> = {
+  ...RECORD_CATEGORY_IDS,
+  run: (engine) => [...keptTotalsOf(engine).recordCategoryIds()].sort((a, b) => a - b),
+};
+
+export const analysisEngineWork: EngineWork = {
+  procedures: [dailyTotals, rangeTotals, recordCategoryIds],
+};
 
 const kept = new WeakMap<SqlEngine, KeptTotals>();
 
@@ -51,10 +60,45 @@ function keptTotalsOf(engine: SqlEngine): KeptTotals {
  */
 class KeptTotals {
   private kept: { key: string; totals: DailyTotalsBuilder; mendable: boolean } | undefined;
+  /** The category ids records name, while the hook has watched every write since reading them. */
+  private categories: { ids: Set<number>; watch: number } | undefined;
   private readonly writes: RecordWrites;
 
   constructor(private readonly engine: SqlEngine) {
     this.writes = new RecordWrites(engine);
+  }
+
+  /**
+   * The category ids that records name. Kept: after a write only the categories it wrote,
+   * old and new, are looked up again, each found at the first row of it from the newest.
+   */
+  recordCategoryIds(): Set<number> {
+    const { engine, writes } = this;
+    const kept = this.categories;
+    // Rows read inside a transaction may yet be rolled back.
+    if (kept && kept.watch === writes.watch && writes.watching && engine.settled) {
+      for (const id of writes.takeCategories()) {
+        if (engine.query(CATEGORY_USED_QUERY, [id]).rowCount) kept.ids.add(id);
+        else kept.ids.delete(id);
+      }
+      return kept.ids;
+    }
+    this.categories = undefined;
+    if (engine.settled && !writes.watching) {
+      // The totals cannot be mended across writes the hook did not see: read anew later.
+      this.kept = undefined;
+      writes.restart();
+    }
+    const keep = engine.settled && writes.watching;
+    // Written before the reading below, which sees them.
+    if (keep) writes.takeCategories();
+    const ids = new Set<number>();
+    engine.eachRow(CATEGORIES_QUERY, [], (row) => {
+      const id = row.numberValue(0);
+      if (Number.isSafeInteger(id)) ids.add(id as number);
+    });
+    if (keep) this.categories = { ids, watch: writes.watch };
+    return ids;
   }
 
   totals(categoryIds: readonly number[]): DailyTotalsBuilder {
@@ -127,6 +171,9 @@ class KeptTotals {
   }
 }
 
+const CATEGORIES_QUERY = 'SELECT DISTINCT categoryId FROM time_record';
+const CATEGORY_USED_QUERY =
+  'SELECT 1 FROM time_record WHERE categoryId = ? ORDER BY id DESC LIMIT 1';
 const TIME_INDEX_QUERY =
   "SELECT 1 FROM main.sqlite_master WHERE type = 'index' AND name = 'time_record_datetime'";
 const COLUMNS = 'SELECT id, time, categoryId FROM time_record';
@@ -191,20 +238,22 @@ interface HookExports {
   sqlite3_preupdate_old(db: number, column: number, value: number): number;
   sqlite3_preupdate_new(db: number, column: number, value: number): number;
   sqlite3_value_type(value: number): number;
+  sqlite3_value_double(value: number): number;
   sqlite3_value_text(value: number): number;
   sqlite3_value_bytes(value: number): number;
 }
 
-/** time_record's "time" column. */
+/** time_record's "time" and "categoryId" columns. */
 const TIME_COLUMN = 1;
+const CATEGORY_COLUMN = 2;
 const TABLE = new TextEncoder().encode('time_record\0');
 const SCHEMA = new TextEncoder().encode('main\0');
 
 /**
- * The seconds of the record times written on the connection since `restart`, old and new
- * (SQLite's pre-update hook, which sees every write: the page's, sync's, an import's, and
- * the triggers'). A write rolled back since is counted too: reading its days again changes
- * nothing.
+ * The seconds of the record times written on the connection since `restart`, old and new,
+ * and the categories written since `takeCategories` (SQLite's pre-update hook, which sees
+ * every write: the page's, sync's, an import's, and the triggers'). A write rolled back since
+ * is counted too: reading its days or its category again changes nothing.
  */
 class RecordWrites {
   /** Whether a record was written. */
@@ -214,6 +263,11 @@ class RecordWrites {
   /** The earliest and latest second written, yyyymmddhhmmss. */
   low = Infinity;
   high = -Infinity;
+  /** Whether the hook sees the writes now. */
+  watching = false;
+  /** Counts the times the hook began to watch: writes between two watches went unseen. */
+  watch = 0;
+  private categories = new Set<number>();
   private count = 0;
   private hook = 0;
   private readonly value: number;
@@ -228,13 +282,24 @@ class RecordWrites {
 
   restart(): void {
     Object.assign(this, { any: false, overflow: false, low: Infinity, high: -Infinity, count: 0 });
+    if (this.watching) return;
     const { wasm } = this.engine.sqlite3;
     this.hook ||= wasm.installFunction('v(ppippjj)', this.written);
     this.raw.sqlite3_preupdate_hook(this.pointer, this.hook, 0);
+    this.watching = true;
+    this.watch++;
   }
 
   stop(): void {
     this.raw.sqlite3_preupdate_hook(this.pointer, 0, 0);
+    this.watching = false;
+  }
+
+  /** The category ids written since the last call, old and new. */
+  takeCategories(): Set<number> {
+    const taken = this.categories;
+    this.categories = new Set();
+    return taken;
   }
 
   private get pointer(): number {
@@ -251,17 +316,31 @@ class RecordWrites {
     const heap = this.engine.sqlite3.wasm.heap8u();
     if (!isName(heap, table, TABLE) || !isName(heap, schema, SCHEMA)) return;
     this.any = true;
+    const raw = this.raw;
     const placed =
       ++this.count <= MOST_WRITES &&
       (op === SQLITE_INSERT ||
-        this.note(this.raw.sqlite3_preupdate_old(db, TIME_COLUMN, this.value))) &&
+        (this.note(raw.sqlite3_preupdate_old(db, TIME_COLUMN, this.value)) &&
+          this.noteCategory(raw.sqlite3_preupdate_old(db, CATEGORY_COLUMN, this.value)))) &&
       (op === SQLITE_DELETE ||
-        this.note(this.raw.sqlite3_preupdate_new(db, TIME_COLUMN, this.value)));
+        (this.note(raw.sqlite3_preupdate_new(db, TIME_COLUMN, this.value)) &&
+          this.noteCategory(raw.sqlite3_preupdate_new(db, CATEGORY_COLUMN, this.value))));
     if (!placed) {
       this.overflow = true;
       this.stop();
     }
   };
+
+  /** Takes in the category of the value the last call left in `value`: a number, or none. */
+  private noteCategory(rc: number): boolean {
+    if (rc) return false;
+    const value = this.engine.sqlite3.wasm.peekPtr(this.value) as number;
+    const type = this.raw.sqlite3_value_type(value);
+    const id =
+      type === SQLITE_INTEGER || type === SQLITE_FLOAT ? this.raw.sqlite3_value_double(value) : NaN;
+    if (Number.isSafeInteger(id)) this.categories.add(id);
+    return true;
+  }
 
   /** Takes in the time text of the value the last call left in `value`. */
   private note(rc: number): boolean {

@@ -178,7 +178,7 @@ describe('an import with sync on', () => {
 });
 
 describe('the export file', () => {
-  it('is the text of every row made whole, though made in slices', async () => {
+  it('is the text of every row, as the engine reads them', async () => {
     const e = await engine();
     const runs = Array.from({ length: 45_000 }, (_, i) => [
       i + 1,
@@ -195,5 +195,62 @@ describe('the export file', () => {
     expect(text).toContain('{"id":9223372036854775807,');
     e.run('DELETE FROM time_record', []);
     expect(new TextDecoder().decode(jsonRows(e, sql))).toBe('[]');
+  });
+
+  it('reads as JSON.stringify of every row, texts of any kind, past what the first rows foresaw', async () => {
+    const e = await engine();
+    const texts = [
+      '写"代码"',
+      'say "hi"',
+      'C:\\dir',
+      'tab\there\\',
+      '😀 emoji',
+      '\u2028',
+      null,
+      '',
+      'a\u0000b',
+      '\x7f',
+    ];
+    const runs: unknown[][] = texts.map((content, i) => [
+      i + 1,
+      '2026-03-29T08:00:00.000',
+      i,
+      content,
+    ]);
+    // Short rows, then one far longer: the bytes outgrow the room made for the rows left.
+    for (let i = 0; i < 2000; i++)
+      runs.push([runs.length + 1, '2026-03-30T08:00:00.000', 2.5, 'x']);
+    runs.push([runs.length + 1, '2026-03-31T08:00:00.000', 1, '写'.repeat(100_000)]);
+    e.batch([{ sql: 'INSERT INTO time_record VALUES (?, ?, ?, ?)', runs }]);
+    // Past 2^53, in the middle: JSON.stringify has no form of it.
+    e.run('UPDATE time_record SET id = 9007199254740993 WHERE id = 4', []);
+    e.run("UPDATE time_record SET content = x'00ff' WHERE id = 5", []);
+    // Texts whose bytes are not all UTF-8 (overlong, a surrogate, past U+10FFFF, cut short, a
+    // stray continuation) beside ones that are: each read as the engine's reader decodes it.
+    const bytes = [
+      'c0af',
+      'eda080',
+      'f4908080',
+      'e4b8',
+      '80',
+      'e080af',
+      'e4b841',
+      'f09f9841',
+      'e4b8ad',
+      'f09f9880',
+      'e0a080',
+    ];
+    for (const hex of bytes) {
+      e.run(
+        `INSERT INTO time_record(time, categoryId, content) VALUES ('2026-04-01T08:00:00.000', 1, CAST(x'${hex}' AS TEXT))`,
+        [],
+      );
+    }
+    const rows = resultRows(e.query('SELECT * FROM time_record', []));
+    const whole = JSON.stringify(rows, (_, v: unknown) =>
+      typeof v === 'bigint' ? `big:${v}` : v,
+    ).replace(/"big:(\d+)"/g, '$1');
+    const exported = jsonRows(e, 'SELECT * FROM time_record');
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(exported)).toBe(whole);
   });
 });

@@ -13,6 +13,7 @@ import {
   type Values,
 } from './protocol';
 import { importProblem, TIME_CHECK_SQL } from './record-values';
+import { SQLITE_TEXT } from './sqlite-exports';
 import type { SqlEngine } from './sql-engine';
 
 /** A worker's synchronous reader of Blobs (a page and Node have none). */
@@ -310,33 +311,181 @@ function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
 }
 
 /**
- * The rows of `sql` as an export file's text (`encodeRows`), in UTF-8. The text is made and
- * encoded a slice of rows at a time: the whole of it as one string would be twice its bytes.
+ * The rows of `sql` (of distinct column names) as an export file's text, byte for byte what
+ * `encodeRows` makes of them, in UTF-8. The statement is stepped and each row written as it
+ * lies in the engine's memory into one buffer, sized for the rows counted beforehand at the
+ * bytes per row so far: a text that JSON writes as it is (valid UTF-8, nothing to escape) is
+ * copied byte for byte, a number written from its digits, and only other values become
+ * strings on their way. So no row becomes an object, and neither the whole text as one
+ * string (twice its bytes) nor the bytes twice over ever stand at once; the answer is a view
+ * of that buffer.
  */
 export function jsonRows(engine: SqlEngine, sql: string): Uint8Array {
-  const rows = resultRows(engine.query(sql, []));
-  if (!rows.length) return new TextEncoder().encode('[]');
-  const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (let i = 0; i < rows.length; i += EXPORT_SLICE_ROWS) {
-    const text = encodeRows(rows.slice(i, i + EXPORT_SLICE_ROWS));
-    // Each slice's array joined into one: "[a,b" + ",c,d" + "]".
-    const part = encoder.encode((i ? ',' : '[') + text.slice(1, -1));
-    parts.push(part);
-    size += part.length;
-  }
-  const bytes = new Uint8Array(size + 1);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  bytes[at] = 0x5d; // ]
-  return bytes;
+  let rowCount = 0;
+  engine.eachRow(`SELECT COUNT(*) FROM (${sql})`, [], (row) => {
+    rowCount = row.numberValue(0) as number;
+  });
+  const out = new ExportBuffer(rowCount);
+  let keys: Uint8Array[] | undefined;
+  engine.eachRow(sql, [], (reader) => {
+    keys ??= columnKeys(engine, reader.p);
+    out.startRow();
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      out.copy(key, 0, key.length);
+      const type = reader.type(i);
+      if (type === SQLITE_TEXT) {
+        const at = reader.textAt(i);
+        const end = at + reader.textLength;
+        if (isJsonAsItIs(reader.heap, at, end)) {
+          out.quoted(reader.heap, at, end);
+          continue;
+        }
+      }
+      const value = reader.value(i, type);
+      if (typeof value === 'string' || value instanceof Uint8Array) {
+        out.text(JSON.stringify(value));
+      } else {
+        // A number, an integer past 2^53 with all its digits, or null: ASCII.
+        out.ascii(typeof value === 'bigint' ? String(value) : JSON.stringify(value));
+      }
+    }
+    out.endRow();
+  });
+  return out.finish();
 }
 
-const EXPORT_SLICE_ROWS = 20_000;
+/** Each column's key as a row's text has it: `{"id":` for the first, `,"time":` after. */
+function columnKeys(engine: SqlEngine, statement: number): Uint8Array[] {
+  const { capi } = engine.sqlite3;
+  const encoder = new TextEncoder();
+  const keys: Uint8Array[] = [];
+  for (let i = 0, n = engine.raw.sqlite3_column_count(statement); i < n; i++) {
+    const name = JSON.stringify(capi.sqlite3_column_name(statement, i));
+    keys.push(encoder.encode(`${i ? ',' : '{'}${name}:`));
+  }
+  return keys;
+}
+
+/**
+ * Whether the text's bytes are valid UTF-8 without a control character, `"` or `\\`: what
+ * JSON.stringify of the decoded text leaves as it is, between its quotes. Bytes that are not
+ * UTF-8 decode to U+FFFD; those go the long way.
+ */
+function isJsonAsItIs(heap: Uint8Array, at: number, end: number): boolean {
+  for (let i = at; i < end;) {
+    const b = heap[i]!;
+    if (b < 0x80) {
+      if (b < 0x20 || b === 0x22 || b === 0x5c) return false;
+      i++;
+      continue;
+    }
+    // The lead byte's length and the range its first continuation may take (no overlong
+    // forms, no surrogates, nothing past U+10FFFF); later continuations are 80–BF.
+    let length: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) length = 2;
+    else if (b >= 0xe0 && b <= 0xef) {
+      length = 3;
+      if (b === 0xe0) low = 0xa0;
+      else if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      length = 4;
+      if (b === 0xf0) low = 0x90;
+      else if (b === 0xf4) high = 0x8f;
+    } else return false;
+    if (i + length > end) return false;
+    const first = heap[i + 1]!;
+    if (first < low || first > high) return false;
+    for (let k = 2; k < length; k++) {
+      const c = heap[i + k]!;
+      if (c < 0x80 || c > 0xbf) return false;
+    }
+    i += length;
+  }
+  return true;
+}
+
+/** Bytes made for an export's first rows, from which the rest are foreseen. */
+const FIRST_BYTES = 64 << 10;
+
+/** Below this many bytes a copy goes byte by byte: `set` costs more than it saves. */
+const SHORT_COPY = 64;
+
+/** An export's bytes, "[" row "," row … "]", in a buffer grown seldom and only by estimate. */
+class ExportBuffer {
+  private buffer = new Uint8Array(0);
+  private size = 0;
+  private rows = 0;
+  private readonly encoder = new TextEncoder();
+
+  constructor(private readonly rowCount: number) {}
+
+  /** The first row opens the array, every later one follows a comma. */
+  startRow(): void {
+    this.room(1);
+    const separator = this.size === 0 ? 0x5b : 0x2c; // [ ,
+    this.buffer[this.size++] = separator;
+  }
+
+  copy(from: Uint8Array, start: number, end: number): void {
+    const length = end - start;
+    this.room(length);
+    const buffer = this.buffer;
+    if (length < SHORT_COPY) {
+      for (let i = start, at = this.size; i < end; i++, at++) buffer[at] = from[i]!;
+    } else {
+      buffer.set(from.subarray(start, end), this.size);
+    }
+    this.size += length;
+  }
+
+  quoted(from: Uint8Array, start: number, end: number): void {
+    this.room(end - start + 2);
+    this.buffer[this.size++] = 0x22;
+    this.copy(from, start, end);
+    this.buffer[this.size++] = 0x22;
+  }
+
+  ascii(text: string): void {
+    this.room(text.length);
+    const buffer = this.buffer;
+    for (let i = 0; i < text.length; i++) buffer[this.size++] = text.charCodeAt(i);
+  }
+
+  /** A UTF-16 unit is 3 bytes of UTF-8 at most. */
+  text(text: string): void {
+    this.room(text.length * 3);
+    this.size += this.encoder.encodeInto(text, this.buffer.subarray(this.size)).written;
+  }
+
+  endRow(): void {
+    this.room(1);
+    this.buffer[this.size++] = 0x7d; // }
+    this.rows++;
+  }
+
+  finish(): Uint8Array {
+    if (this.size === 0) return this.encoder.encode('[]');
+    this.room(1);
+    this.buffer[this.size++] = 0x5d; // ]
+    return this.buffer.subarray(0, this.size);
+  }
+
+  /**
+   * At least `needed` bytes free. Grown after the first rows, it makes room for the rows
+   * left at their bytes per row, with a little to spare: a file of rows alike grows twice.
+   */
+  private room(needed: number): void {
+    if (this.buffer.length - this.size >= needed) return;
+    const left = Math.max(0, this.rowCount - this.rows);
+    const ahead = this.rows ? Math.ceil((this.size / this.rows) * left * 1.05) : FIRST_BYTES;
+    const larger = new Uint8Array(this.size + needed + ahead);
+    larger.set(this.buffer.subarray(0, this.size));
+    this.buffer = larger;
+  }
+}
 
 /**
  * Rows as a compact JSON array (the export file's text) with non-ASCII text as it is, rows as

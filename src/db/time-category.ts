@@ -80,23 +80,6 @@ export function chartCategories(
   };
 }
 
-/** The ids that records name and no category has, in id order. */
-const UNKNOWN_CATEGORY_IDS_QUERY =
-  'SELECT DISTINCT categoryId FROM time_record ' +
-  'WHERE categoryId NOT IN (SELECT id FROM time_category) ORDER BY categoryId';
-
-/** Every category, and the stand-in when records name a category that the table lacks. */
-export async function recordCategoryList(): Promise<ChartCategories['list']> {
-  const db = await database();
-  const [categories, unknown] = await Promise.all([
-    db.query<CategoryRow>('time_category'),
-    db.rawQuery<{ categoryId: number }>(UNKNOWN_CATEGORY_IDS_QUERY),
-  ]);
-  // A planted id past 2^53 reads as a bigint: no total can be made of it.
-  const ids = unknown.map((r) => r.categoryId).filter((id) => Number.isSafeInteger(id));
-  return chartCategories(categories, ids).list;
-}
-
 /** The record ids a chart asks the totals of: each category's, and those the stand-in counts. */
 export function countedCategoryIds(categories: ChartCategories['list']): number[] {
   return categories.flatMap((c) => c.countedIds ?? [c.id]);
