@@ -47,6 +47,7 @@ describe('an import file read in slices', () => {
       'strings holding commas, brackets, quotes',
       bytesOf(`[{${T},"content":"a,]}[{\\",\\\\"},{${T}}]`),
     ],
+    ['a "}," in a note', bytesOf(`[{${T},"content":"},{\\"a\\":[1]},"},{${T}},{${T}}]`)],
     ['multi-byte characters', bytesOf(`[{${T},"content":"写代码😀"} ,\n{${T},"content":"，"}]`)],
     ['a byte-order mark and blanks', bytesOf(`\uFEFF \n[ {${T}} ] \r\n`)],
     ['an empty array', bytesOf(' [ ] ')],
