@@ -176,6 +176,20 @@ describe('an import with sync on', () => {
       expect(expected.clock[0]).toMatchObject({ wall: 1001, counter: 5 });
     },
   );
+  it.each([
+    ['stored', JSON.stringify(items)],
+    ['refused by a late item', JSON.stringify([...items, { time: 'now' }])],
+  ])('keeps capturing every write after an import %s', async (_, text) => {
+    const { e, db } = await joined();
+    importRecords(e, bytesOf(text), true, 40);
+    const id = await db.insert('time_record', { time: at(9), categoryId: 1 });
+    expect(id).toBeGreaterThanOrEqual(2 ** 40);
+    const logged = await db.rawQuery(
+      "SELECT 1 FROM sync.outbox WHERE tbl = 'time_record' AND id = ?",
+      [id],
+    );
+    expect(logged).toHaveLength(1);
+  });
 });
 
 describe('the export file', () => {
