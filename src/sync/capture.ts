@@ -322,25 +322,37 @@ class CapturedImport implements ImportWriter {
       ]);
       this.unnamed = 0;
     }
-    // Each row's step on the clock is its place in the file's order.
-    const step = new Map(stored.map((id, k) => [id, k + 1]));
-    const logged = Float64Array.from(stored)
-      .sort()
-      .reduce<number[][]>((list, id) => (list.push([id, step.get(id)!]), list), []);
-    const json = JSON.stringify(logged);
-    for (const sql of LOG_IMPORTED) engine.run(sql, [json]);
+    // Logged in id order, each with its step on the clock, its place in the file's order: the
+    // steps as a blob of fixed-width digits beside the ids, which SQLite reads in place.
+    const step = new Map<number, number>();
+    stored.forEach((id, k) => step.set(id, k + 1));
+    const ids = Float64Array.from(stored).sort();
+    const width = String(stored.length).length;
+    const steps = new Uint8Array(ids.length * width).fill(0x30);
+    ids.forEach((id, i) => {
+      const digits = String(step.get(id));
+      for (let d = 0; d < digits.length; d++) {
+        steps[(i + 1) * width - digits.length + d] = digits.charCodeAt(d);
+      }
+    });
+    const json = JSON.stringify(Array.from(ids));
+    engine.run(LOG_KNOWN, [json, steps, width]);
+    engine.run(LOG_OUTBOX, [json]);
     engine.run(`UPDATE sync.clock SET ${advanceBySql(String(stored.length))}`, []);
   }
 }
 
-/** Logs the rows of the JSON array `?` of [id, step], in id order, as the triggers would. */
-const LOG_IMPORTED = [
-  `INSERT INTO sync.known(tbl, id, stamp)
-   SELECT 'time_record', value ->> 0, ${stampAfterSql('(value ->> 1)')}
-   FROM json_each(?), sync.clock WHERE true
-   ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp`,
-  "INSERT OR IGNORE INTO sync.outbox(tbl, id) SELECT 'time_record', value ->> 0 FROM json_each(?)",
-];
+/**
+ * Logs the rows of the JSON array of ids ?1 as the triggers would, the n-th with the clock's
+ * step written in the n-th ?3 digits of the blob ?2.
+ */
+const LOG_KNOWN = `INSERT INTO sync.known(tbl, id, stamp)
+  SELECT 'time_record', value, ${stampAfterSql('CAST(substr(?2, key * ?3 + 1, ?3) AS INTEGER)')}
+  FROM json_each(?1), sync.clock WHERE true
+  ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp`;
+
+const LOG_OUTBOX =
+  "INSERT OR IGNORE INTO sync.outbox(tbl, id) SELECT 'time_record', value FROM json_each(?)";
 
 /** How sync's capture stores an import. */
 export function beginImport(engine: SqlEngine, heldItems: number): ImportWriter {
