@@ -127,16 +127,20 @@ async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
 
   // import: the whole Setting import of a data.json against a bare prepared statement.
-  const dataJson = JSON.stringify(
-    history.map(([id, time, categoryId, content]) => ({ id, time, categoryId, content })),
-  );
+  // Made once: a chosen file is already the browser's, and making a Blob of 7 MB of text
+  // took the page 50–100 ms that no import does.
+  const dataBlob = new Blob([
+    JSON.stringify(
+      history.map(([id, time, categoryId, content]) => ({ id, time, categoryId, content })),
+    ),
+  ]);
   const dataFiles: Files = {
     storagePermissionGranted: async () => true,
     requestStoragePermission: async () => true,
     externalStorageDirectory: async () => {
       throw new Error('not used');
     },
-    chooseFile: async () => chosenFile(new Blob([dataJson])),
+    chooseFile: async () => chosenFile(dataBlob),
   };
   const importFile = async () => {
     await db.execute('DELETE FROM time_record');
