@@ -38,9 +38,9 @@ function bytesOf(file: ImportFile, start = 0, end = sizeOf(file)): Uint8Array {
 /**
  * Reads an import file as strict UTF-8, then as JSON, checks every item by the
  * import's rules (`importProblem`) and, with `store`, inserts them all in one transaction as
- * the handle's batch does (INSERT OR IGNORE, consecutive items of the same keys one group);
- * where a feature stores imports its own way (sync's capture), stages them for its
- * `ImportStore`.
+ * the handle's batch does (INSERT OR IGNORE, one statement per set of keys); where a feature
+ * stores imports its own way (sync's capture), hands them to its `ImportStore`, which may
+ * hold `heldItems` of them (or of what it makes of them) at once.
  * The file is read, checked and stored a slice of items at a time, so that a million records
  * never stand as objects all at once; the refusal is the one reading it whole would give: a
  * file not UTF-8 anywhere, then one not JSON anywhere, then the first bad item.
@@ -50,10 +50,10 @@ export function importRecords(
   file: ImportFile,
   store: boolean,
   sliceBytes = SLICE_BYTES,
-  stageItems = STAGE_ITEMS,
+  heldItems = HELD_ITEMS,
 ): ImportAnswer {
   try {
-    return readRecords(engine, file, store, sliceBytes, stageItems);
+    return readRecords(engine, file, store, sliceBytes, heldItems);
   } catch (e) {
     // A file that cannot be read is told as one whose bytes are not text.
     if (e instanceof UnreadableFile) return { refusal: { text: e.message, reason: NOT_UTF8 } };
@@ -66,14 +66,14 @@ function readRecords(
   file: ImportFile,
   store: boolean,
   sliceBytes: number,
-  stageItems: number,
+  heldItems: number,
 ): ImportAnswer {
   const slices = new ItemSlices(file, sliceBytes);
   const kept: Values[] = [];
   let problem: ImportProblem | null = null;
   let count = 0;
   if (store) engine.db.exec('BEGIN EXCLUSIVE');
-  let writer = store ? importStoreFor(engine)?.begin(engine, stageItems) : undefined;
+  let writer = store ? importStoreFor(engine)?.begin(engine, heldItems) : undefined;
   try {
     for (let items = slices.next(); items; items = slices.next()) {
       if (!problem) {
@@ -141,10 +141,10 @@ const SLICE_BYTES = 256 << 10;
 const READ_BYTES = 4 << 20;
 
 /**
- * Items staged at most before the feature stores them: a file of 98,577 records
- * in one pass over each table, a million in a few, the staged rows' memory bounded.
+ * What a feature's way of storing may hold at once (sync's capture: the rows it logs in one
+ * pass): a file of 98,577 records in one pass, a million in a few, its memory bounded.
  */
-const STAGE_ITEMS = 200_000;
+const HELD_ITEMS = 200_000;
 
 /**
  * The items of a JSON array text, parsed a slice of the bytes at a time. The text is cut at
