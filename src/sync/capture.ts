@@ -290,7 +290,8 @@ class CapturedImport implements ImportWriter {
       let categoryId = (item.categoryId ?? null) as number | null;
       const content = (item.content ?? null) as string | null;
       if (given === null || given === undefined) {
-        // Named null, it takes the database's next id, which its trigger replaces.
+        // A random id, as the new rows' view gives; named null, the database's next id first,
+        // which its trigger replaces: the sequence moves on all the same (`log`).
         id = randomSyncId();
       } else if (given < MIN_SYNC_ID) {
         id = rowIdOfValues(['time_record', given, item.time as string, categoryId, content]);
