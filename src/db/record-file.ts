@@ -1,7 +1,7 @@
 // The import and export files' work, done beside the engine: in the database worker, so a
 // file of a million records never holds the page's thread, and in-thread in Node tests.
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { insertStatement } from './handle';
+import { insertStatement, sameColumns } from './handle';
 import { importStoreFor } from './procedures';
 import {
   resultRows,
@@ -313,15 +313,19 @@ function insertItems(engine: SqlEngine, items: readonly Values[]): void {
   const statements = new Map<string, { stmt: PreparedStatement; keys: string[] }>();
   const db = engine.db.pointer as number;
   const args: unknown[] = [];
+  let statement: { stmt: PreparedStatement; keys: string[] } | undefined;
   try {
     for (const item of items) {
       const keys = Object.keys(item);
-      const name = keys.join();
-      let statement = statements.get(name);
-      if (!statement) {
-        const { sql } = insertStatement('INSERT OR IGNORE', 'time_record', item);
-        statement = { stmt: engine.db.prepare(sql), keys };
-        statements.set(name, statement);
+      // Items of a file mostly share their keys: the last item's statement, or the one for these.
+      if (!statement || !sameColumns(keys, statement.keys)) {
+        const name = keys.join();
+        statement = statements.get(name);
+        if (!statement) {
+          const { sql } = insertStatement('INSERT OR IGNORE', 'time_record', item);
+          statement = { stmt: engine.db.prepare(sql), keys };
+          statements.set(name, statement);
+        }
       }
       args.length = keys.length;
       for (let i = 0; i < keys.length; i++) args[i] = item[keys[i]!];
