@@ -90,27 +90,31 @@ describe('an import file read in slices', () => {
 });
 
 describe('an import stored without sync', () => {
-  it('stores items of differing keys as the handle batch stores them', async () => {
-    const items: Values[] = [
-      { id: 4, time: '2026-03-29T08:00:00.000' },
-      { time: '2026-03-29T09:00:00.000', content: 'a' },
-      { id: 7, categoryId: 2, time: '2026-03-29T10:00:00.000' },
-      { time: '2026-03-29T11:00:00.000', content: 'b' },
-      { id: 4, time: '2026-03-29T12:00:00.000', content: 'a held id' },
-      { id: null, time: '2026-03-29T13:00:00.000', categoryId: null },
-    ];
-    const dump = (e: SqlEngine) => resultRows(e.query('SELECT * FROM time_record ORDER BY id', []));
-    const byBatch = await openMemoryEngine();
-    const db = new DatabaseHandle(await openSchemaDriver(byBatch, () => {}));
-    const batch = db.batch();
-    for (const item of items) batch.insert('time_record', item);
-    await batch.commit();
-    const imported = await engine();
-    expect(importRecords(imported, bytesOf(JSON.stringify(items)), true, 64)).toEqual({
-      stored: items.length,
-    });
-    expect(dump(imported)).toEqual(dump(byBatch));
-  });
+  it.each([16, 1 << 20])(
+    'stores items of differing keys as the handle batch stores them (slices of %d bytes)',
+    async (sliceBytes) => {
+      const items: Values[] = [
+        { id: 4, time: '2026-03-29T08:00:00.000' },
+        { time: '2026-03-29T09:00:00.000', content: 'a' },
+        { id: 7, categoryId: 2, time: '2026-03-29T10:00:00.000' },
+        { time: '2026-03-29T11:00:00.000', content: 'b' },
+        { id: 4, time: '2026-03-29T12:00:00.000', content: 'a held id' },
+        { id: null, time: '2026-03-29T13:00:00.000', categoryId: null },
+      ];
+      const dump = (e: SqlEngine) =>
+        resultRows(e.query('SELECT * FROM time_record ORDER BY id', []));
+      const byBatch = await openMemoryEngine();
+      const db = new DatabaseHandle(await openSchemaDriver(byBatch, () => {}));
+      const batch = db.batch();
+      for (const item of items) batch.insert('time_record', item);
+      await batch.commit();
+      const imported = await engine();
+      expect(importRecords(imported, bytesOf(JSON.stringify(items)), true, sliceBytes)).toEqual({
+        stored: items.length,
+      });
+      expect(dump(imported)).toEqual(dump(byBatch));
+    },
+  );
 });
 
 describe('an import with sync on', () => {
