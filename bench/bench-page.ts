@@ -127,16 +127,20 @@ async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
 
   // import: the whole Setting import of a data.json against a bare prepared statement.
-  const dataJson = JSON.stringify(
-    history.map(([id, time, categoryId, content]) => ({ id, time, categoryId, content })),
-  );
+  // Made once: a chosen file is already the browser's, and making a Blob of 7 MB of text
+  // took the page 50–100 ms that no import does.
+  const dataBlob = new Blob([
+    JSON.stringify(
+      history.map(([id, time, categoryId, content]) => ({ id, time, categoryId, content })),
+    ),
+  ]);
   const dataFiles: Files = {
     storagePermissionGranted: async () => true,
     requestStoragePermission: async () => true,
     externalStorageDirectory: async () => {
       throw new Error('not used');
     },
-    chooseFile: async () => chosenFile(new Blob([dataJson])),
+    chooseFile: async () => chosenFile(dataBlob),
   };
   const importFile = async () => {
     await db.execute('DELETE FROM time_record');
@@ -149,6 +153,12 @@ async function run(): Promise<Figure[]> {
     return ms;
   };
   const insertFloor = () => floor({ type: 'insert', rows: history });
+  const fileFloor = () => floor({ type: 'insertFile', file: dataBlob });
+  // Beside the bare inserts, and beside a floor that also reads and parses the file whole.
+  const importFigures = async (name: string, indent: string) => [
+    await compare(name, 7, importFile, insertFloor),
+    await compare(`${indent}  floor: file read, parsed, inserted`, 7, importFile, fileFloor),
+  ];
   // An edit of many records at once: 100 of them spread over the history, each run writing
   // new contents, in one batch. With capture on, the ids are those the import gave.
   const UPDATED = 100;
@@ -177,11 +187,11 @@ async function run(): Promise<Figure[]> {
   // computed from it. Last, as capture stays on; each shown beside its figure without sync.
   const withCapture = async () => {
     await joinGroup(db, 'bench', Date.now());
-    figures.splice(1, 0, await compare('  with sync on (capture)', 7, importFile, insertFloor));
-    figures.splice(3, 0, await updateFigure('  with sync on (capture)'));
+    figures.splice(2, 0, ...(await importFigures('  with sync on (capture)', '  ')));
+    figures.splice(5, 0, await updateFigure('  with sync on (capture)'));
   };
 
-  figures.push(await compare(`import (${history.length} records)`, 7, importFile, insertFloor));
+  figures.push(...(await importFigures(`import (${history.length} records)`, '')));
   figures.push(await updateFigure(`update of ${UPDATED} records (one batch)`));
   if (importOnly) {
     await withCapture();

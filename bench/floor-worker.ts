@@ -1,10 +1,12 @@
 /// <reference lib="webworker" />
+/** A worker's synchronous reader of Blobs. */
+declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
 // The engine's floor: the same SQLite build on the same kind of storage with the app's
 // connection settings, schema and index, driven directly in its worker with prepared
 // statements bound and read through the engine's bare exports, and no product logic. A
 // query's statement stays prepared for its next run, as the app's engine keeps it.
 import { installPool, openPoolFile, openSchemaEngine } from '../src/db/opfs-pool';
-import { transferables, type QueryResult, type Statement } from '../src/db/protocol';
+import { transferables, type QueryResult, type Statement, type Values } from '../src/db/protocol';
 import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
 import type { DailyDurations } from '../src/analysis/time-category-duration';
 import { dailyTotals } from '../src/analysis/totals-procedures';
@@ -13,6 +15,11 @@ import { generateHistory, type RecordTuple } from './history';
 
 export type FloorRequest =
   | { type: 'insert'; rows: RecordTuple[] }
+  /**
+   * `insert` of a data.json's items, with what every import of the file does first: its
+   * bytes read, decoded and parsed, in one go each.
+   */
+  | { type: 'insertFile'; file: Blob }
   /** `insert` of the history of `years`, made in the worker: a million rows need not cross. */
   | { type: 'history'; years: number }
   | { type: 'plans'; plans: number[][] }
@@ -54,19 +61,46 @@ function timed(work: () => void): number {
   return performance.now() - start;
 }
 
-/** The runs of `sql` in one transaction through one prepared statement, as a batch must at least. */
-function runAll(e: SqlEngine, sql: string, rows: readonly unknown[][]): void {
+/**
+ * The runs of `sql` in one transaction through one prepared statement, as a batch must at
+ * least: `count` of them, with the arguments `argsOf` gives.
+ */
+function runAll(
+  e: SqlEngine,
+  sql: string,
+  count: number,
+  argsOf: (run: number) => readonly unknown[],
+): void {
   const raw = e.raw;
   e.db.exec('BEGIN EXCLUSIVE');
   const stmt = e.db.prepare(sql);
   const p = stmt.pointer as number;
-  for (const row of rows) {
-    e.bind(stmt, row);
+  for (let run = 0; run < count; run++) {
+    e.bind(stmt, argsOf(run));
     raw.sqlite3_step(p);
     raw.sqlite3_reset(p);
   }
   stmt.finalize();
   e.db.exec('COMMIT');
+}
+
+function runRows(e: SqlEngine, sql: string, rows: readonly unknown[][]): void {
+  runAll(e, sql, rows.length, (run) => rows[run]!);
+}
+
+/** The file's items bound straight, each into one list of arguments used again. */
+function insertFile(e: SqlEngine, file: Blob): void {
+  const bytes = new FileReaderSync().readAsArrayBuffer(file);
+  const items = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Values[];
+  const args: unknown[] = [];
+  runAll(e, INSERT_RECORD, items.length, (run) => {
+    const item = items[run]!;
+    args[0] = item.id;
+    args[1] = item.time;
+    args[2] = item.categoryId;
+    args[3] = item.content;
+    return args;
+  });
 }
 
 /**
@@ -119,15 +153,19 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
   switch (request.type) {
     case 'insert':
       e.db.exec('DELETE FROM time_record');
-      scope.postMessage(timed(() => runAll(e, INSERT_RECORD, request.rows)));
+      scope.postMessage(timed(() => runRows(e, INSERT_RECORD, request.rows)));
+      break;
+    case 'insertFile':
+      e.db.exec('DELETE FROM time_record');
+      scope.postMessage(timed(() => insertFile(e, request.file)));
       break;
     case 'update':
-      scope.postMessage(timed(() => runAll(e, UPDATE_CONTENT, request.rows)));
+      scope.postMessage(timed(() => runRows(e, UPDATE_CONTENT, request.rows)));
       break;
     case 'history': {
       e.db.exec('DELETE FROM time_record');
       const rows = generateHistory(LocalDateTime.now(), request.years);
-      scope.postMessage(timed(() => runAll(e, INSERT_RECORD, rows)));
+      scope.postMessage(timed(() => runRows(e, INSERT_RECORD, rows)));
       break;
     }
     case 'plans':

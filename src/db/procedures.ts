@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from './handle';
-import type { ProcedureName } from './protocol';
+import type { ProcedureName, Values } from './protocol';
 import type { SqlEngine } from './sql-engine';
 
 /**
@@ -14,16 +14,20 @@ export interface Procedure<A, R> extends ProcedureName<A, R> {
 
 /**
  * A feature's way of storing an import's checked records, where plain inserts would not do
- * (sync logs each row it stores): the import puts the items in the temporary table `stage`
- * (id, time, categoryId, content, made by `createSql`) and lets `store` write them.
+ * (sync logs each row it stores).
  */
 export interface ImportStore {
   /** Whether this connection's imports are stored this way. */
   appliesTo(engine: SqlEngine): boolean;
-  readonly stage: string;
-  readonly createSql: string;
-  /** Writes what is staged, and empties the stage. */
-  store(engine: SqlEngine): void;
+  /** Starts storing one import, inside its transaction, holding at most `heldItems` at once. */
+  begin(engine: SqlEngine, heldItems: number): ImportWriter;
+}
+
+/** One import's storing: items go in slice by slice, in the file's order. */
+export interface ImportWriter {
+  add(items: readonly Values[]): void;
+  /** Writes what is still held; nothing is added after. */
+  finish(): void;
 }
 
 /** What a feature brings to the engine's thread. */

@@ -47,6 +47,7 @@ describe('an import file read in slices', () => {
       'strings holding commas, brackets, quotes',
       bytesOf(`[{${T},"content":"a,]}[{\\",\\\\"},{${T}}]`),
     ],
+    ['a "}," in a note', bytesOf(`[{${T},"content":"},{\\"a\\":[1]},"},{${T}},{${T}}]`)],
     ['multi-byte characters', bytesOf(`[{${T},"content":"写代码😀"} ,\n{${T},"content":"，"}]`)],
     ['a byte-order mark and blanks', bytesOf(`\uFEFF \n[ {${T}} ] \r\n`)],
     ['an empty array', bytesOf(' [ ] ')],
@@ -86,6 +87,34 @@ describe('an import file read in slices', () => {
     expect(importRecords(e, bytesOf(`[${items.join(',')}]`), true, 16)).toEqual({ stored: 50 });
     expect(count()).toBe(50);
   });
+});
+
+describe('an import stored without sync', () => {
+  it.each([16, 1 << 20])(
+    'stores items of differing keys as the handle batch stores them (slices of %d bytes)',
+    async (sliceBytes) => {
+      const items: Values[] = [
+        { id: 4, time: '2026-03-29T08:00:00.000' },
+        { time: '2026-03-29T09:00:00.000', content: 'a' },
+        { id: 7, categoryId: 2, time: '2026-03-29T10:00:00.000' },
+        { time: '2026-03-29T11:00:00.000', content: 'b' },
+        { id: 4, time: '2026-03-29T12:00:00.000', content: 'a held id' },
+        { id: null, time: '2026-03-29T13:00:00.000', categoryId: null },
+      ];
+      const dump = (e: SqlEngine) =>
+        resultRows(e.query('SELECT * FROM time_record ORDER BY id', []));
+      const byBatch = await openMemoryEngine();
+      const db = new DatabaseHandle(await openSchemaDriver(byBatch, () => {}));
+      const batch = db.batch();
+      for (const item of items) batch.insert('time_record', item);
+      await batch.commit();
+      const imported = await engine();
+      expect(importRecords(imported, bytesOf(JSON.stringify(items)), true, sliceBytes)).toEqual({
+        stored: items.length,
+      });
+      expect(dump(imported)).toEqual(dump(byBatch));
+    },
+  );
 });
 
 describe('an import with sync on', () => {
@@ -175,6 +204,20 @@ describe('an import with sync on', () => {
       expect(expected.clock[0]).toMatchObject({ wall: 1001, counter: 5 });
     },
   );
+  it.each([
+    ['stored', JSON.stringify(items)],
+    ['refused by a late item', JSON.stringify([...items, { time: 'now' }])],
+  ])('keeps capturing every write after an import %s', async (_, text) => {
+    const { e, db } = await joined();
+    importRecords(e, bytesOf(text), true, 40);
+    const id = await db.insert('time_record', { time: at(9), categoryId: 1 });
+    expect(id).toBeGreaterThanOrEqual(2 ** 40);
+    const logged = await db.rawQuery(
+      "SELECT 1 FROM sync.outbox WHERE tbl = 'time_record' AND id = ?",
+      [id],
+    );
+    expect(logged).toHaveLength(1);
+  });
 });
 
 describe('the export file', () => {

@@ -1,10 +1,10 @@
 // The import and export files' work, done beside the engine: in the database worker, so a
 // file of a million records never holds the page's thread, and in-thread in Node tests.
+import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { insertStatement, sameColumns } from './handle';
 import { importStoreFor } from './procedures';
 import {
   resultRows,
-  type ColumnGroup,
   type ImportAnswer,
   type ImportFile,
   type ImportProblem,
@@ -12,9 +12,9 @@ import {
   type SqlValue,
   type Values,
 } from './protocol';
-import { importProblem, TIME_CHECK_SQL } from './record-values';
-import { SQLITE_TEXT } from './sqlite-exports';
+import { importProblem, MAX_STORED_ID, TIME_CHECK_SQL } from './record-values';
 import type { SqlEngine } from './sql-engine';
+import { SQLITE_DONE, SQLITE_TEXT } from './sqlite-exports';
 
 /** A worker's synchronous reader of Blobs (a page and Node have none). */
 declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
@@ -38,9 +38,9 @@ function bytesOf(file: ImportFile, start = 0, end = sizeOf(file)): Uint8Array {
 /**
  * Reads an import file as strict UTF-8, then as JSON, checks every item by the
  * import's rules (`importProblem`) and, with `store`, inserts them all in one transaction as
- * the handle's batch does (INSERT OR IGNORE, consecutive items of the same keys one group);
- * where a feature stores imports its own way (sync's capture), stages them for its
- * `ImportStore`.
+ * the handle's batch does (INSERT OR IGNORE, one statement per set of keys); where a feature
+ * stores imports its own way (sync's capture), hands them to its `ImportStore`, which may
+ * hold `heldItems` of them (or of what it makes of them) at once.
  * The file is read, checked and stored a slice of items at a time, so that a million records
  * never stand as objects all at once; the refusal is the one reading it whole would give: a
  * file not UTF-8 anywhere, then one not JSON anywhere, then the first bad item.
@@ -50,10 +50,10 @@ export function importRecords(
   file: ImportFile,
   store: boolean,
   sliceBytes = SLICE_BYTES,
-  stageItems = STAGE_ITEMS,
+  heldItems = HELD_ITEMS,
 ): ImportAnswer {
   try {
-    return readRecords(engine, file, store, sliceBytes, stageItems);
+    return readRecords(engine, file, store, sliceBytes, heldItems);
   } catch (e) {
     // A file that cannot be read is told as one whose bytes are not text.
     if (e instanceof UnreadableFile) return { refusal: { text: e.message, reason: NOT_UTF8 } };
@@ -66,40 +66,29 @@ function readRecords(
   file: ImportFile,
   store: boolean,
   sliceBytes: number,
-  stageItems: number,
+  heldItems: number,
 ): ImportAnswer {
   const slices = new ItemSlices(file, sliceBytes);
   const kept: Values[] = [];
   let problem: ImportProblem | null = null;
   let count = 0;
-  let staged = 0;
-  const importStore = store ? importStoreFor(engine) : undefined;
-  let staging = importStore !== undefined;
   if (store) engine.db.exec('BEGIN EXCLUSIVE');
-  if (importStore) engine.db.exec(importStore.createSql);
+  let writer = store ? importStoreFor(engine)?.begin(engine, heldItems) : undefined;
   try {
     for (let items = slices.next(); items; items = slices.next()) {
       if (!problem) {
         problem = importProblem(items, (texts) => readTimes(engine, texts), count);
         if (problem) {
           if (store) engine.db.exec('ROLLBACK');
-          store = staging = false;
-        } else if (staging) {
-          engine.batch(insertGroups(importStore!.stage, items as Values[]));
-          staged += items.length;
-          if (staged >= stageItems) {
-            importStore!.store(engine);
-            staged = 0;
-          }
-        } else if (store) engine.batch(insertGroups('time_record', items as Values[]));
+          store = false;
+          writer = undefined;
+        } else if (writer) writer.add(items as Values[]);
+        else if (store) insertItems(engine, items as Values[]);
         else kept.push(...(items as Values[]));
       }
       count += items.length;
     }
-    if (staging) {
-      importStore!.store(engine);
-      engine.db.exec(`DROP TABLE temp.${importStore!.stage}`);
-    }
+    writer?.finish();
     if (store) engine.db.exec('COMMIT');
   } catch (e) {
     if (store && !engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
@@ -145,17 +134,21 @@ function wholeFileRefusal(bytes: Uint8Array): ImportAnswer {
 /** Thrown by `ItemSlices` when the text's first character is not "[". */
 const NOT_AN_ARRAY = new Error('not a JSON array');
 
-/** Bytes decoded per slice, about 3,500 items: larger slices left more garbage between collections. */
-const SLICE_BYTES = 256 << 10;
+/**
+ * Bytes decoded per slice, about 870 items: the fewer items stand at once, the less the
+ * worker's heap grows over a million of them (256 KB slices had the renderer's peak about
+ * 30 MB higher), and the slices cost no more time.
+ */
+const SLICE_BYTES = 64 << 10;
 
 /** Bytes read from a chosen file at once: each read of a File is a trip to the browser. */
-const READ_BYTES = 4 << 20;
+const READ_BYTES = 1 << 20;
 
 /**
- * Items staged at most before the feature stores them: a file of 98,577 records
- * in one pass over each table, a million in a few, the staged rows' memory bounded.
+ * What a feature's way of storing may hold at once (sync's capture: the rows it logs in one
+ * pass): a file of 98,577 records in one pass, a million in a few, its memory bounded.
  */
-const STAGE_ITEMS = 200_000;
+const HELD_ITEMS = 200_000;
 
 /**
  * The items of a JSON array text, parsed a slice of the bytes at a time. The text is cut at
@@ -168,8 +161,10 @@ const STAGE_ITEMS = 200_000;
 class ItemSlices {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private at = 0;
-  /** Text of items not yet complete, already scanned. */
+  /** Text of items not yet complete. */
   private carry = '';
+  /** How much of `carry` the scan has read: `depth`, `inString` and `escaped` are as at its end. */
+  private scanned = 0;
   private started = false;
   private closed = false;
   private commas = false;
@@ -195,7 +190,7 @@ class ItemSlices {
       if (!isWhitespace(text)) throw new SyntaxError('text after the array');
       return [];
     }
-    const items = this.take(text);
+    const items = this.take(text, last);
     if (last && !this.closed) throw new SyntaxError('the array does not end');
     return items;
   }
@@ -220,9 +215,9 @@ class ItemSlices {
     }
   }
 
-  private take(text: string): unknown[] {
+  private take(text: string, last: boolean): unknown[] {
     let s = this.carry + text;
-    let from = this.carry.length;
+    let from = this.scanned;
     if (!this.started) {
       const first = s.search(/[^ \t\n\r]/);
       if (first < 0) {
@@ -233,6 +228,10 @@ class ItemSlices {
       this.started = true;
       s = s.slice(first + 1);
       from = 0;
+    }
+    if (!last) {
+      const items = this.takeFast(s);
+      if (items) return items;
     }
     let cut = -1;
     let close = -1;
@@ -269,13 +268,36 @@ class ItemSlices {
     }
     if (cut < 0) {
       this.carry = s;
+      this.scanned = s.length;
       return [];
     }
     this.commas = true;
     this.carry = s.slice(cut + 1);
+    this.scanned = this.carry.length;
     const run = s.slice(0, cut);
     if (isWhitespace(run)) throw new SyntaxError('an empty item');
     return parseRun(run);
+  }
+
+  /**
+   * The run up to the last "}," parsed without a scan, when it is the list it looks like:
+   * `[` run `]` is valid JSON only if that comma separates items of the array, since JSON
+   * reads a text's start alike whatever follows. Null when it is not (a "}," in a note, say,
+   * or text that is not JSON): the scan then finds the cut, or the error.
+   */
+  private takeFast(s: string): unknown[] | null {
+    const cut = s.lastIndexOf('},') + 1;
+    if (cut <= 0) return null;
+    let items: unknown[];
+    try {
+      items = parseRun(s.slice(0, cut));
+    } catch {
+      return null;
+    }
+    this.commas = true;
+    this.carry = s.slice(cut + 1);
+    Object.assign(this, { scanned: 0, depth: 1, inString: false, escaped: false });
+    return items;
   }
 }
 
@@ -287,27 +309,46 @@ function isWhitespace(text: string): boolean {
   return /^[ \t\n\r]*$/.test(text);
 }
 
-/** The items as insert groups whose runs are columns: no argument list made per item. */
-function insertGroups(table: string, items: readonly Values[]): ColumnGroup[] {
-  const groups: ColumnGroup[] = [];
-  let keys: string[] = [];
-  let columns: SqlValue[][] = [];
-  for (const item of items) {
-    const itemKeys = Object.keys(item);
-    const group = groups[groups.length - 1];
-    if (!group || !sameColumns(keys, itemKeys)) {
-      keys = itemKeys;
-      columns = keys.map(() => []);
-      groups.push({
-        sql: insertStatement('INSERT OR IGNORE', table, item).sql,
-        rowCount: 0,
-        columns,
-      });
+/**
+ * Items inserted as the handle's batch would (INSERT OR IGNORE, one statement per set of
+ * keys), each bound straight from the item.
+ */
+function insertItems(engine: SqlEngine, items: readonly Values[]): void {
+  const statements = new Map<string, { stmt: PreparedStatement; keys: string[] }>();
+  const db = engine.db.pointer as number;
+  const args: unknown[] = [];
+  let statement: { stmt: PreparedStatement; keys: string[] } | undefined;
+  try {
+    for (const item of items) {
+      const keys = Object.keys(item);
+      // Items of a file mostly share their keys: the last item's statement, or the one for these.
+      if (!statement || !sameColumns(keys, statement.keys)) {
+        const name = keys.join();
+        statement = statements.get(name);
+        if (!statement) {
+          const { sql } = insertStatement('INSERT OR IGNORE', 'time_record', item);
+          statement = { stmt: engine.db.prepare(sql), keys };
+          statements.set(name, statement);
+        }
+      }
+      args.length = keys.length;
+      for (let i = 0; i < keys.length; i++) args[i] = item[keys[i]!];
+      engine.bind(statement.stmt, args);
+      const p = statement.stmt.pointer as number;
+      const rc = engine.raw.sqlite3_step(p);
+      engine.raw.sqlite3_reset(p);
+      if (rc !== SQLITE_DONE) engine.db.checkRc(rc);
+      // The file's ids are checked; one the database gives must still read back exactly.
+      if ((item.id === undefined || item.id === null) && engine.raw.sqlite3_changes(db)) {
+        const id = engine.raw.sqlite3_last_insert_rowid(db);
+        if (id > MAX_STORED_ID) {
+          throw new RangeError(`no id left: the new row's id ${id} is beyond ${MAX_STORED_ID}`);
+        }
+      }
     }
-    for (let i = 0; i < keys.length; i++) columns[i]!.push(item[keys[i]!] as SqlValue);
-    groups[groups.length - 1]!.rowCount++;
+  } finally {
+    for (const { stmt } of statements.values()) stmt.finalize();
   }
-  return groups;
 }
 
 /**

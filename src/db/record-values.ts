@@ -132,6 +132,8 @@ export async function importProblemOn(
   return itemsProblem(items, times.verdicts(rows), maxId);
 }
 
+const ID_FIELDS = ['id', 'categoryId'] as const;
+
 function itemsProblem(
   items: readonly unknown[],
   timeOk: readonly boolean[],
@@ -141,7 +143,8 @@ function itemsProblem(
   for (let k = 0; k < items.length; k++) {
     const item: unknown = items[k];
     const i = firstIndex + k;
-    const nth = `第 ${i + 1} 条记录`;
+    // Made only for a refusal: most items pass.
+    const nth = () => `第 ${i + 1} 条记录`;
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
       return {
         text: `item ${i} is not an object: ${preview(item)}`,
@@ -152,31 +155,31 @@ function itemsProblem(
       if (!TIME_RECORD_COLUMNS.has(key)) {
         return {
           text: `item ${i} has the key ${JSON.stringify(key)}, not a column of time_record`,
-          reason: `${nth}有不认识的字段 ${JSON.stringify(key)}`,
+          reason: `${nth()}有不认识的字段 ${JSON.stringify(key)}`,
         };
       }
     }
     const values = item as Values;
     if (!timeOk[k]) {
       if (values.time === undefined || values.time === null) {
-        return { text: `item ${i} has no "time"`, reason: `${nth}缺少 time` };
+        return { text: `item ${i} has no "time"`, reason: `${nth()}缺少 time` };
       }
       return {
         text:
           `item ${i} "time": ${preview(values.time)} is not a local date-time of the years ` +
           `${FIRST_YEAR}–${LAST_YEAR} that the app and SQLite read alike`,
-        reason: `${nth}的 time 无法识别`,
+        reason: `${nth()}的 time 无法识别`,
       };
     }
-    for (const field of ['id', 'categoryId'] as const) {
+    for (const field of ID_FIELDS) {
       const value = values[field];
       if (value === undefined || value === null) continue;
       if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > maxId) {
         return {
           text: `item ${i} "${field}": ${preview(value)} is not an integer from 1 to ${maxId}`,
           reason: Number.isInteger(value)
-            ? `${nth}的 ${field} 超出范围（1 到 ${maxId === MAX_IMPORTED_ID ? '2^52' : maxId}）`
-            : `${nth}的 ${field} 无法识别`,
+            ? `${nth()}的 ${field} 超出范围（1 到 ${maxId === MAX_IMPORTED_ID ? '2^52' : maxId}）`
+            : `${nth()}的 ${field} 无法识别`,
         };
       }
     }
@@ -185,19 +188,19 @@ function itemsProblem(
     if (typeof content !== 'string') {
       return {
         text: `item ${i} "content": ${preview(content)} is not a text`,
-        reason: `${nth}的 content 无法识别`,
+        reason: `${nth()}的 content 无法识别`,
       };
     }
     if (LONE_SURROGATE.test(content)) {
       return {
         text: `item ${i} "content" holds a lone surrogate`,
-        reason: `${nth}的 content 无法识别`,
+        reason: `${nth()}的 content 无法识别`,
       };
     }
     if (isContentTooLong(content)) {
       return {
         text: `item ${i} "content" is longer than ${MAX_CONTENT_LENGTH} characters`,
-        reason: `${nth}的 content 超过 ${MAX_CONTENT_LENGTH} 个字`,
+        reason: `${nth()}的 content 超过 ${MAX_CONTENT_LENGTH} 个字`,
       };
     }
   }

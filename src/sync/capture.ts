@@ -9,7 +9,11 @@
  * row's tombstone (a known row absent from its table); `sync.outbox` what the group may lack.
  */
 import type { DatabaseHandle } from '../db/handle';
+import type { ImportWriter } from '../db/procedures';
+import { resultRows, type Values } from '../db/protocol';
+import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { loadSqlite, type SqlEngine } from '../db/sql-engine';
+import { SQLITE_DONE } from '../db/sqlite-exports';
 import {
   MAX_SYNC_ID,
   MIN_SYNC_ID,
@@ -39,6 +43,11 @@ function syncIdSql(table: SyncTable, id: string): string {
 
 const RANDOM_ID_SQL = `(${MIN_SYNC_ID} + (random() & ${MAX_SYNC_ID - 1}) % ${MAX_SYNC_ID - MIN_SYNC_ID})`;
 
+/** A random id of the shared range, as RANDOM_ID_SQL gives. */
+function randomSyncId(): number {
+  return MIN_SYNC_ID + Math.floor(Math.random() * (MAX_SYNC_ID - MIN_SYNC_ID));
+}
+
 /** The id a row of a small id takes, computed from the row itself by `sync_row_id`. */
 function rowIdSql(table: SyncTable, row: string): string {
   const columns = SYNC_COLUMNS[table].map((c) => `${row}.${c}`);
@@ -60,6 +69,36 @@ class RowIdHash {
     this.h2 = Math.imul(this.h2 ^ byte, 1597334677);
   }
 
+  /** A value's type, its text in UTF-8 and an end mark: what `sync_row_id` reads of each argument. */
+  value(value: string | number | null): void {
+    if (value === null) {
+      this.add(SQLITE_NULL);
+    } else {
+      // The values a row is stored with: integers and texts (lone surrogates refused).
+      this.add(typeof value === 'number' ? SQLITE_INTEGER : SQLITE_TEXT);
+      const text = String(value);
+      for (let i = 0; i < text.length; i++) {
+        const c = text.codePointAt(i)!;
+        if (c < 0x80) this.add(c);
+        else if (c < 0x800) {
+          this.add(0xc0 | (c >> 6));
+          this.add(0x80 | (c & 0x3f));
+        } else if (c < 0x10000) {
+          this.add(0xe0 | (c >> 12));
+          this.add(0x80 | ((c >> 6) & 0x3f));
+          this.add(0x80 | (c & 0x3f));
+        } else {
+          i++; // the pair's second half
+          this.add(0xf0 | (c >> 18));
+          this.add(0x80 | ((c >> 12) & 0x3f));
+          this.add(0x80 | ((c >> 6) & 0x3f));
+          this.add(0x80 | (c & 0x3f));
+        }
+      }
+    }
+    this.add(0xff);
+  }
+
   id(): number {
     let { h1, h2 } = this;
     h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
@@ -69,6 +108,15 @@ class RowIdHash {
   }
 }
 
+/** `sync_row_id` of values held in the page's form, as the SQL function reads them stored. */
+function rowIdOfValues(values: readonly (string | number | null)[]): number {
+  const hash = new RowIdHash();
+  for (const value of values) hash.value(value);
+  return hash.id();
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
 const SQLITE_UTF8 = 1;
 const SQLITE_DETERMINISTIC = 0x800;
@@ -161,6 +209,8 @@ function logChange(table: SyncTable, id: string, when: string): string {
     INSERT OR IGNORE INTO sync.outbox(tbl, id) SELECT '${table}', ${id} WHERE ${when};`;
 }
 
+const TRIGGER_OPS = ['insert', 'adopt', 'assign', 'update', 'delete'];
+
 function triggers(table: SyncTable): string[] {
   const shared = (id: string) => syncIdSql(table, id);
   const columns = SYNC_COLUMNS[table];
@@ -195,51 +245,119 @@ function triggers(table: SyncTable): string[] {
 }
 
 /**
- * An import with capture on stages its items here, then `storeImported` does over all of them
- * at once, each table written in id order, what the triggers do row by row: an item of a
- * small id takes the id computed from it, its category following; an item whose id the device
- * holds, or an earlier item took, adds nothing; each new row is logged with the clock's next
- * stamp, in the file's order. Row by row, the triggers made an import 13–17 times its floor.
+ * An import with capture on stores what the triggers would, row by row, with the triggers
+ * dropped meanwhile (even kept still, each is a program run for every row, as costly as the
+ * insert itself): an item of a small id takes the id computed from it, its category
+ * following; an item whose id the device holds, or an earlier item took, adds nothing; each
+ * new row is logged with the clock's next stamp, in the file's order. The rows go in in the
+ * file's order, the time index's; the log, up to `loggedAtOnce` rows at a time, in id order.
+ * A refused import's rollback brings the triggers back.
  */
-export const IMPORT_STAGE = 'sync_imported';
+class CapturedImport implements ImportWriter {
+  private readonly moved: Map<number, number>;
+  /** The ids stored and not yet logged, in the file's order. */
+  private stored: number[] = [];
+  /** Items stored naming id null. */
+  private unnamed = 0;
 
-const STAGED = `temp.${IMPORT_STAGE}`;
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly loggedAtOnce: number,
+  ) {
+    const rows = resultRows(engine.query('SELECT old, new FROM sync.category_moved', []));
+    this.moved = new Map(rows.map((r) => [r.old as number, r.new as number]));
+    for (const op of TRIGGER_OPS) engine.db.exec(`DROP TRIGGER temp.sync_time_record_${op}`);
+  }
 
-export const IMPORT_STAGE_SQL = `CREATE TEMP TABLE ${IMPORT_STAGE}(seq INTEGER PRIMARY KEY,
-  id INTEGER, time TEXT, categoryId INTEGER, content TEXT)`;
+  add(items: readonly Values[]): void {
+    const insert = this.engine.db.prepare(
+      'INSERT OR IGNORE INTO main.time_record(id, time, categoryId, content) VALUES (?, ?, ?, ?)',
+    );
+    try {
+      this.insertAll(insert, items);
+    } finally {
+      insert.finalize();
+    }
+  }
 
-const STORE_IMPORTED = [
-  `UPDATE ${STAGED} SET id = ${rowIdSql('time_record', STAGED)},
-     categoryId = COALESCE((SELECT new FROM sync.category_moved WHERE old = categoryId), categoryId)
-   WHERE id BETWEEN 1 AND ${MIN_SYNC_ID - 1}`,
-  // An item naming id null takes the database's next id, which its trigger replaces.
-  `UPDATE main.sqlite_sequence SET seq = seq + (SELECT COUNT(*) FROM ${STAGED} WHERE id IS NULL)
-   WHERE name = 'time_record'`,
-  `UPDATE ${STAGED} SET id = ${RANDOM_ID_SQL} WHERE id IS NULL`,
-  `CREATE INDEX temp.${IMPORT_STAGE}_id ON ${IMPORT_STAGE}(id, seq)`,
-  `DELETE FROM ${STAGED}
-   WHERE EXISTS (SELECT 1 FROM ${STAGED} e WHERE e.id = ${STAGED}.id AND e.seq < ${STAGED}.seq)
-     OR EXISTS (SELECT 1 FROM main.time_record r WHERE r.id = ${STAGED}.id)`,
-  // The triggers keep still meanwhile. In id order, each table's pages are visited once.
-  'UPDATE sync.clock SET applying = 1',
-  `INSERT INTO main.time_record(id, time, categoryId, content)
-   SELECT id, time, categoryId, content FROM ${STAGED} ORDER BY id`,
-  'UPDATE sync.clock SET applying = 0',
-  `INSERT INTO sync.known(tbl, id, stamp)
-   SELECT 'time_record', s.id, ${stampAfterSql('s.step')}
-   FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY seq) AS step FROM ${STAGED}) s, sync.clock
-   WHERE true ORDER BY s.id
-   ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp`,
-  `INSERT OR IGNORE INTO sync.outbox(tbl, id)
-   SELECT 'time_record', id FROM ${STAGED} ORDER BY id`,
-  `UPDATE sync.clock SET ${advanceBySql(`(SELECT COUNT(*) FROM ${STAGED})`)}`,
-  `DROP INDEX ${STAGED}_id`,
-  `DELETE FROM ${STAGED}`,
-].join(';\n');
+  private insertAll(insert: PreparedStatement, items: readonly Values[]): void {
+    const { engine, moved } = this;
+    const p = insert.pointer as number;
+    const db = engine.db.pointer as number;
+    for (const item of items) {
+      const given = item.id as number | null | undefined;
+      let id: number;
+      let categoryId = (item.categoryId ?? null) as number | null;
+      const content = (item.content ?? null) as string | null;
+      if (given === null || given === undefined) {
+        // A random id, as the new rows' view gives; named null, the database's next id first,
+        // which its trigger replaces: the sequence moves on all the same (`log`).
+        id = randomSyncId();
+      } else if (given < MIN_SYNC_ID) {
+        id = rowIdOfValues(['time_record', given, item.time as string, categoryId, content]);
+        if (categoryId !== null) categoryId = moved.get(categoryId) ?? categoryId;
+      } else id = given;
+      engine.bind(insert, [id, item.time, categoryId, content]);
+      const rc = engine.raw.sqlite3_step(p);
+      engine.raw.sqlite3_reset(p);
+      if (rc !== SQLITE_DONE) engine.db.checkRc(rc);
+      if (!engine.raw.sqlite3_changes(db)) continue;
+      if (given === null) this.unnamed++;
+      this.stored.push(id);
+      if (this.stored.length >= this.loggedAtOnce) this.log();
+    }
+  }
 
-/** Stores the items staged in IMPORT_STAGE as the triggers would, one by one; empties it. */
-export function storeImported(engine: SqlEngine): void {
-  engine.db.exec(STORE_IMPORTED);
+  finish(): void {
+    this.log();
+    for (const sql of triggers('time_record')) this.engine.db.exec(sql);
+  }
+
+  private log(): void {
+    const { engine, stored } = this;
+    if (!stored.length) return;
+    this.stored = [];
+    if (this.unnamed) {
+      engine.run("UPDATE main.sqlite_sequence SET seq = seq + ? WHERE name = 'time_record'", [
+        this.unnamed,
+      ]);
+      this.unnamed = 0;
+    }
+    // Logged in id order, each with its step on the clock, its place in the file's order: the
+    // steps as a blob of fixed-width digits beside the ids, which SQLite reads in place.
+    const step = new Map<number, number>();
+    stored.forEach((id, k) => step.set(id, k + 1));
+    const ids = Float64Array.from(stored).sort();
+    const width = String(stored.length).length;
+    const steps = new Uint8Array(ids.length * width).fill(0x30);
+    ids.forEach((id, i) => {
+      const digits = String(step.get(id));
+      for (let d = 0; d < digits.length; d++) {
+        steps[(i + 1) * width - digits.length + d] = digits.charCodeAt(d);
+      }
+    });
+    const json = JSON.stringify(Array.from(ids));
+    engine.run(LOG_KNOWN, [json, steps, width]);
+    engine.run(LOG_OUTBOX, [json]);
+    engine.run(`UPDATE sync.clock SET ${advanceBySql(String(stored.length))}`, []);
+  }
+}
+
+/**
+ * Logs the rows of the JSON array of ids ?1 as the triggers would, the n-th with the clock's
+ * step written in the n-th ?3 digits of the blob ?2.
+ */
+const LOG_KNOWN = `INSERT INTO sync.known(tbl, id, stamp)
+  SELECT 'time_record', value, ${stampAfterSql('CAST(substr(?2, key * ?3 + 1, ?3) AS INTEGER)')}
+  FROM json_each(?1), sync.clock WHERE true
+  ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp`;
+
+const LOG_OUTBOX =
+  "INSERT OR IGNORE INTO sync.outbox(tbl, id) SELECT 'time_record', value FROM json_each(?)";
+
+/** How sync's capture stores an import. */
+export function beginImport(engine: SqlEngine, heldItems: number): ImportWriter {
+  return new CapturedImport(engine, heldItems);
 }
 
 /** Whether this connection's writes are captured. */
@@ -263,7 +381,7 @@ const VIEWS = [
 
 async function installTriggersAndViews(db: DatabaseHandle): Promise<void> {
   for (const table of SYNC_TABLES) {
-    for (const op of ['insert', 'adopt', 'assign', 'update', 'delete']) {
+    for (const op of TRIGGER_OPS) {
       await db.execute(`DROP TRIGGER IF EXISTS temp.sync_${table}_${op}`);
     }
     for (const sql of triggers(table)) await db.execute(sql);
