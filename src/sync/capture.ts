@@ -95,18 +95,22 @@ interface ValueExports {
 export async function registerSyncFunctions(engine: SqlEngine): Promise<void> {
   const { wasm } = await loadSqlite();
   const raw = wasm.exports as ValueExports;
+  // Views of the engine's memory, taken again only once it grew past them: asking the memory
+  // for its buffer on every value cost more than the hashing.
+  let heap8 = wasm.heap8u();
+  let heap32 = wasm.heap32u();
   const rowIdOf = (ctx: number, argc: number, argv: number) => {
     const hash = new RowIdHash();
-    const heap = wasm.heap8u();
     for (let i = 0; i < argc; i++) {
-      const value = wasm.peekPtr(argv + i * 4) as number;
+      if ((argv >> 2) + i >= heap32.length) heap32 = wasm.heap32u();
+      const value = heap32[(argv >> 2) + i]!;
       const type = raw.sqlite3_value_type(value);
       hash.add(type);
       if (type !== SQLITE_NULL) {
         const text = raw.sqlite3_value_text(value);
         const end = text + raw.sqlite3_value_bytes(value);
-        const bytes = end > heap.length ? wasm.heap8u() : heap;
-        for (let at = text; at < end; at++) hash.add(bytes[at]!);
+        if (end > heap8.length) heap8 = wasm.heap8u();
+        for (let at = text; at < end; at++) hash.add(heap8[at]!);
       }
       hash.add(0xff);
     }
@@ -338,14 +342,21 @@ export async function beginCapture(tx: DatabaseHandle): Promise<void> {
        SELECT id, ${rowIdSql('time_category', 'c')} FROM main.time_category c
        WHERE ${small('time_category')}`,
   );
+  // The records' index is built once afterwards, not kept up through a million moves.
+  const timeIndex = await tx.rawQuery<{ sql: string }>(
+    "SELECT sql FROM main.sqlite_master WHERE type = 'index' AND name = 'time_record_datetime'",
+  );
+  if (timeIndex.length) await tx.execute('DROP INDEX main.time_record_datetime');
   for (const table of ['time_record', 'time_plan'] as const) {
-    // Moved out and back in id order: a table rebuilt in order, not 98,577 rows moved about.
+    // Every row moved out and back in id order: a table rebuilt in order, not 98,577 rows
+    // moved about, and emptied at once rather than row by row.
     const columns = SYNC_COLUMNS[table].join(', ');
     await tx.execute(
-      `CREATE TEMP TABLE moved AS SELECT ${rowIdSql(table, 'r')} AS id, ${columns}
-       FROM main.${table} r WHERE ${small(table)}`,
+      `CREATE TEMP TABLE moved AS
+       SELECT CASE WHEN ${small(table)} THEN ${rowIdSql(table, 'r')} ELSE id END AS id, ${columns}
+       FROM main.${table} r`,
     );
-    await tx.execute(`DELETE FROM main.${table} WHERE ${small(table)}`);
+    await tx.execute(`DELETE FROM main.${table}`);
     await tx.execute(
       `INSERT INTO main.${table}(id, ${columns}) SELECT id, ${columns} FROM temp.moved ORDER BY id`,
     );
@@ -356,6 +367,7 @@ export async function beginCapture(tx: DatabaseHandle): Promise<void> {
        WHERE categoryId IN (SELECT old FROM sync.category_moved)`,
     );
   }
+  if (timeIndex.length) await tx.execute(timeIndex[0]!.sql);
   await tx.execute(
     `UPDATE main.time_category SET id = (SELECT new FROM sync.category_moved WHERE old = id)
      WHERE id IN (SELECT old FROM sync.category_moved)`,
@@ -374,7 +386,9 @@ export async function beginCapture(tx: DatabaseHandle): Promise<void> {
   );
   for (const table of ['time_record', 'time_plan'] as const) {
     await tx.execute(
-      `INSERT INTO sync.known(tbl, id, stamp) SELECT '${table}', id, ? FROM main.${table}`,
+      // In id order: a scan of the smaller time index would give the ids in no order at all.
+      `INSERT INTO sync.known(tbl, id, stamp)
+       SELECT '${table}', id, ? FROM main.${table} ORDER BY id`,
       [oldest],
     );
   }
