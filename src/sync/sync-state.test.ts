@@ -313,7 +313,10 @@ describe('merging', () => {
     const indexSql = "SELECT sql FROM sqlite_master WHERE name = 'time_record_datetime'";
     const index = await db.rawQuery(indexSql);
     const batch = db.batch();
-    batch.insert('time_record', { id: shared, ...record('2026-05-01T07:00:00.000', 2, '别处来的') });
+    batch.insert('time_record', {
+      id: shared,
+      ...record('2026-05-01T07:00:00.000', 2, '别处来的'),
+    });
     batch.insert('time_record', { id: 3, ...record('2026-05-01T08:00:00.000', 2, '本机的') });
     await batch.commit();
     await joinGroup(db, 'code', 1_000);
