@@ -18,7 +18,6 @@ export const NAME_PROBLEMS = {
   control: '名称不能包含控制字符',
 } as const;
 
-
 /** The "多设备同步" card: the scheduler's status and the dialogs that start and stop sync. */
 export class SyncCardState extends StateObject {
   status: SyncStatus = { kind: 'off' };
@@ -50,7 +49,10 @@ export class SyncCardState extends StateObject {
   nameError: string | null = null;
   /** Why "开启同步" did not go through, under the buttons. */
   createError: string | null = null;
-  /** "开启同步" was tapped and its group is being made: a second tap makes no second group. */
+  /**
+   * "开启同步" was tapped and its group is being made and joined: a second tap makes no
+   * second group.
+   */
   creating = false;
   private unsubscribe: () => void = () => {};
 
@@ -159,13 +161,16 @@ export class SyncCardState extends StateObject {
       this.creating = true;
     });
     try {
-      const code = await this.scheduler.create();
-      this.setState(() => {
-        this.createdCode = code;
-      });
+      // The code shows once the group is made, while this device still joins it.
+      await this.scheduler.create((code) =>
+        this.setState(() => {
+          this.createdCode = code;
+        }),
+      );
     } catch (e) {
       console.error(e);
       this.setState(() => {
+        this.createdCode = null;
         this.createError = describeFailure(e);
       });
     } finally {

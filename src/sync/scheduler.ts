@@ -149,11 +149,18 @@ export class SyncScheduler {
     }
   }
 
-  /** Makes a new group with a fresh code; resolves with the code as the user writes it. */
-  async create(): Promise<string> {
+  /**
+   * Makes a new group with a fresh code and joins it; resolves with the code as the user writes
+   * it. `shown` hears the code as soon as the group is made: a first join of a long history
+   * then still takes seconds here (every row gets its id and its place in the log, in one
+   * transaction), and nothing is sent before it is done. Should it fail, this device is in no
+   * group and the promise rejects.
+   */
+  async create(shown?: (code: string) => void): Promise<string> {
     const code = newSyncCode();
     const keys = await deriveSyncKeys(code);
     await this.env.server.createGroup(keys);
+    shown?.(formatSyncCode(code));
     await this.join(formatSyncCode(code), keys);
     return formatSyncCode(code);
   }
