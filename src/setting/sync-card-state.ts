@@ -50,8 +50,8 @@ export class SyncCardState extends StateObject {
   /** Why "开启同步" did not go through, under the buttons. */
   createError: string | null = null;
   /**
-   * "开启同步" was tapped and its group is being made and joined: a second tap makes no
-   * second group.
+   * "开启同步" was tapped and its group is being made and joined (the scheduler's word, so a
+   * card drawn anew meanwhile knows too): a second tap makes no second group.
    */
   creating = false;
   private unsubscribe: () => void = () => {};
@@ -76,6 +76,7 @@ export class SyncCardState extends StateObject {
 
   private readStatus(): void {
     this.status = this.scheduler.getStatus();
+    this.creating = this.scheduler.isCreating;
     // Asked once each time sync turns on here, after its first cycle (which the server hears
     // of); without an answer the list stays away.
     if (!this.scheduler.active) {
@@ -155,10 +156,9 @@ export class SyncCardState extends StateObject {
   }
 
   readonly onCreateButtonPressed = async (): Promise<void> => {
-    if (this.creating) return;
+    if (this.scheduler.isCreating) return;
     this.setState(() => {
       this.createError = null;
-      this.creating = true;
     });
     try {
       // The code shows once the group is made, while this device still joins it.
@@ -172,10 +172,6 @@ export class SyncCardState extends StateObject {
       this.setState(() => {
         this.createdCode = null;
         this.createError = describeFailure(e);
-      });
-    } finally {
-      this.setState(() => {
-        this.creating = false;
       });
     }
   };

@@ -225,6 +225,23 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     expect(b.scheduler.status.kind).toBe('synced');
   });
 
+  it('makes one group of two taps, and says it is busy from the first until joined', async () => {
+    const groups = async () =>
+      (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM sync_group'))[0]!.n;
+    const before = await groups();
+    const a = await device();
+    const busy: boolean[] = [];
+    a.scheduler.subscribe(() => busy.push(a.scheduler.isCreating));
+    const first = a.scheduler.create();
+    expect(a.scheduler.isCreating).toBe(true);
+    const [one, two] = await Promise.all([first, a.scheduler.create()]);
+    expect(two).toBe(one);
+    expect(await groups()).toBe(before + 1);
+    expect(busy[0]).toBe(true);
+    expect(busy.at(-1)).toBe(false);
+    expect(a.scheduler.isCreating).toBe(false);
+  });
+
   it('refuses a code the server does not know, and one that is no code, writing nothing', async () => {
     const b = await device();
     await expect(b.scheduler.join('AAAA-AAAA-AAAA-AAAA-AAAA-AAAA-AA')).rejects.toMatchObject({

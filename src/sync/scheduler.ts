@@ -119,6 +119,7 @@ export class SyncScheduler {
   private endRetry = (): void => {};
   private watch: AbortController | null = null;
   private readonly statusListeners = new Set<Listener>();
+  private creating: Promise<string> | null = null;
   private readonly pulledListeners = new Set<(applied: Applied) => void>();
 
   constructor(private readonly env: SyncEnvironment) {}
@@ -157,6 +158,24 @@ export class SyncScheduler {
    * group and the promise rejects.
    */
   async create(shown?: (code: string) => void): Promise<string> {
+    // A second tap (a card drawn anew meanwhile, say) waits for the group under way.
+    if (this.creating) return this.creating;
+    this.creating = this.makeGroup(shown);
+    this.notify();
+    try {
+      return await this.creating;
+    } finally {
+      this.creating = null;
+      this.notify();
+    }
+  }
+
+  /** Whether `create` is under way, from the tap until this device has joined. */
+  get isCreating(): boolean {
+    return this.creating !== null;
+  }
+
+  private async makeGroup(shown?: (code: string) => void): Promise<string> {
     const code = newSyncCode();
     const keys = await deriveSyncKeys(code);
     await this.env.server.createGroup(keys);
@@ -599,9 +618,14 @@ export class SyncScheduler {
 
   private setStatus(status: SyncStatus): void {
     this.status = status;
+    this.notify();
+  }
+
+  private notify(): void {
     this.statusListeners.forEach((l) => l());
   }
 
+  /** Calls `listener` on each change of the status, and when `create` begins and ends. */
   readonly subscribe = (listener: Listener): (() => void) => {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
