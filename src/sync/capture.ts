@@ -151,6 +151,13 @@ const SCHEMA = [
      stamp TEXT NOT NULL, unsent INTEGER NOT NULL) WITHOUT ROWID`,
 ];
 
+/** Column `column` of `row` as stored: a category id follows its category's move. */
+function followSql(row: string, column: string): string {
+  return column === 'categoryId'
+    ? `COALESCE((SELECT new FROM sync.category_moved WHERE old = ${row}.categoryId), ${row}.categoryId)`
+    : `${row}.${column}`;
+}
+
 const QUIET = '(SELECT applying FROM sync.clock) = 0';
 const STAMP = `(SELECT ${STAMP_SQL} FROM sync.clock)`;
 
@@ -168,10 +175,6 @@ function logChange(table: SyncTable, id: string, when: string): string {
 function triggers(table: SyncTable): string[] {
   const shared = (id: string) => syncIdSql(table, id);
   const columns = SYNC_COLUMNS[table];
-  const follow = (column: string) =>
-    column === 'categoryId'
-      ? 'COALESCE((SELECT new FROM sync.category_moved WHERE old = NEW.categoryId), NEW.categoryId)'
-      : `NEW.${column}`;
   const on = (event: string) => `AFTER ${event} ON main.${table}`;
   return [
     `CREATE TEMP TRIGGER sync_${table}_insert ${on('INSERT')}
@@ -181,7 +184,7 @@ function triggers(table: SyncTable): string[] {
     `CREATE TEMP TRIGGER sync_${table}_adopt BEFORE INSERT ON main.${table}
        WHEN NEW.id BETWEEN 1 AND ${MIN_SYNC_ID - 1} AND NOT ${shared('NEW.id')} AND ${QUIET} BEGIN
          INSERT OR IGNORE INTO main.${table}(id, ${columns.join(', ')})
-           VALUES (${rowIdSql(table, 'NEW')}, ${columns.map(follow).join(', ')});
+           VALUES (${rowIdSql(table, 'NEW')}, ${columns.map((c) => followSql('NEW', c)).join(', ')});
          SELECT RAISE(IGNORE);
        END`,
     // An id the database assigned (an insert naming id NULL) is replaced by a random one.
@@ -349,23 +352,21 @@ export async function beginCapture(tx: DatabaseHandle): Promise<void> {
   if (timeIndex.length) await tx.execute('DROP INDEX main.time_record_datetime');
   for (const table of ['time_record', 'time_plan'] as const) {
     // Every row moved out and back in id order: a table rebuilt in order, not 98,577 rows
-    // moved about, and emptied at once rather than row by row.
-    const columns = SYNC_COLUMNS[table].join(', ');
+    // moved about, and emptied at once rather than row by row. A row's id is computed from
+    // it as it was, its category id then follows.
+    const columns = SYNC_COLUMNS[table];
     await tx.execute(
       `CREATE TEMP TABLE moved AS
-       SELECT CASE WHEN ${small(table)} THEN ${rowIdSql(table, 'r')} ELSE id END AS id, ${columns}
+       SELECT CASE WHEN ${small(table)} THEN ${rowIdSql(table, 'r')} ELSE id END AS id,
+         ${columns.map((c) => `${followSql('r', c)} AS ${c}`).join(', ')}
        FROM main.${table} r`,
     );
     await tx.execute(`DELETE FROM main.${table}`);
     await tx.execute(
-      `INSERT INTO main.${table}(id, ${columns}) SELECT id, ${columns} FROM temp.moved ORDER BY id`,
+      `INSERT INTO main.${table}(id, ${columns.join(', ')})
+       SELECT id, ${columns.join(', ')} FROM temp.moved ORDER BY id`,
     );
     await tx.execute('DROP TABLE temp.moved');
-    await tx.execute(
-      `UPDATE main.${table} SET categoryId =
-         (SELECT new FROM sync.category_moved WHERE old = categoryId)
-       WHERE categoryId IN (SELECT old FROM sync.category_moved)`,
-    );
   }
   if (timeIndex.length) await tx.execute(timeIndex[0]!.sql);
   await tx.execute(
