@@ -64,7 +64,9 @@ export class SyncCardState extends StateObject {
   }
 
   override initState(): void {
-    this.unsubscribe = this.scheduler.subscribe(() => this.setState(() => this.readStatus()));
+    const follow = () => this.setState(() => this.readStatus());
+    const stops = [this.scheduler.subscribe(follow), this.scheduler.onCreating(follow)];
+    this.unsubscribe = () => stops.forEach((stop) => stop());
     this.setState(() => this.readStatus());
     const linked = takeJoinLink();
     if (linked !== null) this.openJoinDialog(linked);

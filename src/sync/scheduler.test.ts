@@ -231,14 +231,13 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     const before = await groups();
     const a = await device();
     const busy: boolean[] = [];
-    a.scheduler.subscribe(() => busy.push(a.scheduler.isCreating));
+    a.scheduler.onCreating(() => busy.push(a.scheduler.isCreating));
     const first = a.scheduler.create();
     expect(a.scheduler.isCreating).toBe(true);
     const [one, two] = await Promise.all([first, a.scheduler.create()]);
     expect(two).toBe(one);
     expect(await groups()).toBe(before + 1);
-    expect(busy[0]).toBe(true);
-    expect(busy.at(-1)).toBe(false);
+    expect(busy).toEqual([true, false]);
     expect(a.scheduler.isCreating).toBe(false);
   });
 

@@ -119,6 +119,7 @@ export class SyncScheduler {
   private endRetry = (): void => {};
   private watch: AbortController | null = null;
   private readonly statusListeners = new Set<Listener>();
+  private readonly creatingListeners = new Set<Listener>();
   private creating: Promise<string> | null = null;
   private readonly pulledListeners = new Set<(applied: Applied) => void>();
 
@@ -161,12 +162,12 @@ export class SyncScheduler {
     // A second tap (a card drawn anew meanwhile, say) waits for the group under way.
     if (this.creating) return this.creating;
     this.creating = this.makeGroup(shown);
-    this.notify();
+    this.creatingListeners.forEach((l) => l());
     try {
       return await this.creating;
     } finally {
       this.creating = null;
-      this.notify();
+      this.creatingListeners.forEach((l) => l());
     }
   }
 
@@ -618,18 +619,19 @@ export class SyncScheduler {
 
   private setStatus(status: SyncStatus): void {
     this.status = status;
-    this.notify();
-  }
-
-  private notify(): void {
     this.statusListeners.forEach((l) => l());
   }
 
-  /** Calls `listener` on each change of the status, and when `create` begins and ends. */
   readonly subscribe = (listener: Listener): (() => void) => {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
   };
+
+  /** Calls `listener` when `create` begins and when it ends. */
+  onCreating(listener: Listener): () => void {
+    this.creatingListeners.add(listener);
+    return () => this.creatingListeners.delete(listener);
+  }
 
   readonly getStatus = (): SyncStatus => this.status;
 
