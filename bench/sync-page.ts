@@ -44,16 +44,24 @@ const benchSync = {
   },
   /**
    * Starts a group and sends everything; resolves with the code, the milliseconds until the
-   * code was there and until all was sent, and the device's gaps between its pushes.
+   * code was there, until this device had joined and until all was sent, and the device's
+   * gaps between its pushes.
    */
-  async create(): Promise<{ code: string; codeMs: number; ms: number; gaps: number[] }> {
+  async create(): Promise<{
+    code: string;
+    codeMs: number;
+    joinedMs: number;
+    ms: number;
+    gaps: number[];
+  }> {
     const start = performance.now();
     pushes.length = 0;
-    const code = await scheduler.create();
-    const codeMs = performance.now() - start;
+    let codeMs = 0;
+    const code = await scheduler.create(() => (codeMs = performance.now() - start));
+    const joinedMs = performance.now() - start;
     await scheduler.settled();
     const gaps = pushes.slice(1).map((p, i) => p.start - pushes[i]!.end);
-    return { code, codeMs, ms: performance.now() - start, gaps };
+    return { code, codeMs, joinedMs, ms: performance.now() - start, gaps };
   },
   /** Joins and receives everything: what a new device's user waits for. */
   async join(code: string): Promise<{ ms: number; records: number }> {

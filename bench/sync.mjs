@@ -63,7 +63,7 @@ function printUpload(records, created) {
   const gap = (part) => median(part).toFixed(0);
   console.log(`\nfirst upload of ${records} records (${uploadYears} years)`);
   console.log(
-    `  code shown after ${created.codeMs.toFixed(0)} ms, then all sent in ${(created.ms - created.codeMs).toFixed(0)} ms`,
+    `  code shown after ${created.codeMs.toFixed(0)} ms, joined after ${created.joinedMs.toFixed(0)} ms, then all sent in ${(created.ms - created.joinedMs).toFixed(0)} ms`,
   );
   console.log(
     `  ${gaps.length + 1} pushes; the device's gap between them (median): first tenth ${gap(gaps.slice(0, tenth))} ms, last tenth ${gap(gaps.slice(-tenth))} ms`,

@@ -18,7 +18,6 @@ export const NAME_PROBLEMS = {
   control: '名称不能包含控制字符',
 } as const;
 
-
 /** The "多设备同步" card: the scheduler's status and the dialogs that start and stop sync. */
 export class SyncCardState extends StateObject {
   status: SyncStatus = { kind: 'off' };
@@ -50,7 +49,10 @@ export class SyncCardState extends StateObject {
   nameError: string | null = null;
   /** Why "开启同步" did not go through, under the buttons. */
   createError: string | null = null;
-  /** "开启同步" was tapped and its group is being made: a second tap makes no second group. */
+  /**
+   * "开启同步" was tapped and its group is being made and joined (the scheduler's word, so a
+   * card drawn anew meanwhile knows too): a second tap makes no second group.
+   */
   creating = false;
   private unsubscribe: () => void = () => {};
 
@@ -62,7 +64,9 @@ export class SyncCardState extends StateObject {
   }
 
   override initState(): void {
-    this.unsubscribe = this.scheduler.subscribe(() => this.setState(() => this.readStatus()));
+    const follow = () => this.setState(() => this.readStatus());
+    const stops = [this.scheduler.subscribe(follow), this.scheduler.onCreating(follow)];
+    this.unsubscribe = () => stops.forEach((stop) => stop());
     this.setState(() => this.readStatus());
     const linked = takeJoinLink();
     if (linked !== null) this.openJoinDialog(linked);
@@ -74,6 +78,7 @@ export class SyncCardState extends StateObject {
 
   private readStatus(): void {
     this.status = this.scheduler.getStatus();
+    this.creating = this.scheduler.isCreating;
     // Asked once each time sync turns on here, after its first cycle (which the server hears
     // of); without an answer the list stays away.
     if (!this.scheduler.active) {
@@ -153,24 +158,22 @@ export class SyncCardState extends StateObject {
   }
 
   readonly onCreateButtonPressed = async (): Promise<void> => {
-    if (this.creating) return;
+    if (this.scheduler.isCreating) return;
     this.setState(() => {
       this.createError = null;
-      this.creating = true;
     });
     try {
-      const code = await this.scheduler.create();
-      this.setState(() => {
-        this.createdCode = code;
-      });
+      // The code shows once the group is made, while this device still joins it.
+      await this.scheduler.create((code) =>
+        this.setState(() => {
+          this.createdCode = code;
+        }),
+      );
     } catch (e) {
       console.error(e);
       this.setState(() => {
+        this.createdCode = null;
         this.createError = describeFailure(e);
-      });
-    } finally {
-      this.setState(() => {
-        this.creating = false;
       });
     }
   };

@@ -143,18 +143,22 @@ interface ValueExports {
 export async function registerSyncFunctions(engine: SqlEngine): Promise<void> {
   const { wasm } = await loadSqlite();
   const raw = wasm.exports as ValueExports;
+  // Views of the engine's memory, taken again only once it grew past them: asking the memory
+  // for its buffer on every value cost more than the hashing.
+  let heap8 = wasm.heap8u();
+  let heap32 = wasm.heap32u();
   const rowIdOf = (ctx: number, argc: number, argv: number) => {
     const hash = new RowIdHash();
-    const heap = wasm.heap8u();
     for (let i = 0; i < argc; i++) {
-      const value = wasm.peekPtr(argv + i * 4) as number;
+      if ((argv >> 2) + i >= heap32.length) heap32 = wasm.heap32u();
+      const value = heap32[(argv >> 2) + i]!;
       const type = raw.sqlite3_value_type(value);
       hash.add(type);
       if (type !== SQLITE_NULL) {
         const text = raw.sqlite3_value_text(value);
         const end = text + raw.sqlite3_value_bytes(value);
-        const bytes = end > heap.length ? wasm.heap8u() : heap;
-        for (let at = text; at < end; at++) hash.add(bytes[at]!);
+        if (end > heap8.length) heap8 = wasm.heap8u();
+        for (let at = text; at < end; at++) hash.add(heap8[at]!);
       }
       hash.add(0xff);
     }
@@ -195,6 +199,13 @@ const SCHEMA = [
      stamp TEXT NOT NULL, unsent INTEGER NOT NULL) WITHOUT ROWID`,
 ];
 
+/** Column `column` of `row` as stored: a category id follows its category's move. */
+function followSql(row: string, column: string): string {
+  return column === 'categoryId'
+    ? `COALESCE((SELECT new FROM sync.category_moved WHERE old = ${row}.categoryId), ${row}.categoryId)`
+    : `${row}.${column}`;
+}
+
 const QUIET = '(SELECT applying FROM sync.clock) = 0';
 const STAMP = `(SELECT ${STAMP_SQL} FROM sync.clock)`;
 
@@ -214,10 +225,6 @@ const TRIGGER_OPS = ['insert', 'adopt', 'assign', 'update', 'delete'];
 function triggers(table: SyncTable): string[] {
   const shared = (id: string) => syncIdSql(table, id);
   const columns = SYNC_COLUMNS[table];
-  const follow = (column: string) =>
-    column === 'categoryId'
-      ? 'COALESCE((SELECT new FROM sync.category_moved WHERE old = NEW.categoryId), NEW.categoryId)'
-      : `NEW.${column}`;
   const on = (event: string) => `AFTER ${event} ON main.${table}`;
   return [
     `CREATE TEMP TRIGGER sync_${table}_insert ${on('INSERT')}
@@ -227,7 +234,7 @@ function triggers(table: SyncTable): string[] {
     `CREATE TEMP TRIGGER sync_${table}_adopt BEFORE INSERT ON main.${table}
        WHEN NEW.id BETWEEN 1 AND ${MIN_SYNC_ID - 1} AND NOT ${shared('NEW.id')} AND ${QUIET} BEGIN
          INSERT OR IGNORE INTO main.${table}(id, ${columns.join(', ')})
-           VALUES (${rowIdSql(table, 'NEW')}, ${columns.map(follow).join(', ')});
+           VALUES (${rowIdSql(table, 'NEW')}, ${columns.map((c) => followSql('NEW', c)).join(', ')});
          SELECT RAISE(IGNORE);
        END`,
     // An id the database assigned (an insert naming id NULL) is replaced by a random one.
@@ -456,24 +463,30 @@ export async function beginCapture(tx: DatabaseHandle): Promise<void> {
        SELECT id, ${rowIdSql('time_category', 'c')} FROM main.time_category c
        WHERE ${small('time_category')}`,
   );
+  // The records' index is built once afterwards, not kept up through a million moves.
+  const timeIndex = await tx.rawQuery<{ sql: string }>(
+    "SELECT sql FROM main.sqlite_master WHERE type = 'index' AND name = 'time_record_datetime'",
+  );
+  if (timeIndex.length) await tx.execute('DROP INDEX main.time_record_datetime');
   for (const table of ['time_record', 'time_plan'] as const) {
-    // Moved out and back in id order: a table rebuilt in order, not 98,577 rows moved about.
-    const columns = SYNC_COLUMNS[table].join(', ');
+    // Every row moved out and back in id order: a table rebuilt in order, not 98,577 rows
+    // moved about, and emptied at once rather than row by row. A row's id is computed from
+    // it as it was, its category id then follows.
+    const columns = SYNC_COLUMNS[table];
     await tx.execute(
-      `CREATE TEMP TABLE moved AS SELECT ${rowIdSql(table, 'r')} AS id, ${columns}
-       FROM main.${table} r WHERE ${small(table)}`,
+      `CREATE TEMP TABLE moved AS
+       SELECT CASE WHEN ${small(table)} THEN ${rowIdSql(table, 'r')} ELSE id END AS id,
+         ${columns.map((c) => `${followSql('r', c)} AS ${c}`).join(', ')}
+       FROM main.${table} r`,
     );
-    await tx.execute(`DELETE FROM main.${table} WHERE ${small(table)}`);
+    await tx.execute(`DELETE FROM main.${table}`);
     await tx.execute(
-      `INSERT INTO main.${table}(id, ${columns}) SELECT id, ${columns} FROM temp.moved ORDER BY id`,
+      `INSERT INTO main.${table}(id, ${columns.join(', ')})
+       SELECT id, ${columns.join(', ')} FROM temp.moved ORDER BY id`,
     );
     await tx.execute('DROP TABLE temp.moved');
-    await tx.execute(
-      `UPDATE main.${table} SET categoryId =
-         (SELECT new FROM sync.category_moved WHERE old = categoryId)
-       WHERE categoryId IN (SELECT old FROM sync.category_moved)`,
-    );
   }
+  if (timeIndex.length) await tx.execute(timeIndex[0]!.sql);
   await tx.execute(
     `UPDATE main.time_category SET id = (SELECT new FROM sync.category_moved WHERE old = id)
      WHERE id IN (SELECT old FROM sync.category_moved)`,
@@ -492,7 +505,9 @@ export async function beginCapture(tx: DatabaseHandle): Promise<void> {
   );
   for (const table of ['time_record', 'time_plan'] as const) {
     await tx.execute(
-      `INSERT INTO sync.known(tbl, id, stamp) SELECT '${table}', id, ? FROM main.${table}`,
+      // In id order: a scan of the smaller time index would give the ids in no order at all.
+      `INSERT INTO sync.known(tbl, id, stamp)
+       SELECT '${table}', id, ? FROM main.${table} ORDER BY id`,
       [oldest],
     );
   }

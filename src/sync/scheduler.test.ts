@@ -193,6 +193,54 @@ describe('sync through the server', { timeout: 30_000 }, () => {
     }
   });
 
+  it("shows a new group's code before the first join's pass; a pass that fails joins nothing", async () => {
+    const joined = (d: Device) =>
+      d.sql.db.selectValue("SELECT count(*) FROM sync.sqlite_master WHERE name = 'state'");
+    const a = await device();
+    await importFile(a, FILE);
+    let pushes = 0;
+    a.link.onPush = () => void pushes++;
+    const heard: unknown[][] = [];
+    const code = await a.scheduler.create((shown) => heard.push([shown, joined(a), pushes]));
+    expect(heard).toEqual([[code, 0, 0]]);
+    await a.scheduler.settled();
+    expect(a.scheduler.status.kind).toBe('synced');
+    expect(pushes).toBeGreaterThan(0);
+
+    // The pass breaks on a table in its way: the code was shown, yet nothing is joined or sent.
+    const b = await device();
+    await importFile(b, FILE);
+    b.link.onPush = () => void pushes++;
+    await b.handle.execute('CREATE TABLE sync.known(x)');
+    pushes = 0;
+    const shown = vi.fn();
+    await expect(b.scheduler.create(shown)).rejects.toThrow();
+    expect(shown).toHaveBeenCalledOnce();
+    expect([joined(b), pushes, b.scheduler.active]).toEqual([0, 0, false]);
+    expect(b.scheduler.status).toEqual({ kind: 'off' });
+    expect((await notes(b.handle)).map((r) => r.id)).toEqual([1, 2, 3]);
+    await b.handle.execute('DROP TABLE sync.known');
+    await b.scheduler.create();
+    await b.scheduler.settled();
+    expect(b.scheduler.status.kind).toBe('synced');
+  });
+
+  it('makes one group of two taps, and says it is busy from the first until joined', async () => {
+    const groups = async () =>
+      (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM sync_group'))[0]!.n;
+    const before = await groups();
+    const a = await device();
+    const busy: boolean[] = [];
+    a.scheduler.onCreating(() => busy.push(a.scheduler.isCreating));
+    const first = a.scheduler.create();
+    expect(a.scheduler.isCreating).toBe(true);
+    const [one, two] = await Promise.all([first, a.scheduler.create()]);
+    expect(two).toBe(one);
+    expect(await groups()).toBe(before + 1);
+    expect(busy).toEqual([true, false]);
+    expect(a.scheduler.isCreating).toBe(false);
+  });
+
   it('refuses a code the server does not know, and one that is no code, writing nothing', async () => {
     const b = await device();
     await expect(b.scheduler.join('AAAA-AAAA-AAAA-AAAA-AAAA-AAAA-AA')).rejects.toMatchObject({

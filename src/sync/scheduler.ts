@@ -119,6 +119,8 @@ export class SyncScheduler {
   private endRetry = (): void => {};
   private watch: AbortController | null = null;
   private readonly statusListeners = new Set<Listener>();
+  private readonly creatingListeners = new Set<Listener>();
+  private creating: Promise<string> | null = null;
   private readonly pulledListeners = new Set<(applied: Applied) => void>();
 
   constructor(private readonly env: SyncEnvironment) {}
@@ -149,11 +151,36 @@ export class SyncScheduler {
     }
   }
 
-  /** Makes a new group with a fresh code; resolves with the code as the user writes it. */
-  async create(): Promise<string> {
+  /**
+   * Makes a new group with a fresh code and joins it; resolves with the code as the user writes
+   * it. `shown` hears the code as soon as the group is made: a first join of a long history
+   * then still takes seconds here (every row gets its id and its place in the log, in one
+   * transaction), and nothing is sent before it is done. Should it fail, this device is in no
+   * group and the promise rejects.
+   */
+  async create(shown?: (code: string) => void): Promise<string> {
+    // A second tap (a card drawn anew meanwhile, say) waits for the group under way.
+    if (this.creating) return this.creating;
+    this.creating = this.makeGroup(shown);
+    this.creatingListeners.forEach((l) => l());
+    try {
+      return await this.creating;
+    } finally {
+      this.creating = null;
+      this.creatingListeners.forEach((l) => l());
+    }
+  }
+
+  /** Whether `create` is under way, from the tap until this device has joined. */
+  get isCreating(): boolean {
+    return this.creating !== null;
+  }
+
+  private async makeGroup(shown?: (code: string) => void): Promise<string> {
     const code = newSyncCode();
     const keys = await deriveSyncKeys(code);
     await this.env.server.createGroup(keys);
+    shown?.(formatSyncCode(code));
     await this.join(formatSyncCode(code), keys);
     return formatSyncCode(code);
   }
@@ -599,6 +626,12 @@ export class SyncScheduler {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
   };
+
+  /** Calls `listener` when `create` begins and when it ends. */
+  onCreating(listener: Listener): () => void {
+    this.creatingListeners.add(listener);
+    return () => this.creatingListeners.delete(listener);
+  }
 
   readonly getStatus = (): SyncStatus => this.status;
 

@@ -307,6 +307,41 @@ describe('merging', () => {
     expect(await rows(a.db, 'time_record')).toEqual(await rows(b.db, 'time_record'));
   });
 
+  it('keeps the ids rows of shared ids hold, and the time index, through the first join', async () => {
+    const shared = 2 ** 41 + 5;
+    const { db } = await open();
+    const indexSql = "SELECT sql FROM sqlite_master WHERE name = 'time_record_datetime'";
+    const index = await db.rawQuery(indexSql);
+    const batch = db.batch();
+    batch.insert('time_record', {
+      id: shared,
+      ...record('2026-05-01T07:00:00.000', 2, '别处来的'),
+    });
+    batch.insert('time_record', { id: 3, ...record('2026-05-01T08:00:00.000', 2, '本机的') });
+    await batch.commit();
+    await joinGroup(db, 'code', 1_000);
+    const records = await db.rawQuery('SELECT id, content FROM time_record ORDER BY time');
+    expect(records[0]).toEqual({ id: shared, content: '别处来的' });
+    expect(records[1]!.id).not.toBe(3);
+    expect(isShared(records[1]!.id)).toBe(true);
+    const logged = await db.rawQuery("SELECT id FROM sync.known WHERE tbl = 'time_record'");
+    expect(logged.map((k) => k.id).sort()).toEqual(records.map((r) => r.id).sort());
+    expect(await db.rawQuery(indexSql)).toEqual(index);
+    expect(index).toHaveLength(1);
+  });
+
+  // Devices that joined long ago computed these: the same item must get the same id here.
+  it.each([
+    ["'time_record', 3, '2026-05-01T08:00:00.000', 2, '写代码'", 1898571280203697],
+    ["'time_record', 4, '2026-05-01T09:00:00.000', 9, NULL", 3922966761380634],
+    ["'time_record', 5, 1.5, 2, 'a' || char(0) || 'b'", 4052903751194898],
+    ["'time_category', 9, '学习', x'00ff'", 73283112485028],
+    ["'time_plan', 1, 9, 7, 0, 8, 0", 2644656186691433],
+  ])('computes the id of the row (%s) as it always has', async (row, id) => {
+    const { db } = await open();
+    expect(await db.rawQuery(`SELECT sync_row_id(${row}) AS id`)).toEqual([{ id }]);
+  });
+
   it('keeps category names unique: the later made of two equal names gets " (2)"', async () => {
     const a = await device('a', 1_000);
     const b = await device('b', 1_000);
