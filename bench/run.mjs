@@ -310,7 +310,7 @@ try {
     console.log(
       `${pad('CPU 4× slower: blocking until interactive', 40)}${start.blocking.toFixed(0)} ms (interactive at ${start.throttled.toFixed(0)} ms; each start: ${start.blockingRuns.map((b) => b.toFixed(0)).join(', ')} ms)`,
     );
-    console.log(`${pad('  4× asked of', 40)}${start.throttledTargets.join('; ')}`);
+    console.log(`${pad('  4× slowed', 40)}${start.throttledTargets.join('; ')}`);
   }
 
   if (!startOnly && !importOnly) {
