@@ -12,10 +12,13 @@ import {
 
 // The names Chromium gives a worker's thread, as the kernel keeps them (15 characters).
 const THREAD_KINDS = { DedicatedWorker: 'worker', ServiceWorker: 'service_worker' };
-// Workers started by the page are held at their first line until their thread is slowed;
-// any other (a service worker started by the browser) is caught within this long, which also
-// keeps the move of a held worker's thread quick (keepMovesQuick).
+// Each worker is held before its first line until its thread is slowed; a thread with no
+// target to hold (a worker's own worker) is caught within this long. Polling also keeps the
+// move of a held worker's thread quick (keepMovesQuick).
 const POLL_MS = 20;
+// How long a held worker waits for its thread to show, and how often it looks.
+const THREAD_WAIT_MAX_MS = 200;
+const THREAD_WAIT_MS = 2;
 
 /**
  * The threads of the browser's processes, from /proc, which is slow to read here (some 30 µs
@@ -90,8 +93,16 @@ function forgetOthers(map, keys) {
   for (const key of map.keys()) if (!live.has(key)) map.delete(key);
 }
 
+/** The id of the process of `context`'s browser. */
+async function browserPid(context) {
+  const session = await context.browser().newBrowserCDPSession();
+  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+  await session.detach();
+  return processInfo.find((p) => p.type === 'browser').id;
+}
+
 /**
- * Slows `page`'s thread `rate` times, and the thread of each worker the page runs, those
+ * Slows `page`'s thread `rate` times, and the thread of every worker in its browser, those
  * running and those started later, until the page closes or `release()`. `targets()` says
  * for each what was slowed and how: "page: CDP", `worker "name": cgroup, …`, or `NOT throttled`.
  */
@@ -124,16 +135,18 @@ export async function throttleCpu(context, page, rate) {
       thread.worker = worker;
     }
   };
-  const threads = unavailable
-    ? null
-    : new BrowserThreads(
-        (
-          await (await context.browser().newBrowserCDPSession()).send('SystemInfo.getProcessInfo')
-        ).processInfo.find((p) => p.type === 'browser').id,
-      );
+  const threads = unavailable ? null : new BrowserThreads(await browserPid(context));
   const scan = () => {
     if (released) return;
-    for (const { tid, kind } of threads.workers()) {
+    const live = threads.workers();
+    // A thread that has ended leaves its group, and its id may come again.
+    const ids = new Set(live.map((t) => t.tid));
+    for (const tid of slowed.keys()) {
+      if (ids.has(tid)) continue;
+      freeThread(tid);
+      slowed.delete(tid);
+    }
+    for (const { tid, kind } of live) {
       if (slowed.has(tid)) continue;
       const how = throttleThread(tid, rate);
       if (how) slowed.set(tid, { kind, how });
@@ -154,18 +167,22 @@ export async function throttleCpu(context, page, rate) {
     };
     workers.push(worker);
     try {
-      if (!unavailable) scan();
+      // The target may come before its thread (a service worker's always does): the thread
+      // starts while the worker is held.
+      for (let waited = 0; !unavailable && !released; waited += THREAD_WAIT_MS) {
+        scan();
+        if (worker.tid || waited >= THREAD_WAIT_MAX_MS) break;
+        await new Promise((resolve) => setTimeout(resolve, THREAD_WAIT_MS));
+      }
     } finally {
       const message = JSON.stringify({ id: 1, method: 'Runtime.runIfWaitingForDebugger' });
       await cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => {});
     }
   });
-  // An ended worker's thread is gone with it; its group goes too.
+  // An ended worker's thread is never a later one's.
   cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
     const worker = workers.find((w) => w.sessionId === sessionId);
-    if (!worker) return;
-    worker.ended = true;
-    if (worker.tid) freeThread(worker.tid);
+    if (worker) worker.ended = true;
   });
   // The first reading of /proc, before a worker waits for it.
   if (!unavailable) scan();

@@ -21,7 +21,7 @@ const GROUPS = join(CPU_ROOT, 'quillet-bench');
 // and then stop it for 75.
 const QUOTA_US = 1000;
 
-/** The groups this process made and not yet removed: their folder, thread and first group. */
+/** The groups this process made and not yet removed, by thread: the folder, the thread's own. */
 const made = new Map();
 let checked;
 
@@ -121,6 +121,7 @@ export function freeThread(tid, tries = 20) {
   try {
     remove(group.dir, group.home);
   } catch (e) {
+    if (e.code === 'ENOENT') return void made.delete(tid);
     if (e.code !== 'EBUSY') throw e;
     // A thread that is ending stays in its group a moment longer; past that, the next run
     // removes the group.
