@@ -212,7 +212,9 @@ export async function throttleCpu(context, page, rate) {
     release,
     targets: () => [
       'page: CDP',
-      ...workers.map((w) => `${w.label}: ${w.how ?? 'NOT throttled: its thread was not found'}`),
+      ...workers.map(
+        (w) => `${w.label}: ${w.how ?? 'NOT throttled: its thread had not shown yet'}`,
+      ),
       ...[...slowed.entries()]
         .filter(([, thread]) => !thread.worker)
         .map(([tid, thread]) => `${thread.kind} thread ${tid} of no target: ${thread.how}`),
