@@ -203,6 +203,6 @@ export async function analysisTabFigures(setting) {
     `统计 from 趋势, ${VISITS} visits: tap to the week drawn ${f(median(statistics.map((v) => v.week)))} ms (${range(statistics.map((v) => v.week))}), ` +
       `"年" to the year drawn ${f(median(statistics.map((v) => v.year)))} ms (${range(statistics.map((v) => v.year))}), ` +
       `longest task ${f(Math.max(...statistics.map((v) => v.longest)))} ms`,
-    `4× asked of: ${throttled.targets.join('; ')}`,
+    `4× slowed: ${throttled.targets.join('; ')}`,
   ];
 }

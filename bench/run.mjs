@@ -358,7 +358,7 @@ try {
       start.throttled,
       start.blockingRuns,
     );
-    console.log(`${pad('  4× asked of', 40)}${start.throttledTargets.join('; ')}`);
+    console.log(`${pad('  4× slowed', 40)}${start.throttledTargets.join('; ')}`);
   }
 
   if (!startOnly && !importOnly) {
