@@ -1196,10 +1196,17 @@ describe('the watch on the server', () => {
     const start = Date.now();
     await scheduler.create();
     // The clock moves in steps, the device's work of the moment (crypto, the engine) between.
-    for (let t = 0; t < 20_000; t += 50) {
+    const step = async () => {
       await new Promise((r) => realTimeout(r, 5));
       await vi.advanceTimersByTimeAsync(50);
-    }
+    };
+    for (let t = 0; t < 20_000; t += 50) await step();
+    // Stopped while the clock is still the test's: a request in flight waits on its timers.
+    let stopped = false;
+    const stopping = scheduler.stop().then(() => (stopped = true));
+    for (let t = 0; !stopped && t < 10_000; t += 50) await step();
+    expect(stopped).toBe(true);
+    await stopping;
     // The upload's three pushes take 6 s; no word is asked for meanwhile.
     expect(asked.length).toBeGreaterThan(0);
     expect(asked[0]!.at - start).toBeGreaterThanOrEqual(6_000);
