@@ -12,9 +12,9 @@ import {
   type SqlValue,
   type Values,
 } from './protocol';
-import { importProblem, MAX_STORED_ID, TIME_CHECK_SQL } from './record-values';
+import { importProblem, TIME_CHECK_SQL } from './record-values';
 import type { SqlEngine } from './sql-engine';
-import { SQLITE_DONE, SQLITE_TEXT } from './sqlite-exports';
+import { SQLITE_TEXT } from './sqlite-exports';
 
 /** A worker's synchronous reader of Blobs (a page and Node have none). */
 declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
@@ -315,7 +315,6 @@ function isWhitespace(text: string): boolean {
  */
 function insertItems(engine: SqlEngine, items: readonly Values[]): void {
   const statements = new Map<string, { stmt: PreparedStatement; keys: string[] }>();
-  const db = engine.db.pointer as number;
   const args: unknown[] = [];
   let statement: { stmt: PreparedStatement; keys: string[] } | undefined;
   try {
@@ -333,18 +332,9 @@ function insertItems(engine: SqlEngine, items: readonly Values[]): void {
       }
       args.length = keys.length;
       for (let i = 0; i < keys.length; i++) args[i] = item[keys[i]!];
-      engine.bind(statement.stmt, args);
-      const p = statement.stmt.pointer as number;
-      const rc = engine.raw.sqlite3_step(p);
-      engine.raw.sqlite3_reset(p);
-      if (rc !== SQLITE_DONE) engine.db.checkRc(rc);
+      engine.runPrepared(statement.stmt, args);
       // The file's ids are checked; one the database gives must still read back exactly.
-      if ((item.id === undefined || item.id === null) && engine.raw.sqlite3_changes(db)) {
-        const id = engine.raw.sqlite3_last_insert_rowid(db);
-        if (id > MAX_STORED_ID) {
-          throw new RangeError(`no id left: the new row's id ${id} is beyond ${MAX_STORED_ID}`);
-        }
-      }
+      if (item.id === undefined || item.id === null) engine.checkNewId();
     }
   } finally {
     for (const { stmt } of statements.values()) stmt.finalize();

@@ -111,6 +111,19 @@ export class SqlEngine {
     this.binder.bind(stmt, args);
   }
 
+  /**
+   * One run of a statement that yields no rows, bound to `args` and reset for the next: for
+   * loops that run one prepared statement over many items. The rows it changed.
+   */
+  runPrepared(stmt: PreparedStatement, args: readonly unknown[]): number {
+    this.bind(stmt, args);
+    const p = stmt.pointer as number;
+    const rc = this.raw.sqlite3_step(p);
+    this.raw.sqlite3_reset(p);
+    if (rc !== SQLITE_DONE) this.db.checkRc(rc);
+    return this.raw.sqlite3_changes(this.db.pointer as number);
+  }
+
   run(sql: string, args: readonly unknown[]): RunResult {
     const stmt = this.prepare(sql, args);
     try {
@@ -150,7 +163,7 @@ export class SqlEngine {
    * Refuses the row just added when its id would no longer read back exactly: the page would
    * edit or delete a neighbouring id. AUTOINCREMENT then stays where it was.
    */
-  private checkNewId(): void {
+  checkNewId(): void {
     const db = this.db.pointer as number;
     if (!this.raw.sqlite3_changes(db)) return;
     const id = this.raw.sqlite3_last_insert_rowid(db);

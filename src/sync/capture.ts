@@ -13,7 +13,6 @@ import type { ImportWriter } from '../db/procedures';
 import { resultRows, type Values } from '../db/protocol';
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { loadSqlite, type SqlEngine } from '../db/sql-engine';
-import { SQLITE_DONE } from '../db/sqlite-exports';
 import {
   MAX_SYNC_ID,
   MIN_SYNC_ID,
@@ -289,8 +288,6 @@ class CapturedImport implements ImportWriter {
 
   private insertAll(insert: PreparedStatement, items: readonly Values[]): void {
     const { engine, moved } = this;
-    const p = insert.pointer as number;
-    const db = engine.db.pointer as number;
     for (const item of items) {
       const given = item.id as number | null | undefined;
       let id: number;
@@ -304,11 +301,7 @@ class CapturedImport implements ImportWriter {
         id = rowIdOfValues(['time_record', given, item.time as string, categoryId, content]);
         if (categoryId !== null) categoryId = moved.get(categoryId) ?? categoryId;
       } else id = given;
-      engine.bind(insert, [id, item.time, categoryId, content]);
-      const rc = engine.raw.sqlite3_step(p);
-      engine.raw.sqlite3_reset(p);
-      if (rc !== SQLITE_DONE) engine.db.checkRc(rc);
-      if (!engine.raw.sqlite3_changes(db)) continue;
+      if (!engine.runPrepared(insert, [id, item.time, categoryId, content])) continue;
       if (given === null) this.unnamed++;
       this.stored.push(id);
       if (this.stored.length >= this.loggedAtOnce) this.log();
