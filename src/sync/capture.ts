@@ -73,7 +73,8 @@ class RowIdHash {
     if (value === null) {
       this.add(SQLITE_NULL);
     } else {
-      // The values a row is stored with: integers and texts (lone surrogates refused).
+      // The values a row is stored with: integers and texts (lone surrogates refused). The
+      // UTF-8 is written here: a TextEncoder's encodeInto a scratch buffer took twice as long.
       this.add(typeof value === 'number' ? SQLITE_INTEGER : SQLITE_TEXT);
       const text = String(value);
       for (let i = 0; i < text.length; i++) {
