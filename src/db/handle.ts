@@ -238,7 +238,7 @@ export function firstIntValue(rows: readonly Row[]): number | null {
   return null;
 }
 
-export function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;

@@ -1,5 +1,6 @@
 import type { DatabaseHandle } from './handle';
-import type { ProcedureName, Values } from './protocol';
+import type { RecordSlice } from './import-file';
+import type { ProcedureName } from './protocol';
 import type { SqlEngine } from './sql-engine';
 
 /**
@@ -23,9 +24,9 @@ export interface ImportStore {
   begin(engine: SqlEngine, heldItems: number): ImportWriter;
 }
 
-/** One import's storing: items go in slice by slice, in the file's order. */
+/** One import's storing: checked items go in slice by slice, in the file's order. */
 export interface ImportWriter {
-  add(items: readonly Values[]): void;
+  add(slice: RecordSlice): void;
   /** Writes what is still held; nothing is added after. */
   finish(): void;
 }

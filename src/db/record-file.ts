@@ -1,148 +1,79 @@
 // The import and export files' work, done beside the engine: in the database worker, so a
 // file of a million records never holds the page's thread, and in-thread in Node tests.
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { insertStatement, sameColumns } from './handle';
-import { importStoreFor } from './procedures';
+import {
+  CATEGORY_ID,
+  CONTENT,
+  decodeSlice,
+  ID,
+  named,
+  readImportFile,
+  RECORD_FIELDS,
+  TIME,
+  type ReadingEnd,
+  type RecordSlice,
+} from './import-file';
+import { importStoreFor, type ImportWriter } from './procedures';
 import {
   resultRows,
   type ImportAnswer,
   type ImportFile,
-  type ImportProblem,
   type Row,
   type SqlValue,
   type Values,
 } from './protocol';
-import { importProblem, TIME_CHECK_SQL } from './record-values';
+import { TIME_CHECK_SQL } from './record-values';
 import type { SqlEngine } from './sql-engine';
 import { SQLITE_TEXT } from './sqlite-exports';
 
-/** A worker's synchronous reader of Blobs (a page and Node have none). */
-declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
-
-/** A chosen file that could not be read (changed or removed since it was chosen). */
-class UnreadableFile extends Error {}
-
-function sizeOf(file: ImportFile): number {
-  return file instanceof Uint8Array ? file.length : file.size;
-}
-
-function bytesOf(file: ImportFile, start = 0, end = sizeOf(file)): Uint8Array {
-  if (file instanceof Uint8Array) return file.subarray(start, end);
-  try {
-    return new Uint8Array(new FileReaderSync().readAsArrayBuffer(file.slice(start, end)));
-  } catch (e) {
-    throw new UnreadableFile(String(e));
-  }
-}
-
 /**
- * Reads an import file as strict UTF-8, then as JSON, checks every item by the
- * import's rules (`importProblem`) and, with `store`, inserts them all in one transaction as
- * the handle's batch does (INSERT OR IGNORE, one statement per set of keys); where a feature
- * stores imports its own way (sync's capture), hands them to its `ImportStore`, which may
- * hold `heldItems` of them (or of what it makes of them) at once.
- * The file is read, checked and stored a slice of items at a time, so that a million records
- * never stand as objects all at once; the refusal is the one reading it whole would give: a
- * file not UTF-8 anywhere, then one not JSON anywhere, then the first bad item.
+ * Reads, checks and, with `store`, stores an import file in-thread (`readImportFile`): the
+ * items in one transaction as the handle's batch stores them (INSERT OR IGNORE, one
+ * statement per set of keys), or, where a feature stores imports its own way (sync's
+ * capture), through its `ImportStore`, which may hold `heldItems` of them at once. Without
+ * `store`, the checked items come back. The database worker reads the file on a thread of
+ * its own instead (`importBeside`), with the same parts.
  */
 export function importRecords(
   engine: SqlEngine,
   file: ImportFile,
   store: boolean,
-  sliceBytes = SLICE_BYTES,
+  sliceBytes?: number,
   heldItems = HELD_ITEMS,
 ): ImportAnswer {
+  const sink = importSink(engine, store, heldItems);
   try {
-    return readRecords(engine, file, store, sliceBytes, heldItems);
-  } catch (e) {
-    // A file that cannot be read is told as one whose bytes are not text.
-    if (e instanceof UnreadableFile) return { refusal: { text: e.message, reason: NOT_UTF8 } };
-    throw e;
-  }
-}
-
-function readRecords(
-  engine: SqlEngine,
-  file: ImportFile,
-  store: boolean,
-  sliceBytes: number,
-  heldItems: number,
-): ImportAnswer {
-  const slices = new ItemSlices(file, sliceBytes);
-  const kept: Values[] = [];
-  let problem: ImportProblem | null = null;
-  let count = 0;
-  if (store) engine.db.exec('BEGIN EXCLUSIVE');
-  let writer = store ? importStoreFor(engine)?.begin(engine, heldItems) : undefined;
-  try {
-    for (let items = slices.next(); items; items = slices.next()) {
-      if (!problem) {
-        problem = importProblem(items, (texts) => readTimes(engine, texts), count);
-        if (problem) {
-          if (store) engine.db.exec('ROLLBACK');
-          store = false;
-          writer = undefined;
-        } else if (writer) writer.add(items as Values[]);
-        else if (store) insertItems(engine, items as Values[]);
-        else kept.push(...(items as Values[]));
+    const reading = readImportFile(file, sliceBytes);
+    for (let step = reading.next(); ;) {
+      if (step.done) return sink.end(step.value);
+      const part = step.value;
+      if (part.type === 'ask') step = reading.next(readTimes(engine, part.texts));
+      else {
+        sink.add(part.slice);
+        step = reading.next();
       }
-      count += items.length;
     }
-    writer?.finish();
-    if (store) engine.db.exec('COMMIT');
   } catch (e) {
-    if (store && !engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
-      engine.db.exec('ROLLBACK');
-    }
-    if (e === NOT_AN_ARRAY) return wholeFileRefusal(bytesOf(file));
-    if (e instanceof SyntaxError) {
-      const notUtf8 = slices.restNotUtf8();
-      if (notUtf8) return { refusal: { text: String(notUtf8), reason: NOT_UTF8 } };
-      return { refusal: { text: String(e), reason: '文件不是 JSON' } };
-    }
-    if (e instanceof TypeError) return { refusal: { text: String(e), reason: NOT_UTF8 } };
+    sink.abandon();
     throw e;
   }
-  if (problem) return { refusal: problem };
-  return store ? { stored: count } : { items: kept };
 }
 
-const NOT_UTF8 = '文件不是 UTF-8 文本';
-
-function readTimes(engine: SqlEngine, texts: string[]): Row[] {
+/** SQLite's reading of time texts that the import's checks ask about. */
+export function readTimes(engine: SqlEngine, texts: string[]): Row[] {
   return resultRows(engine.query(TIME_CHECK_SQL, [JSON.stringify(texts)]));
 }
 
-/** Why a file whose text does not start with an array is refused, read whole. */
-function wholeFileRefusal(bytes: Uint8Array): ImportAnswer {
-  let decoded: unknown;
-  try {
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch (e) {
-      return { refusal: { text: String(e), reason: NOT_UTF8 } };
-    }
-    decoded = JSON.parse(text);
-  } catch (e) {
-    return { refusal: { text: String(e), reason: '文件不是 JSON' } };
-  }
-  // Only an array is read in slices: anything else is JSON of another kind.
-  return { refusal: { text: `not a JSON array: ${typeof decoded}`, reason: '文件不是记录的列表' } };
-}
-
-/** Thrown by `ItemSlices` when the text's first character is not "[". */
-const NOT_AN_ARRAY = new Error('not a JSON array');
-
 /**
- * Bytes decoded per slice, about 870 items: the fewer items stand at once, the less the
- * worker's heap grows over a million of them (256 KB slices had the renderer's peak about
- * 30 MB higher), and the slices cost no more time.
+ * What an import's checked slices go to: the transaction storing them, or, without `store`,
+ * the list handed back. `end` gives the answer, `abandon` undoes what was done when the
+ * reading failed.
  */
-const SLICE_BYTES = 64 << 10;
-
-/** Bytes read from a chosen file at once: each read of a File is a trip to the browser. */
-const READ_BYTES = 1 << 20;
+export interface ImportSink {
+  add(slice: RecordSlice): void;
+  end(reading: ReadingEnd): ImportAnswer;
+  abandon(): void;
+}
 
 /**
  * What a feature's way of storing may hold at once (sync's capture: the rows it logs in one
@@ -150,193 +81,134 @@ const READ_BYTES = 1 << 20;
  */
 const HELD_ITEMS = 200_000;
 
+export function importSink(engine: SqlEngine, store: boolean, heldItems = HELD_ITEMS): ImportSink {
+  if (!store) {
+    const items: Values[] = [];
+    return {
+      add: (slice) => items.push(...decodeSlice(slice)),
+      end: (reading) => ('refusal' in reading ? reading : { items }),
+      abandon: () => {},
+    };
+  }
+  engine.db.exec('BEGIN EXCLUSIVE');
+  let writer: ImportWriter;
+  try {
+    writer = importStoreFor(engine)?.begin(engine, heldItems) ?? {
+      add: (s) => insertSlice(engine, s),
+      finish: () => {},
+    };
+  } catch (e) {
+    engine.db.exec('ROLLBACK');
+    throw e;
+  }
+  const rollBack = () => {
+    if (!engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
+      engine.db.exec('ROLLBACK');
+    }
+  };
+  return {
+    add: (slice) => writer.add(slice),
+    end: (reading) => {
+      // A refused import's rollback also brings back what the writer changed (capture's triggers).
+      if ('refusal' in reading) {
+        rollBack();
+        return reading;
+      }
+      try {
+        writer.finish();
+        engine.db.exec('COMMIT');
+      } catch (e) {
+        rollBack();
+        throw e;
+      }
+      return { stored: reading.count };
+    },
+    abandon: rollBack,
+  };
+}
+
+/** Tells SQLite that a bound text stays where it is until the statement is reset. */
+const SQLITE_STATIC = 0;
+
 /**
- * The items of a JSON array text, parsed a slice of the bytes at a time. The text is cut at
- * the commas between the array's items (outside strings, at the array's own depth), and each
- * run of whole items is parsed as an array of its own. Every run is a valid list of values
- * exactly when the whole is a valid array: the runs joined by commas and bracketed are the
- * text itself. `next` throws a TypeError for bytes that are not UTF-8 and a SyntaxError for
- * text that is not JSON.
+ * A slice's values bound straight from its buffers: its texts copied once into the engine's
+ * memory and bound where they lie there, its numbers as the handle binds them.
  */
-class ItemSlices {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  private at = 0;
-  /** Text of items not yet complete. */
-  private carry = '';
-  /** How much of `carry` the scan has read: `depth`, `inString` and `escaped` are as at its end. */
-  private scanned = 0;
-  private started = false;
-  private closed = false;
-  private commas = false;
-  private depth = 1;
-  private inString = false;
-  private escaped = false;
-  private chunk: { start: number; bytes: Uint8Array } = { start: 0, bytes: new Uint8Array(0) };
+export class SliceBinding {
+  private readonly base: number;
 
   constructor(
-    private readonly file: ImportFile,
-    private readonly sliceBytes: number,
-  ) {}
-
-  /** The next items, possibly none; null once the array has ended. */
-  next(): unknown[] | null {
-    const size = sizeOf(this.file);
-    if (this.closed && this.at >= size) return null;
-    const end = Math.min(this.at + this.sliceBytes, size);
-    const last = end === size;
-    const text = this.decoder.decode(this.read(this.at, end), { stream: !last });
-    this.at = end;
-    if (this.closed) {
-      if (!isWhitespace(text)) throw new SyntaxError('text after the array');
-      return [];
-    }
-    const items = this.take(text, last);
-    if (last && !this.closed) throw new SyntaxError('the array does not end');
-    return items;
+    private readonly engine: SqlEngine,
+    readonly slice: RecordSlice,
+  ) {
+    const { wasm } = engine.sqlite3;
+    // Never the null pointer, even for no text, which would bind NULL.
+    this.base = wasm.alloc(Math.max(1, slice.text.length));
+    wasm.heap8u().set(slice.text, this.base);
   }
 
-  /** Bytes `start` to `end` of the file, read from it READ_BYTES at a time. */
-  private read(start: number, end: number): Uint8Array {
-    const { chunk } = this;
-    if (start < chunk.start || end > chunk.start + chunk.bytes.length) {
-      const to = Math.min(sizeOf(this.file), Math.max(end, start + READ_BYTES));
-      this.chunk = { start, bytes: bytesOf(this.file, start, to) };
-    }
-    return this.chunk.bytes.subarray(start - this.chunk.start, end - this.chunk.start);
-  }
-
-  /** The decoding error in the bytes not yet read, if any: it comes before a JSON error. */
-  restNotUtf8(): Error | null {
-    try {
-      this.decoder.decode(bytesOf(this.file, this.at));
-      return null;
-    } catch (e) {
-      return e as Error;
-    }
-  }
-
-  private take(text: string, last: boolean): unknown[] {
-    let s = this.carry + text;
-    let from = this.scanned;
-    if (!this.started) {
-      const first = s.search(/[^ \t\n\r]/);
-      if (first < 0) {
-        this.carry = '';
-        return [];
-      }
-      if (s[first] !== '[') throw NOT_AN_ARRAY;
-      this.started = true;
-      s = s.slice(first + 1);
-      from = 0;
-    }
-    if (!last) {
-      const items = this.takeFast(s);
-      if (items) return items;
-    }
-    let cut = -1;
-    let close = -1;
-    let { depth, inString, escaped } = this;
-    for (let k = from; k < s.length; k++) {
-      const c = s.charCodeAt(k);
-      if (inString) {
-        if (escaped) escaped = false;
-        else if (c === 92)
-          escaped = true; // backslash
-        else if (c === 34) inString = false; // "
-      } else if (c === 34) inString = true;
-      else if (c === 91 || c === 123)
-        depth++; // [ {
-      else if (c === 93 || c === 125) {
-        // ] }
-        if (--depth === 0) {
-          close = k;
-          break;
-        }
-      } else if (c === 44 && depth === 1) cut = k; // ,
-    }
-    Object.assign(this, { depth, inString, escaped });
-    if (close >= 0) {
-      this.closed = true;
-      if (!isWhitespace(s.slice(close + 1))) throw new SyntaxError('text after the array');
-      const run = s.slice(0, close);
-      this.carry = '';
-      if (isWhitespace(run)) {
-        if (this.commas || cut >= 0) throw new SyntaxError('an empty item');
-        return [];
-      }
-      return parseRun(run);
-    }
-    if (cut < 0) {
-      this.carry = s;
-      this.scanned = s.length;
-      return [];
-    }
-    this.commas = true;
-    this.carry = s.slice(cut + 1);
-    this.scanned = this.carry.length;
-    const run = s.slice(0, cut);
-    if (isWhitespace(run)) throw new SyntaxError('an empty item');
-    return parseRun(run);
+  /** Binds parameter `index` to field `field` of item `item`: its value, or NULL. */
+  bind(p: number, index: number, item: number, field: number): void {
+    const { raw } = this.engine;
+    const { fields, numbers, spans } = this.slice;
+    let rc: number;
+    if ((fields[item]! & (0x11 << field)) !== 1 << field) rc = raw.sqlite3_bind_null(p, index);
+    else if (field === TIME || field === CONTENT) {
+      const span = item * 4 + (field === TIME ? 0 : 2);
+      const start = spans[span]!;
+      rc = raw.sqlite3_bind_text(
+        p,
+        index,
+        this.base + start,
+        spans[span + 1]! - start,
+        SQLITE_STATIC,
+      );
+    } else rc = this.bindNumber(p, index, numbers[item * 2 + (field === ID ? 0 : 1)]!);
+    if (rc) this.engine.db.checkRc(rc);
   }
 
   /**
-   * The run up to the last "}," parsed without a scan, when it is the list it looks like:
-   * `[` run `]` is valid JSON only if that comma separates items of the array, since JSON
-   * reads a text's start alike whatever follows. Null when it is not (a "}," in a note, say,
-   * or text that is not JSON): the scan then finds the cut, or the error.
+   * An integer of more than 32 bits binds as a double, which SQLite stores as the integer
+   * (a rowid and an INTEGER column take an exact double as one): no BigInt per row.
    */
-  private takeFast(s: string): unknown[] | null {
-    const cut = s.lastIndexOf('},') + 1;
-    if (cut <= 0) return null;
-    let items: unknown[];
-    try {
-      items = parseRun(s.slice(0, cut));
-    } catch {
-      return null;
-    }
-    this.commas = true;
-    this.carry = s.slice(cut + 1);
-    Object.assign(this, { scanned: 0, depth: 1, inString: false, escaped: false });
-    return items;
+  bindNumber(p: number, index: number, value: number): number {
+    const { raw } = this.engine;
+    return (value | 0) === value
+      ? raw.sqlite3_bind_int(p, index, value)
+      : raw.sqlite3_bind_double(p, index, value);
+  }
+
+  free(): void {
+    this.engine.sqlite3.wasm.dealloc(this.base);
   }
 }
 
-function parseRun(run: string): unknown[] {
-  return JSON.parse('[' + run + ']') as unknown[];
-}
-
-function isWhitespace(text: string): boolean {
-  return /^[ \t\n\r]*$/.test(text);
-}
-
 /**
- * Items inserted as the handle's batch would (INSERT OR IGNORE, one statement per set of
- * keys), each bound straight from the item.
+ * A slice inserted as the handle's batch would insert its items (INSERT OR IGNORE, one
+ * statement per set of keys).
  */
-function insertItems(engine: SqlEngine, items: readonly Values[]): void {
-  const statements = new Map<string, { stmt: PreparedStatement; keys: string[] }>();
-  const args: unknown[] = [];
-  let statement: { stmt: PreparedStatement; keys: string[] } | undefined;
+function insertSlice(engine: SqlEngine, slice: RecordSlice): void {
+  const statements = new Map<number, { stmt: PreparedStatement; fields: number[] }>();
+  const binding = new SliceBinding(engine, slice);
   try {
-    for (const item of items) {
-      const keys = Object.keys(item);
-      // Items of a file mostly share their keys: the last item's statement, or the one for these.
-      if (!statement || !sameColumns(keys, statement.keys)) {
-        const name = keys.join();
-        statement = statements.get(name);
-        if (!statement) {
-          const { sql } = insertStatement('INSERT OR IGNORE', 'time_record', item);
-          statement = { stmt: engine.db.prepare(sql), keys };
-          statements.set(name, statement);
-        }
+    for (let item = 0; item < slice.count; item++) {
+      const keys = slice.fields[item]! & 0xf;
+      let statement = statements.get(keys);
+      if (!statement) {
+        const fields = [ID, TIME, CATEGORY_ID, CONTENT].filter((f) => keys & (1 << f));
+        const columns = fields.map((f) => RECORD_FIELDS[f]).join(', ');
+        const sql = `INSERT OR IGNORE INTO time_record (${columns}) VALUES (${fields.map(() => '?').join(', ')})`;
+        statement = { stmt: engine.db.prepare(sql), fields };
+        statements.set(keys, statement);
       }
-      args.length = keys.length;
-      for (let i = 0; i < keys.length; i++) args[i] = item[keys[i]!];
-      engine.runPrepared(statement.stmt, args);
+      const p = statement.stmt.pointer as number;
+      statement.fields.forEach((field, i) => binding.bind(p, i + 1, item, field));
+      engine.runBound(statement.stmt);
       // The file's ids are checked; one the database gives must still read back exactly.
-      if (item.id === undefined || item.id === null) engine.checkNewId();
+      if (!named(slice, item, ID)) engine.checkNewId();
     }
   } finally {
+    binding.free();
     for (const { stmt } of statements.values()) stmt.finalize();
   }
 }

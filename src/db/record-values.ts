@@ -112,12 +112,25 @@ export function importProblem(
   readTimes: (texts: string[]) => Row[],
   firstIndex = 0,
 ): ImportProblem | null {
-  const times = new TimeCheck(items);
-  const rows = times.asked.length ? readTimes(times.asked.map((o) => o.text)) : [];
-  return itemsProblem(items, times.verdicts(rows), MAX_IMPORTED_ID, firstIndex);
+  const check = importCheck(items, firstIndex);
+  return check.problem(check.asked.length ? readTimes(check.asked) : []);
 }
 
-/** How SQLite's DATETIME reads each text of the JSON array `?`, in order. */
+/**
+ * `importProblem` in two steps, for a reader that asks SQLite on another thread: the texts
+ * to ask about (`TIME_CHECK_SQL`), then the problem given its rows.
+ */
+export function importCheck(
+  items: readonly unknown[],
+  firstIndex = 0,
+): { asked: string[]; problem(rows: readonly Row[]): ImportProblem | null } {
+  const times = new TimeCheck(items);
+  return {
+    asked: times.asked.map((o) => o.text),
+    problem: (rows) => itemsProblem(items, times.verdicts(rows), MAX_IMPORTED_ID, firstIndex),
+  };
+}
+
 export const TIME_CHECK_SQL = 'SELECT DATETIME(value) AS d FROM json_each(?) ORDER BY key';
 
 /** `importProblem` asking SQLite through the page's handle. */

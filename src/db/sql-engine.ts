@@ -117,6 +117,11 @@ export class SqlEngine {
    */
   runPrepared(stmt: PreparedStatement, args: readonly unknown[]): number {
     this.bind(stmt, args);
+    return this.runBound(stmt);
+  }
+
+  /** `runPrepared` of a statement whose parameters are bound already. */
+  runBound(stmt: PreparedStatement): number {
     const p = stmt.pointer as number;
     const rc = this.raw.sqlite3_step(p);
     this.raw.sqlite3_reset(p);

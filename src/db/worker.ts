@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
+import { importBeside } from './import-reader';
 import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './opfs-pool';
 import { registerEngineWork, type EngineWork } from './procedures';
 import {
@@ -102,15 +103,21 @@ function failure(id: number, e: unknown): Outcome {
   return { id, ok: false, error: { name: error.name, message, resultCode, version } };
 }
 
-function outcomeOf(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outcome {
+async function outcomeOf(
+  id: number,
+  request: WireRequest,
+  transfer: ArrayBuffer[],
+): Promise<Outcome> {
   storageRefusal = undefined;
   try {
     if (!engine) throw new Error('database not open');
-    // A batch is bound from its columns as they crossed.
+    // A batch is bound from its columns as they crossed; an import's file is read beside.
     const value =
       request.type === 'batch'
         ? engine.batch(request.groups.map(columnGroup))
-        : answer(engine, request);
+        : request.type === 'importRecords'
+          ? await importBeside(engine, request.file, request.store)
+          : answer(engine, request);
     transfer.push(...answerTransferables(request, value));
     return { id, ok: true, value };
   } catch (e) {
@@ -167,7 +174,10 @@ async function onMessage(event: MessageEvent<WorkerInbound>): Promise<void> {
   }
   if (message.type === 'requests') {
     const transfer: ArrayBuffer[] = [];
-    const outcomes = message.requests.map(({ id, request }) => outcomeOf(id, request, transfer));
+    const outcomes: Outcome[] = [];
+    for (const { id, request } of message.requests) {
+      outcomes.push(await outcomeOf(id, request, transfer));
+    }
     scope.postMessage({ type: 'answers', outcomes } satisfies WorkerOutbound, transfer);
     return;
   }
@@ -187,5 +197,9 @@ async function onMessage(event: MessageEvent<WorkerInbound>): Promise<void> {
  */
 export function serveDatabase(...works: EngineWork[]): void {
   registerEngineWork(...works);
-  scope.onmessage = onMessage;
+  // One message at a time, the next once the last is answered: an import awaits its reader.
+  let last = Promise.resolve();
+  scope.onmessage = (event: MessageEvent<WorkerInbound>) => {
+    last = last.then(() => onMessage(event)).catch((e: unknown) => console.error(e));
+  };
 }

@@ -10,7 +10,9 @@
  */
 import type { DatabaseHandle } from '../db/handle';
 import type { ImportWriter } from '../db/procedures';
-import { resultRows, type Values } from '../db/protocol';
+import { CATEGORY_ID, CONTENT, ID, named, TIME, type RecordSlice } from '../db/import-file';
+import { resultRows } from '../db/protocol';
+import { SliceBinding } from '../db/record-file';
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { loadSqlite, type SqlEngine } from '../db/sql-engine';
 import {
@@ -99,6 +101,13 @@ class RowIdHash {
     this.add(0xff);
   }
 
+  /** A text's value from its UTF-8 bytes `start` to `end` of `bytes`. */
+  text(bytes: Uint8Array, start: number, end: number): void {
+    this.add(SQLITE_TEXT);
+    for (let at = start; at < end; at++) this.add(bytes[at]!);
+    this.add(0xff);
+  }
+
   id(): number {
     let { h1, h2 } = this;
     h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
@@ -106,13 +115,6 @@ class RowIdHash {
     const bits52 = (h2 & 0xfffff) * 2 ** 32 + (h1 >>> 0);
     return MIN_SYNC_ID + (bits52 % (MAX_SYNC_ID - MIN_SYNC_ID));
   }
-}
-
-/** `sync_row_id` of values held in the page's form, as the SQL function reads them stored. */
-function rowIdOfValues(values: readonly (string | number | null)[]): number {
-  const hash = new RowIdHash();
-  for (const value of values) hash.value(value);
-  return hash.id();
 }
 
 const SQLITE_INTEGER = 1;
@@ -276,34 +278,54 @@ class CapturedImport implements ImportWriter {
     for (const op of TRIGGER_OPS) engine.db.exec(`DROP TRIGGER temp.sync_time_record_${op}`);
   }
 
-  add(items: readonly Values[]): void {
+  add(slice: RecordSlice): void {
     const insert = this.engine.db.prepare(
       'INSERT OR IGNORE INTO main.time_record(id, time, categoryId, content) VALUES (?, ?, ?, ?)',
     );
+    const binding = new SliceBinding(this.engine, slice);
     try {
-      this.insertAll(insert, items);
+      this.insertAll(insert, binding);
     } finally {
+      binding.free();
       insert.finalize();
     }
   }
 
-  private insertAll(insert: PreparedStatement, items: readonly Values[]): void {
+  private insertAll(insert: PreparedStatement, binding: SliceBinding): void {
     const { engine, moved } = this;
-    for (const item of items) {
-      const given = item.id as number | null | undefined;
+    const { slice } = binding;
+    const { fields, numbers, spans, text } = slice;
+    const p = insert.pointer as number;
+    for (let item = 0; item < slice.count; item++) {
       let id: number;
-      let categoryId = (item.categoryId ?? null) as number | null;
-      const content = (item.content ?? null) as string | null;
-      if (given === null || given === undefined) {
+      let categoryId = named(slice, item, CATEGORY_ID) ? numbers[item * 2 + 1]! : null;
+      const namedNull = !named(slice, item, ID) && (fields[item]! & (1 << ID)) !== 0;
+      if (!named(slice, item, ID)) {
         // A random id, as the new rows' view gives; named null, the database's next id first,
         // which its trigger replaces: the sequence moves on all the same (`log`).
         id = randomSyncId();
-      } else if (given < MIN_SYNC_ID) {
-        id = rowIdOfValues(['time_record', given, item.time as string, categoryId, content]);
-        if (categoryId !== null) categoryId = moved.get(categoryId) ?? categoryId;
-      } else id = given;
-      if (!engine.runPrepared(insert, [id, item.time, categoryId, content])) continue;
-      if (given === null) this.unnamed++;
+      } else {
+        const given = numbers[item * 2]!;
+        if (given < MIN_SYNC_ID) {
+          const hash = new RowIdHash();
+          hash.value('time_record');
+          hash.value(given);
+          hash.text(text, spans[item * 4]!, spans[item * 4 + 1]!);
+          hash.value(categoryId);
+          if (named(slice, item, CONTENT))
+            hash.text(text, spans[item * 4 + 2]!, spans[item * 4 + 3]!);
+          else hash.value(null);
+          id = hash.id();
+          if (categoryId !== null) categoryId = moved.get(categoryId) ?? categoryId;
+        } else id = given;
+      }
+      engine.db.checkRc(binding.bindNumber(p, 1, id));
+      binding.bind(p, 2, item, TIME);
+      if (categoryId === null) binding.bind(p, 3, item, CATEGORY_ID);
+      else engine.db.checkRc(binding.bindNumber(p, 3, categoryId));
+      binding.bind(p, 4, item, CONTENT);
+      if (!engine.runBound(insert)) continue;
+      if (namedNull) this.unnamed++;
       this.stored.push(id);
       if (this.stored.length >= this.loggedAtOnce) this.log();
     }
