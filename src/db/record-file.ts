@@ -131,55 +131,72 @@ export function importSink(engine: SqlEngine, store: boolean, heldItems = HELD_I
 const SQLITE_STATIC = 0;
 
 /**
- * A slice's values bound straight from its buffers: its texts copied once into the engine's
- * memory and bound where they lie there, its numbers as the handle binds them.
+ * Slices' values bound straight from their buffers: texts copied into the engine's memory
+ * (a slice's at once, or an item's) and bound where they lie there, numbers as the handle
+ * binds them.
  */
 export class SliceBinding {
-  private readonly base: number;
+  private scratch = 0;
+  private size = 0;
+  private loaded: RecordSlice | undefined;
+  /** Where byte 0 of the loaded slice's text would lie in the engine's memory. */
+  private origin = 0;
 
-  constructor(
-    private readonly engine: SqlEngine,
-    readonly slice: RecordSlice,
-  ) {
-    const { wasm } = engine.sqlite3;
+  constructor(private readonly engine: SqlEngine) {}
+
+  /** Copies bytes `start` to `end` of the slice's text over: its fields lying there can be bound. */
+  load(slice: RecordSlice, start = 0, end = slice.text.length): void {
+    const { wasm } = this.engine.sqlite3;
     // Never the null pointer, even for no text, which would bind NULL.
-    this.base = wasm.alloc(Math.max(1, slice.text.length));
-    wasm.heap8u().set(slice.text, this.base);
+    if (!this.scratch || end - start > this.size) {
+      if (this.scratch) wasm.dealloc(this.scratch);
+      this.size = Math.max(end - start, 1024);
+      this.scratch = wasm.alloc(this.size);
+    }
+    wasm.heap8u().set(slice.text.subarray(start, end), this.scratch);
+    this.loaded = slice;
+    this.origin = this.scratch - start;
   }
 
-  /** Binds parameter `index` to field `field` of item `item`: its value, or NULL. */
+  /** Copies item `item`'s texts over (its time and content lie side by side). */
+  loadItem(slice: RecordSlice, item: number): void {
+    this.load(slice, slice.spans[item * 4]!, slice.spans[item * 4 + 3]!);
+  }
+
+  /** Binds parameter `index` to field `field` of item `item` of the loaded slice: its value, or NULL. */
   bind(p: number, index: number, item: number, field: number): void {
     const { raw } = this.engine;
-    const { fields, numbers, spans } = this.slice;
-    let rc: number;
-    if ((fields[item]! & (0x11 << field)) !== 1 << field) rc = raw.sqlite3_bind_null(p, index);
-    else if (field === TIME || field === CONTENT) {
+    const { fields, numbers, spans } = this.loaded!;
+    if ((fields[item]! & (0x11 << field)) !== 1 << field) {
+      this.check(raw.sqlite3_bind_null(p, index));
+    } else if (field === TIME || field === CONTENT) {
       const span = item * 4 + (field === TIME ? 0 : 2);
       const start = spans[span]!;
-      rc = raw.sqlite3_bind_text(
-        p,
-        index,
-        this.base + start,
-        spans[span + 1]! - start,
-        SQLITE_STATIC,
-      );
-    } else rc = this.bindNumber(p, index, numbers[item * 2 + (field === ID ? 0 : 1)]!);
-    if (rc) this.engine.db.checkRc(rc);
+      const length = spans[span + 1]! - start;
+      this.check(raw.sqlite3_bind_text(p, index, this.origin + start, length, SQLITE_STATIC));
+    } else this.bindNumber(p, index, numbers[item * 2 + (field === ID ? 0 : 1)]!);
   }
 
   /**
    * An integer of more than 32 bits binds as a double, which SQLite stores as the integer
    * (a rowid and an INTEGER column take an exact double as one): no BigInt per row.
    */
-  bindNumber(p: number, index: number, value: number): number {
+  bindNumber(p: number, index: number, value: number): void {
     const { raw } = this.engine;
-    return (value | 0) === value
-      ? raw.sqlite3_bind_int(p, index, value)
-      : raw.sqlite3_bind_double(p, index, value);
+    this.check(
+      (value | 0) === value
+        ? raw.sqlite3_bind_int(p, index, value)
+        : raw.sqlite3_bind_double(p, index, value),
+    );
+  }
+
+  private check(rc: number): void {
+    if (rc) this.engine.db.checkRc(rc);
   }
 
   free(): void {
-    this.engine.sqlite3.wasm.dealloc(this.base);
+    if (this.scratch) this.engine.sqlite3.wasm.dealloc(this.scratch);
+    this.scratch = 0;
   }
 }
 
@@ -189,7 +206,8 @@ export class SliceBinding {
  */
 function insertSlice(engine: SqlEngine, slice: RecordSlice): void {
   const statements = new Map<number, { stmt: PreparedStatement; fields: number[] }>();
-  const binding = new SliceBinding(engine, slice);
+  const binding = new SliceBinding(engine);
+  binding.load(slice);
   try {
     for (let item = 0; item < slice.count; item++) {
       const keys = slice.fields[item]! & 0xf;

@@ -282,18 +282,18 @@ class CapturedImport implements ImportWriter {
     const insert = this.engine.db.prepare(
       'INSERT OR IGNORE INTO main.time_record(id, time, categoryId, content) VALUES (?, ?, ?, ?)',
     );
-    const binding = new SliceBinding(this.engine, slice);
+    const binding = new SliceBinding(this.engine);
+    binding.load(slice);
     try {
-      this.insertAll(insert, binding);
+      this.insertAll(insert, binding, slice);
     } finally {
       binding.free();
       insert.finalize();
     }
   }
 
-  private insertAll(insert: PreparedStatement, binding: SliceBinding): void {
+  private insertAll(insert: PreparedStatement, binding: SliceBinding, slice: RecordSlice): void {
     const { engine, moved } = this;
-    const { slice } = binding;
     const { fields, numbers, spans, text } = slice;
     const p = insert.pointer as number;
     for (let item = 0; item < slice.count; item++) {
@@ -319,10 +319,10 @@ class CapturedImport implements ImportWriter {
           if (categoryId !== null) categoryId = moved.get(categoryId) ?? categoryId;
         } else id = given;
       }
-      engine.db.checkRc(binding.bindNumber(p, 1, id));
+      binding.bindNumber(p, 1, id);
       binding.bind(p, 2, item, TIME);
       if (categoryId === null) binding.bind(p, 3, item, CATEGORY_ID);
-      else engine.db.checkRc(binding.bindNumber(p, 3, categoryId));
+      else binding.bindNumber(p, 3, categoryId);
       binding.bind(p, 4, item, CONTENT);
       if (!engine.runBound(insert)) continue;
       if (namedNull) this.unnamed++;
