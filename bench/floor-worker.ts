@@ -11,10 +11,17 @@ import { loadSqlite, SqlEngine } from '../src/db/sql-engine';
 import type { DailyDurations } from '../src/analysis/time-category-duration';
 import { dailyTotals } from '../src/analysis/totals-procedures';
 import { LocalDateTime } from '../src/db/time';
+import { MIN_SYNC_ID } from '../src/sync/change';
+import { SYNC_SCHEMA } from '../src/sync/capture';
 import { generateHistory, type RecordTuple } from './history';
 
 export type FloorRequest =
   | { type: 'insert'; rows: RecordTuple[] }
+  /**
+   * `insert` of the rows under ids spread over the shared range as computed ones are, each
+   * row's log row and outbox row written beside it: the least a captured import writes.
+   */
+  | { type: 'insertLogged'; rows: RecordTuple[] }
   /**
    * `insert` of a data.json's items, with what every import of the file does first: its
    * bytes read, decoded and parsed, in one go each.
@@ -46,9 +53,12 @@ function open(): Promise<SqlEngine> {
     const sqlite3 = await loadSqlite();
     // Each floor worker, known by its name, on a pool of its own.
     const options = { name: `bench-${scope.name}`, directory: `.bench-${scope.name}` };
-    const db = openPoolFile(await installPool(sqlite3, options), 'floor.db');
-    // The opening looks for sync state beside the file: here none, as on a device that never joined.
-    db.exec("ATTACH ':memory:' AS sync");
+    const pool = await installPool(sqlite3, options);
+    const db = openPoolFile(pool, 'floor.db');
+    // Sync's log in a file of the pool beside, as the app keeps it; no sync state, so the
+    // opening finds a device that never joined.
+    db.exec(`ATTACH 'file:/floor-sync.db?vfs=${pool.vfsName}' AS sync`);
+    for (const sql of SYNC_SCHEMA.filter((sql) => /sync\.(known|outbox)\(/.test(sql))) db.exec(sql);
     return openSchemaEngine(sqlite3, db, () => {});
   })();
   return engine;
@@ -87,6 +97,37 @@ function runAll(
 function runRows(e: SqlEngine, sql: string, rows: readonly unknown[][]): void {
   runAll(e, sql, rows.length, (run) => rows[run]!);
 }
+
+/**
+ * The rows under spread ids, logged as capture logs them (the log rows kept from the last
+ * run, as the app's tombstones are), in one transaction.
+ */
+function insertLogged(e: SqlEngine, rows: readonly RecordTuple[]): void {
+  const spread = rows.map(([, time, categoryId, content], i) => [
+    MIN_SYNC_ID + ((i * 2654435761) % 2 ** 40),
+    time,
+    categoryId,
+    content,
+  ]);
+  const stamp = (i: number) => String(i).padStart(STAMP_LENGTH, '0');
+  e.db.exec('BEGIN EXCLUSIVE');
+  for (const [sql, argsOf] of [
+    [INSERT_RECORD, (i: number) => spread[i]!],
+    [LOG_KNOWN, (i: number) => [spread[i]![0], stamp(i)]],
+    [LOG_OUTBOX, (i: number) => [spread[i]![0]]],
+  ] as const) {
+    const stmt = e.db.prepare(sql);
+    for (let i = 0; i < spread.length; i++) e.runPrepared(stmt, argsOf(i));
+    stmt.finalize();
+  }
+  e.db.exec('COMMIT');
+}
+
+const LOG_KNOWN = `INSERT INTO sync.known(tbl, id, stamp) VALUES ('time_record', ?, ?)
+  ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp`;
+const LOG_OUTBOX = "INSERT OR IGNORE INTO sync.outbox(tbl, id) VALUES ('time_record', ?)";
+/** A stamp's characters: 12 and 6 hexadecimal digits of the clock's position, 16 of the device id. */
+const STAMP_LENGTH = 34;
 
 /** The file's items bound straight, each into one list of arguments used again. */
 function insertFile(e: SqlEngine, file: Blob): void {
@@ -154,6 +195,10 @@ scope.onmessage = async (event: MessageEvent<FloorRequest>) => {
     case 'insert':
       e.db.exec('DELETE FROM time_record');
       scope.postMessage(timed(() => runRows(e, INSERT_RECORD, request.rows)));
+      break;
+    case 'insertLogged':
+      e.db.exec('DELETE FROM time_record');
+      scope.postMessage(timed(() => insertLogged(e, request.rows)));
       break;
     case 'insertFile':
       e.db.exec('DELETE FROM time_record');

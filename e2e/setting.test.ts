@@ -179,7 +179,8 @@ test('a bad file prints one error line, says why on screen and imports nothing',
   const bad: [string | Buffer, string][] = [
     ['[{"id":1', '文件不是 JSON'],
     [JSON.stringify({ records: RECORDS }), '文件不是记录的列表'],
-    [JSON.stringify([...RECORDS, 7]), '第 4 项不是一条记录'],
+    // A time in another form is asked of SQLite on the way: the reading then goes on.
+    [JSON.stringify([...RECORDS, { time: '2026-03-30 07:00' }, 7]), '第 5 项不是一条记录'],
     [JSON.stringify([{ ...RECORDS[0], note: 'x' }]), '第 1 条记录有不认识的字段 "note"'],
     [JSON.stringify([RECORDS[0], { content: { text: 'x' } }]), '第 2 条记录缺少 time'],
     [JSON.stringify([{ ...RECORDS[0], time: '昨天' }]), '第 1 条记录的 time 无法识别'],

@@ -100,9 +100,13 @@ describe('an import stored without sync', () => {
         { time: '2026-03-29T11:00:00.000', content: 'b' },
         { id: 4, time: '2026-03-29T12:00:00.000', content: 'a held id' },
         { id: null, time: '2026-03-29T13:00:00.000', categoryId: null },
+        { id: 2 ** 45, categoryId: 2 ** 41, time: '2026-03-29 14:00', content: '写"代码"😀' },
       ];
+      // Ids past 32 bits stay integers.
       const dump = (e: SqlEngine) =>
-        resultRows(e.query('SELECT * FROM time_record ORDER BY id', []));
+        resultRows(
+          e.query('SELECT *, typeof(id), typeof(categoryId) FROM time_record ORDER BY id', []),
+        );
       const byBatch = await openMemoryEngine();
       const db = new DatabaseHandle(await openSchemaDriver(byBatch, () => {}));
       const batch = db.batch();

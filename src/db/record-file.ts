@@ -131,36 +131,27 @@ export function importSink(engine: SqlEngine, store: boolean, heldItems = HELD_I
 const SQLITE_STATIC = 0;
 
 /**
- * Slices' values bound straight from their buffers: texts copied into the engine's memory
- * (a slice's at once, or an item's) and bound where they lie there, numbers as the handle
- * binds them.
+ * Slices' values bound straight from their buffers: a slice's texts copied into the
+ * engine's memory at once and bound where they lie there, numbers as the handle binds them.
  */
 export class SliceBinding {
   private scratch = 0;
   private size = 0;
   private loaded: RecordSlice | undefined;
-  /** Where byte 0 of the loaded slice's text would lie in the engine's memory. */
-  private origin = 0;
 
   constructor(private readonly engine: SqlEngine) {}
 
-  /** Copies bytes `start` to `end` of the slice's text over: its fields lying there can be bound. */
-  load(slice: RecordSlice, start = 0, end = slice.text.length): void {
+  /** Copies the slice's texts over: its items can then be bound. */
+  load(slice: RecordSlice): void {
     const { wasm } = this.engine.sqlite3;
     // Never the null pointer, even for no text, which would bind NULL.
-    if (!this.scratch || end - start > this.size) {
+    if (!this.scratch || slice.text.length > this.size) {
       if (this.scratch) wasm.dealloc(this.scratch);
-      this.size = Math.max(end - start, 1024);
+      this.size = Math.max(slice.text.length, 1024);
       this.scratch = wasm.alloc(this.size);
     }
-    wasm.heap8u().set(slice.text.subarray(start, end), this.scratch);
+    wasm.heap8u().set(slice.text, this.scratch);
     this.loaded = slice;
-    this.origin = this.scratch - start;
-  }
-
-  /** Copies item `item`'s texts over (its time and content lie side by side). */
-  loadItem(slice: RecordSlice, item: number): void {
-    this.load(slice, slice.spans[item * 4]!, slice.spans[item * 4 + 3]!);
   }
 
   /** Binds parameter `index` to field `field` of item `item` of the loaded slice: its value, or NULL. */
@@ -173,7 +164,7 @@ export class SliceBinding {
       const span = item * 4 + (field === TIME ? 0 : 2);
       const start = spans[span]!;
       const length = spans[span + 1]! - start;
-      this.check(raw.sqlite3_bind_text(p, index, this.origin + start, length, SQLITE_STATIC));
+      this.check(raw.sqlite3_bind_text(p, index, this.scratch + start, length, SQLITE_STATIC));
     } else this.bindNumber(p, index, numbers[item * 2 + (field === ID ? 0 : 1)]!);
   }
 

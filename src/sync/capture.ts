@@ -182,7 +182,8 @@ export async function registerSyncFunctions(engine: SqlEngine): Promise<void> {
   engine.db.checkRc(rc);
 }
 
-const SCHEMA = [
+/** Sync's own tables, in the attached `sync` file. */
+export const SYNC_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS sync.state(key TEXT PRIMARY KEY, value TEXT NOT NULL)',
   // One row. `applying` is set while received changes are written, so the triggers keep still.
   `CREATE TABLE IF NOT EXISTS sync.clock(wall INTEGER NOT NULL, counter INTEGER NOT NULL,
@@ -446,7 +447,7 @@ export async function installCapture(db: DatabaseHandle): Promise<void> {
   if (!(await hasSyncState(db))) return;
   if ((await readState(db, 'format')) === SYNC_FORMAT) {
     // State kept before a table was added gains it here.
-    for (const sql of SCHEMA) await db.execute(sql);
+    for (const sql of SYNC_SCHEMA) await db.execute(sql);
     await installTriggersAndViews(db);
     return;
   }
@@ -467,7 +468,7 @@ export async function installCapture(db: DatabaseHandle): Promise<void> {
  * deleted before as a tombstone, is logged with the oldest stamp: its history is unknown.
  */
 export async function beginCapture(tx: DatabaseHandle): Promise<void> {
-  for (const sql of SCHEMA) await tx.execute(sql);
+  for (const sql of SYNC_SCHEMA) await tx.execute(sql);
   const device = newDeviceId();
   await tx.execute('INSERT INTO sync.clock(wall, counter, device, applying) VALUES (0, 0, ?, 0)', [
     device,
