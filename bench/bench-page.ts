@@ -189,8 +189,8 @@ async function run(): Promise<Figure[]> {
     await joinGroup(db, 'bench', Date.now());
     figures.splice(2, 0, ...(await importFigures('  with sync on (capture)', '  ')));
     figures.splice(5, 0, await updateFigure('  with sync on (capture)'));
-    // Beside what the engine alone costs to write the rows and their log rows: last, as it
-    // leaves the floor's rows under other ids.
+    // Beside the model's own writes alone: the rows, and their log rows by capture's own
+    // statements. Last, as it leaves the floor's rows under other ids.
     figures.splice(
       4,
       0,

@@ -12,7 +12,7 @@ import type { DailyDurations } from '../src/analysis/time-category-duration';
 import { dailyTotals } from '../src/analysis/totals-procedures';
 import { LocalDateTime } from '../src/db/time';
 import { MIN_SYNC_ID } from '../src/sync/change';
-import { SYNC_SCHEMA } from '../src/sync/capture';
+import { logRecords, SYNC_SCHEMA } from '../src/sync/capture';
 import { generateHistory, type RecordTuple } from './history';
 
 export type FloorRequest =
@@ -58,7 +58,12 @@ function open(): Promise<SqlEngine> {
     // Sync's log in a file of the pool beside, as the app keeps it; no sync state, so the
     // opening finds a device that never joined.
     db.exec(`ATTACH 'file:/floor-sync.db?vfs=${pool.vfsName}' AS sync`);
-    for (const sql of SYNC_SCHEMA.filter((sql) => /sync\.(known|outbox)\(/.test(sql))) db.exec(sql);
+    for (const sql of SYNC_SCHEMA.filter((sql) => /sync\.(known|outbox|clock)\(/.test(sql))) {
+      db.exec(sql);
+    }
+    db.exec(
+      "INSERT INTO sync.clock SELECT 0, 0, 'floorfloorfloorf', 0 WHERE NOT EXISTS (SELECT 1 FROM sync.clock)",
+    );
     return openSchemaEngine(sqlite3, db, () => {});
   })();
   return engine;
@@ -99,8 +104,9 @@ function runRows(e: SqlEngine, sql: string, rows: readonly unknown[][]): void {
 }
 
 /**
- * The rows under spread ids, logged as capture logs them (the log rows kept from the last
- * run, as the app's tombstones are), in one transaction.
+ * The rows under spread ids, then logged by capture's own statements (the log rows kept
+ * from the last run, as the app's tombstones are), in one transaction: the model's writes
+ * with no reading, checking or hashing.
  */
 function insertLogged(e: SqlEngine, rows: readonly RecordTuple[]): void {
   const spread = rows.map(([, time, categoryId, content], i) => [
@@ -109,25 +115,16 @@ function insertLogged(e: SqlEngine, rows: readonly RecordTuple[]): void {
     categoryId,
     content,
   ]);
-  const stamp = (i: number) => String(i).padStart(STAMP_LENGTH, '0');
   e.db.exec('BEGIN EXCLUSIVE');
-  for (const [sql, argsOf] of [
-    [INSERT_RECORD, (i: number) => spread[i]!],
-    [LOG_KNOWN, (i: number) => [spread[i]![0], stamp(i)]],
-    [LOG_OUTBOX, (i: number) => [spread[i]![0]]],
-  ] as const) {
-    const stmt = e.db.prepare(sql);
-    for (let i = 0; i < spread.length; i++) e.runPrepared(stmt, argsOf(i));
-    stmt.finalize();
-  }
+  const insert = e.db.prepare(INSERT_RECORD);
+  for (const row of spread) e.runPrepared(insert, row);
+  insert.finalize();
+  logRecords(
+    e,
+    spread.map(([id]) => id as number),
+  );
   e.db.exec('COMMIT');
 }
-
-const LOG_KNOWN = `INSERT INTO sync.known(tbl, id, stamp) VALUES ('time_record', ?, ?)
-  ON CONFLICT(tbl, id) DO UPDATE SET stamp = excluded.stamp`;
-const LOG_OUTBOX = "INSERT OR IGNORE INTO sync.outbox(tbl, id) VALUES ('time_record', ?)";
-/** A stamp's characters: 12 and 6 hexadecimal digits of the clock's position, 16 of the device id. */
-const STAMP_LENGTH = 34;
 
 /** The file's items bound straight, each into one list of arguments used again. */
 function insertFile(e: SqlEngine, file: Blob): void {

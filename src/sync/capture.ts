@@ -347,24 +347,32 @@ class CapturedImport implements ImportWriter {
       ]);
       this.unnamed = 0;
     }
-    // Logged in id order, each with its step on the clock, its place in the file's order: the
-    // steps as a blob of fixed-width digits beside the ids, which SQLite reads in place.
-    const step = new Map<number, number>();
-    stored.forEach((id, k) => step.set(id, k + 1));
-    const ids = Float64Array.from(stored).sort();
-    const width = String(stored.length).length;
-    const steps = new Uint8Array(ids.length * width).fill(0x30);
-    ids.forEach((id, i) => {
-      const digits = String(step.get(id));
-      for (let d = 0; d < digits.length; d++) {
-        steps[(i + 1) * width - digits.length + d] = digits.charCodeAt(d);
-      }
-    });
-    const json = JSON.stringify(Array.from(ids));
-    engine.run(LOG_KNOWN, [json, steps, width]);
-    engine.run(LOG_OUTBOX, [json]);
-    engine.run(`UPDATE sync.clock SET ${advanceBySql(String(stored.length))}`, []);
+    logRecords(engine, stored);
   }
+}
+
+/**
+ * Logs new records as the triggers would, the ids given in the order they were stored, each
+ * with the clock's next step: in id order, in two statements.
+ */
+export function logRecords(engine: SqlEngine, stored: readonly number[]): void {
+  // Each with its step on the clock, its place in the stored order: the steps as a blob of
+  // fixed-width digits beside the ids, which SQLite reads in place.
+  const step = new Map<number, number>();
+  stored.forEach((id, k) => step.set(id, k + 1));
+  const ids = Float64Array.from(stored).sort();
+  const width = String(stored.length).length;
+  const steps = new Uint8Array(ids.length * width).fill(0x30);
+  ids.forEach((id, i) => {
+    const digits = String(step.get(id));
+    for (let d = 0; d < digits.length; d++) {
+      steps[(i + 1) * width - digits.length + d] = digits.charCodeAt(d);
+    }
+  });
+  const json = JSON.stringify(Array.from(ids));
+  engine.run(LOG_KNOWN, [json, steps, width]);
+  engine.run(LOG_OUTBOX, [json]);
+  engine.run(`UPDATE sync.clock SET ${advanceBySql(String(stored.length))}`, []);
 }
 
 /**
