@@ -21,3 +21,22 @@ describe('loadSqlite', () => {
     expect(instantiate).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('withPageCache', () => {
+  it("holds the main file's cache to the size given while the work runs, then restores it", async () => {
+    const { openMemoryEngine } = await import('./in-thread-driver');
+    const engine = await openMemoryEngine();
+    const cacheSize = (schema: string) => engine.db.selectValue(`PRAGMA ${schema}.cache_size`);
+    const before = cacheSize('main');
+    const seen = engine.withPageCache(2048, () => [cacheSize('main'), cacheSize('sync')]);
+    expect(seen).toEqual([-2048, before]);
+    expect(cacheSize('main')).toBe(before);
+    // A failed work still gives the cache back.
+    expect(() =>
+      engine.withPageCache(1024, () => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(cacheSize('main')).toBe(before);
+  });
+});

@@ -2,7 +2,7 @@
 // The thread that owns SQLite in the browser: it opens the file on the OPFS pool and
 // answers the page's requests one at a time, in arrival order.
 import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './opfs-pool';
-import { registerEngineWork, type EngineWork } from './procedures';
+import { importStoreFor, registerEngineWork, type EngineWork } from './procedures';
 import {
   columnGroup,
   type FileRequest,
@@ -102,15 +102,27 @@ function failure(id: number, e: unknown): Outcome {
   return { id, ok: false, error: { name: error.name, message, resultCode, version } };
 }
 
+/**
+ * The page cache of a plain import (no feature storing it its own way), in KiB. It writes each
+ * page once, and an exported file's rows come in key order: a few pages serve it as fast as
+ * the build's 16 MB, which a million records would fill, growing the engine's memory for good.
+ */
+const IMPORT_PAGE_CACHE_KIB = 2048;
+
+function answerOf(engine: SqlEngine, request: WireRequest): unknown {
+  // A batch is bound from its columns as they crossed.
+  if (request.type === 'batch') return engine.batch(request.groups.map(columnGroup));
+  if (request.type === 'importRecords' && request.store && !importStoreFor(engine)) {
+    return engine.withPageCache(IMPORT_PAGE_CACHE_KIB, () => answer(engine, request));
+  }
+  return answer(engine, request);
+}
+
 function outcomeOf(id: number, request: WireRequest, transfer: ArrayBuffer[]): Outcome {
   storageRefusal = undefined;
   try {
     if (!engine) throw new Error('database not open');
-    // A batch is bound from its columns as they crossed.
-    const value =
-      request.type === 'batch'
-        ? engine.batch(request.groups.map(columnGroup))
-        : answer(engine, request);
+    const value = answerOf(engine, request);
     transfer.push(...answerTransferables(request, value));
     return { id, ok: true, value };
   } catch (e) {
