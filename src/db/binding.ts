@@ -69,7 +69,7 @@ export class Binder {
    */
   private scratchView(bytes: number): Uint8Array {
     const heap = this.reserve(bytes);
-    if (this.view?.buffer !== heap.buffer || this.view.byteOffset !== this.scratch) {
+    if (this.view?.buffer !== heap.buffer) {
       this.view = heap.subarray(this.scratch, this.scratch + this.scratchSize);
     }
     return this.view;
@@ -83,6 +83,7 @@ export class Binder {
       if (this.scratch) wasm.dealloc(this.scratch);
       this.scratchSize = Math.max(bytes, 1024);
       this.scratch = wasm.alloc(this.scratchSize);
+      this.view = undefined;
     }
     return wasm.heap8u();
   }
