@@ -17,6 +17,7 @@ export interface StepFigures {
 declare global {
   interface Window {
     scale?: Promise<{
+      clear(): Promise<void>;
       importFile(): Promise<StepFigures>;
       exportFile(): Promise<StepFigures>;
       floorInsert(): Promise<number>;
@@ -68,9 +69,8 @@ async function prepare() {
   };
   const storage = { persisted: async () => true, persist: async () => true };
   return {
+    clear: async () => void (await db.execute('DELETE FROM time_record')),
     importFile: async () => {
-      // The import skips the ids it finds: each one starts from an empty table.
-      await db.execute('DELETE FROM time_record');
       const state = new SettingState(files, storage);
       const figures = await step(state.onImportDataCardTap);
       if (!state.importSuccessDialogOpen) throw new Error(`import failed: ${state.importFailure}`);

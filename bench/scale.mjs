@@ -43,26 +43,88 @@ function renderers(pid = process.pid) {
   return found;
 }
 
-function residentMB(pid) {
+/** A process's resident memory in MB: all of it, and the part not backed by files (heaps). */
+function resident(pid) {
   try {
-    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb ? Number(kb) / 1024 : 0;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const mb = (name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+    return { total: mb('VmRSS'), anonymous: mb('RssAnon') };
   } catch {
-    return 0;
+    return { total: 0, anonymous: 0 };
   }
 }
 
-/** The most any one renderer held while `work` ran, sampled every 20 ms, and its result. */
-async function watchingMemory(work) {
+const residentMB = (pid) => resident(pid).total;
+
+/**
+ * The database worker's heap, used and committed in MB, as DevTools counts it: answered on
+ * the worker's thread between two of its steps even while a request runs, no collection first.
+ */
+async function databaseWorkerHeap(context, page) {
+  const cdp = await context.newCDPSession(page);
+  let session;
+  const answers = new Map();
+  let last = 0;
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.url.includes('/database-worker')) session = sessionId;
+  });
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const { id, result } = JSON.parse(message);
+    answers.get(id)?.(result);
+    answers.delete(id);
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  return async () => {
+    if (!session) return null;
+    const id = ++last;
+    const answered = new Promise((resolve) => answers.set(id, resolve));
+    const message = JSON.stringify({ id, method: 'Runtime.getHeapUsage' });
+    await cdp.send('Target.sendMessageToTarget', { sessionId: session, message });
+    const { usedSize, totalSize } = await answered;
+    return { used: usedSize / 2 ** 20, committed: totalSize / 2 ** 20 };
+  };
+}
+
+/**
+ * The most any one renderer held while `work` ran (sampled every 20 ms; its anonymous part
+ * then), the database worker's heap at most (every 200 ms, when `heap` reads it), and the
+ * work's result.
+ */
+async function watchingMemory(work, heap) {
   const pids = renderers();
-  let peak = Math.max(0, ...pids.map(residentMB));
-  const timer = setInterval(() => {
-    for (const pid of pids) peak = Math.max(peak, residentMB(pid));
-  }, 20);
+  let peak = { total: 0, anonymous: 0 };
+  const sample = () => {
+    for (const pid of pids) {
+      const now = resident(pid);
+      if (now.total > peak.total) peak = now;
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 20);
+  const heapMost = { used: 0, committed: 0 };
+  let reading = false;
+  const heapTimer =
+    heap &&
+    setInterval(() => {
+      if (reading) return;
+      reading = true;
+      heap()
+        .then((h) => {
+          if (!h) return;
+          heapMost.used = Math.max(heapMost.used, h.used);
+          heapMost.committed = Math.max(heapMost.committed, h.committed);
+        })
+        .finally(() => (reading = false));
+    }, 200);
   try {
-    return { result: await work(), peakMB: peak };
+    return { result: await work(), peakMB: peak.total, anonymousMB: peak.anonymous, heapMost };
   } finally {
     clearInterval(timer);
+    clearInterval(heapTimer);
   }
 }
 
@@ -148,13 +210,19 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
     await page.goto(`${base}bench/scale.html?years=${years}`);
     await page.evaluate(() => window.scale.then(() => {}));
     page.on('filechooser', (chooser) => chooser.setFiles(file));
+    const heap = await databaseWorkerHeap(context, page);
     const stepOf = (name) => async () => {
+      // The import skips the ids it finds: each one starts from an empty table, emptied
+      // before the step, as the user's own table is not.
+      if (name === 'importFile') await page.evaluate(async () => (await window.scale).clear());
       await page.evaluate(() => globalThis.gc?.());
       const before = Math.max(0, ...renderers().map(residentMB));
-      const { result, peakMB } = await watchingMemory(() =>
-        page.evaluate(async (name) => (await window.scale)[name](), name),
+      const heapBefore = name === 'importFile' ? await heap() : null;
+      const watched = await watchingMemory(
+        () => page.evaluate(async (name) => (await window.scale)[name](), name),
+        heapBefore && heap,
       );
-      return { result, peakMB, beforeMB: before };
+      return { ...watched, beforeMB: before, heapBefore };
     };
     const runs = { importFile: [], exportFile: [], floorInsert: [], floorRead: [] };
     // The imports first: what an export leaves in the renderer (over 200 MB at a million
@@ -176,9 +244,19 @@ export async function scaleFigures({ executablePath, base, phone }, years = 100)
       `${name.padEnd(10)}${f(median(steps.map((s) => s.result.ms))).padStart(7)} ms  floor ${f(median(floors.map((s) => s.result))).padStart(6)} ms  ` +
       `longest task ${f(Math.max(...steps.map((s) => s.result.longestTask))).padStart(4)} ms  ` +
       `renderer ${memory(steps)}, floor's ${memory(floors)}; first step from ${f(steps[0].beforeMB)} MB`;
+    // Where the import's memory went, each run: the renderer at its most and its heaps'
+    // (anonymous) part then, and the database worker's heap before and at most.
+    const heapFigures = (h) => (h ? `${f(h.used)}/${f(h.committed)}` : '?');
+    const importMemory = runs.importFile
+      .map(
+        (s) =>
+          `${f(s.beforeMB)}→${f(s.peakMB)} (anonymous ${f(s.anonymousMB)}; worker heap ${heapFigures(s.heapBefore)}→${heapFigures(s.heapMost)})`,
+      )
+      .join(', ');
     return [
       `${records} records over ${years} years, data.json ${(fileBytes / 2 ** 20).toFixed(1)} MB (median of ${RUNS}; longest task, memory: max)`,
       row('  import', runs.importFile, runs.floorInsert),
+      `    each import's renderer, MB: ${importMemory}; worker heap used/committed`,
       row('  export', runs.exportFile, runs.floorRead),
       `  Analysis tap after an add ${f(median(taps.afterAdd))} ms (${taps.afterAdd.map(f).join(', ')}), ` +
         `floor ${f(median(taps.plain))} ms (${taps.plain.map(f).join(', ')}): tap on "分析" until drawn, the floor's with nothing written since`,

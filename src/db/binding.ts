@@ -18,6 +18,7 @@ export class Binder {
   /** Engine memory that texts are encoded into before binding; grown when one is larger. */
   private scratch = 0;
   private scratchSize = 0;
+  private view: Uint8Array | undefined;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -56,13 +57,22 @@ export class Binder {
   }
 
   private bindText(stmt: number, index: number, text: string): number {
-    const capacity = text.length * 3; // UTF-8 needs at most three bytes per UTF-16 unit
-    const heap = this.reserve(capacity);
-    const { written } = this.encoder.encodeInto(
-      text,
-      heap.subarray(this.scratch, this.scratch + capacity),
-    );
+    // UTF-8 needs at most three bytes per UTF-16 unit.
+    const { written } = this.encoder.encodeInto(text, this.scratchView(text.length * 3));
     return this.raw.sqlite3_bind_text(stmt, index, this.scratch, written, SQLITE_TRANSIENT);
+  }
+
+  /**
+   * The scratch buffer as one view, kept while the buffer and the engine's memory stay: the
+   * browser wraps each view handed to `encodeInto` in an object of its own, which lives until
+   * a full collection, so a new view for each of a million texts grew the worker by tens of MB.
+   */
+  private scratchView(bytes: number): Uint8Array {
+    const heap = this.reserve(bytes);
+    if (this.view?.buffer !== heap.buffer) {
+      this.view = heap.subarray(this.scratch, this.scratch + this.scratchSize);
+    }
+    return this.view;
   }
 
   /** Makes the scratch buffer hold `bytes`; returns the engine's memory as it is now. */
@@ -73,6 +83,7 @@ export class Binder {
       if (this.scratch) wasm.dealloc(this.scratch);
       this.scratchSize = Math.max(bytes, 1024);
       this.scratch = wasm.alloc(this.scratchSize);
+      this.view = undefined;
     }
     return wasm.heap8u();
   }

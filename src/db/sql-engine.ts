@@ -159,6 +159,20 @@ export class SqlEngine {
     }
   }
 
+  /**
+   * `work` with the main file's page cache held to `kib` KiB, then the cache as it was. The
+   * engine's memory never shrinks: what the cache once filled stays the worker's for good.
+   */
+  async withPageCache<T>(kib: number, work: () => Promise<T>): Promise<T> {
+    const size = Number(this.db.selectValue('PRAGMA main.cache_size'));
+    this.db.exec(`PRAGMA main.cache_size = ${-kib}`);
+    try {
+      return await work();
+    } finally {
+      this.db.exec(`PRAGMA main.cache_size = ${size}`);
+    }
+  }
+
   /** `runBatch`, each new row's id checked as `insert` checks it. */
   batch(groups: readonly (StatementGroup | ColumnGroup)[]): number[] {
     return runBatch(this.db, this.raw, this.binder, groups, () => this.checkNewId());
