@@ -104,8 +104,20 @@ export interface RecordSlice {
   text: Uint8Array;
 }
 
+/** Whether item `item` names field `field` with a value, not null. */
 export const named = (slice: RecordSlice, item: number, field: number): boolean =>
   (slice.fields[item]! & (0x11 << field)) === 1 << field;
+
+/** Whether item `item` names field `field` as null. */
+export const namedNull = (slice: RecordSlice, item: number, field: number): boolean =>
+  (slice.fields[item]! & (0x11 << field)) === 0x11 << field;
+
+/** Item `item`'s id or categoryId (`field`), where it names one. */
+export const numberOf = (slice: RecordSlice, item: number, field: number): number =>
+  slice.numbers[item * 2 + (field === ID ? 0 : 1)]!;
+
+/** Where item `item`'s time or content (`field`) starts in `spans`; its end follows. */
+export const spanOf = (item: number, field: number): number => item * 4 + (field === TIME ? 0 : 2);
 
 /** The buffers a slice hands over. */
 export function sliceBuffers(slice: RecordSlice): ArrayBuffer[] {
@@ -129,7 +141,8 @@ function encodeItems(items: readonly Values[]): RecordSlice {
   const numbers = new Float64Array(count * 2);
   const spans = new Uint32Array(count * 4);
   let at = 0;
-  const write = (value: string, span: number) => {
+  const write = (value: string, item: number, field: number) => {
+    const span = spanOf(item, field);
     spans[span] = at;
     at += encoder.encodeInto(value, text.subarray(at)).written;
     spans[span + 1] = at;
@@ -145,8 +158,8 @@ function encodeItems(items: readonly Values[]): RecordSlice {
     fields[i] = f;
     numbers[i * 2] = (item.id as number | null | undefined) ?? 0;
     numbers[i * 2 + 1] = (item.categoryId as number | null | undefined) ?? 0;
-    write(item.time as string, i * 4);
-    if (typeof item.content === 'string') write(item.content, i * 4 + 2);
+    write(item.time as string, i, TIME);
+    if (typeof item.content === 'string') write(item.content, i, CONTENT);
   }
   return { count, fields, numbers, spans, text: text.subarray(0, at) };
 }
@@ -158,12 +171,11 @@ export function decodeSlice(slice: RecordSlice): Values[] {
   for (let i = 0; i < slice.count; i++) {
     const item: Values = {};
     RECORD_FIELDS.forEach((field, k) => {
-      if (!(slice.fields[i]! & (1 << k))) return;
-      if (slice.fields[i]! & (0x10 << k)) item[field] = null;
-      else if (k === ID || k === CATEGORY_ID)
-        item[field] = slice.numbers[i * 2 + (k === ID ? 0 : 1)]!;
+      if (namedNull(slice, i, k)) item[field] = null;
+      else if (!named(slice, i, k)) return;
+      else if (k === ID || k === CATEGORY_ID) item[field] = numberOf(slice, i, k);
       else {
-        const span = i * 4 + (k === TIME ? 0 : 2);
+        const span = spanOf(i, k);
         item[field] = decoder.decode(slice.text.subarray(slice.spans[span], slice.spans[span + 1]));
       }
     });

@@ -7,8 +7,10 @@ import {
   decodeSlice,
   ID,
   named,
+  numberOf,
   readImportFile,
   RECORD_FIELDS,
+  spanOf,
   TIME,
   type ReadingEnd,
   type RecordSlice,
@@ -157,15 +159,15 @@ export class SliceBinding {
   /** Binds parameter `index` to field `field` of item `item` of the loaded slice: its value, or NULL. */
   bind(p: number, index: number, item: number, field: number): void {
     const { raw } = this.engine;
-    const { fields, numbers, spans } = this.loaded!;
-    if ((fields[item]! & (0x11 << field)) !== 1 << field) {
+    const slice = this.loaded!;
+    if (!named(slice, item, field)) {
       this.check(raw.sqlite3_bind_null(p, index));
     } else if (field === TIME || field === CONTENT) {
-      const span = item * 4 + (field === TIME ? 0 : 2);
-      const start = spans[span]!;
-      const length = spans[span + 1]! - start;
+      const span = spanOf(item, field);
+      const start = slice.spans[span]!;
+      const length = slice.spans[span + 1]! - start;
       this.check(raw.sqlite3_bind_text(p, index, this.scratch + start, length, SQLITE_STATIC));
-    } else this.bindNumber(p, index, numbers[item * 2 + (field === ID ? 0 : 1)]!);
+    } else this.bindNumber(p, index, numberOf(slice, item, field));
   }
 
   /**

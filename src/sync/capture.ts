@@ -10,7 +10,17 @@
  */
 import type { DatabaseHandle } from '../db/handle';
 import type { ImportWriter } from '../db/procedures';
-import { CATEGORY_ID, CONTENT, ID, named, TIME, type RecordSlice } from '../db/import-file';
+import {
+  CATEGORY_ID,
+  CONTENT,
+  ID,
+  named,
+  namedNull,
+  numberOf,
+  spanOf,
+  TIME,
+  type RecordSlice,
+} from '../db/import-file';
 import { resultRows } from '../db/protocol';
 import { SliceBinding } from '../db/record-file';
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
@@ -295,26 +305,26 @@ class CapturedImport implements ImportWriter {
 
   private insertAll(insert: PreparedStatement, binding: SliceBinding, slice: RecordSlice): void {
     const { engine, moved } = this;
-    const { fields, numbers, spans, text } = slice;
+    const { spans, text } = slice;
     const p = insert.pointer as number;
     for (let item = 0; item < slice.count; item++) {
       let id: number;
-      let categoryId = named(slice, item, CATEGORY_ID) ? numbers[item * 2 + 1]! : null;
-      const namedNull = !named(slice, item, ID) && (fields[item]! & (1 << ID)) !== 0;
+      let categoryId = named(slice, item, CATEGORY_ID) ? numberOf(slice, item, CATEGORY_ID) : null;
       if (!named(slice, item, ID)) {
         // A random id, as the new rows' view gives; named null, the database's next id first,
         // which its trigger replaces: the sequence moves on all the same (`log`).
         id = randomSyncId();
       } else {
-        const given = numbers[item * 2]!;
+        const given = numberOf(slice, item, ID);
         if (given < MIN_SYNC_ID) {
           const hash = new RowIdHash();
+          const time = spanOf(item, TIME);
+          const content = spanOf(item, CONTENT);
           hash.value('time_record');
           hash.value(given);
-          hash.text(text, spans[item * 4]!, spans[item * 4 + 1]!);
+          hash.text(text, spans[time]!, spans[time + 1]!);
           hash.value(categoryId);
-          if (named(slice, item, CONTENT))
-            hash.text(text, spans[item * 4 + 2]!, spans[item * 4 + 3]!);
+          if (named(slice, item, CONTENT)) hash.text(text, spans[content]!, spans[content + 1]!);
           else hash.value(null);
           id = hash.id();
           if (categoryId !== null) categoryId = moved.get(categoryId) ?? categoryId;
@@ -326,7 +336,7 @@ class CapturedImport implements ImportWriter {
       else binding.bindNumber(p, 3, categoryId);
       binding.bind(p, 4, item, CONTENT);
       if (!engine.runBound(insert)) continue;
-      if (namedNull) this.unnamed++;
+      if (namedNull(slice, item, ID)) this.unnamed++;
       this.stored.push(id);
       if (this.stored.length >= this.loggedAtOnce) this.log();
     }
