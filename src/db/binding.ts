@@ -15,16 +15,15 @@ const INT64_LIMIT = 2 ** 63;
 export class Binder {
   private readonly raw: RawExports;
   private readonly encoder = new TextEncoder();
-  /** Engine memory that texts are encoded into before binding; grown when one is larger. */
-  private scratch = 0;
-  private scratchSize = 0;
-  private view: Uint8Array | undefined;
+  /** Engine memory that texts are encoded into before binding. */
+  private readonly scratch: EngineScratch;
 
   constructor(
-    private readonly sqlite3: Sqlite3Static,
+    sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {
     this.raw = sqlite3.wasm.exports as RawExports;
+    this.scratch = new EngineScratch(sqlite3);
   }
 
   bind(stmt: PreparedStatement, args: readonly unknown[]): void {
@@ -45,9 +44,8 @@ export class Binder {
     if (value === null) rc = raw.sqlite3_bind_null(p, index);
     else if (typeof value === 'string') rc = this.bindText(p, index, value);
     else if (value instanceof Uint8Array) {
-      const heap = this.reserve(value.byteLength);
-      heap.set(value, this.scratch);
-      rc = raw.sqlite3_bind_blob(p, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
+      const at = this.scratch.hold(value);
+      rc = raw.sqlite3_bind_blob(p, index, at, value.byteLength, SQLITE_TRANSIENT);
     } else if (typeof value === 'bigint') rc = raw.sqlite3_bind_int64(p, index, value);
     else if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, index, value);
     else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
@@ -58,32 +56,56 @@ export class Binder {
 
   private bindText(stmt: number, index: number, text: string): number {
     // UTF-8 needs at most three bytes per UTF-16 unit.
-    const { written } = this.encoder.encodeInto(text, this.scratchView(text.length * 3));
-    return this.raw.sqlite3_bind_text(stmt, index, this.scratch, written, SQLITE_TRANSIENT);
+    const { written } = this.encoder.encodeInto(text, this.scratch.view(text.length * 3));
+    return this.raw.sqlite3_bind_text(stmt, index, this.scratch.at, written, SQLITE_TRANSIENT);
+  }
+}
+
+/**
+ * A buffer of the engine's memory for values on their way to a binding, grown when one is
+ * larger. Never the null pointer, even for no bytes: a text there would bind NULL.
+ */
+export class EngineScratch {
+  /** Where the buffer lies in the engine's memory. */
+  at = 0;
+  private size = 0;
+  private kept: Uint8Array | undefined;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {}
+
+  /** Copies `bytes` into the buffer; where they lie. */
+  hold(bytes: Uint8Array): number {
+    this.reserve(bytes.byteLength).set(bytes, this.at);
+    return this.at;
   }
 
   /**
-   * The scratch buffer as one view, kept while the buffer and the engine's memory stay: the
-   * browser wraps each view handed to `encodeInto` in an object of its own, which lives until
-   * a full collection, so a new view for each of a million texts grew the worker by tens of MB.
+   * The buffer, room for at least `bytes`, as one view kept while the buffer and the engine's
+   * memory stay: the browser wraps each view handed to `encodeInto` in an object of its own,
+   * which lives until a full collection, so a new view for each of a million texts grew the
+   * worker by tens of MB.
    */
-  private scratchView(bytes: number): Uint8Array {
+  view(bytes: number): Uint8Array {
     const heap = this.reserve(bytes);
-    if (this.view?.buffer !== heap.buffer) {
-      this.view = heap.subarray(this.scratch, this.scratch + this.scratchSize);
-    }
-    return this.view;
+    if (this.kept?.buffer !== heap.buffer) this.kept = heap.subarray(this.at, this.at + this.size);
+    return this.kept;
   }
 
-  /** Makes the scratch buffer hold `bytes`; returns the engine's memory as it is now. */
+  free(): void {
+    if (this.at) this.sqlite3.wasm.dealloc(this.at);
+    this.at = 0;
+    this.size = 0;
+    this.kept = undefined;
+  }
+
+  /** Makes the buffer hold `bytes`; returns the engine's memory as it is now. */
   private reserve(bytes: number): Uint8Array {
     const wasm = this.sqlite3.wasm;
-    // Never the null pointer, even for '', which would bind NULL.
-    if (!this.scratch || bytes > this.scratchSize) {
-      if (this.scratch) wasm.dealloc(this.scratch);
-      this.scratchSize = Math.max(bytes, 1024);
-      this.scratch = wasm.alloc(this.scratchSize);
-      this.view = undefined;
+    if (!this.at || bytes > this.size) {
+      if (this.at) wasm.dealloc(this.at);
+      this.size = Math.max(bytes, 1024);
+      this.at = wasm.alloc(this.size);
+      this.kept = undefined;
     }
     return wasm.heap8u();
   }

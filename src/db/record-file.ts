@@ -15,6 +15,7 @@ import {
   type ReadingEnd,
   type RecordSlice,
 } from './import-file';
+import { EngineScratch } from './binding';
 import { importStoreFor, type ImportWriter } from './procedures';
 import {
   resultRows,
@@ -137,22 +138,16 @@ const SQLITE_STATIC = 0;
  * engine's memory at once and bound where they lie there, numbers as the handle binds them.
  */
 export class SliceBinding {
-  private scratch = 0;
-  private size = 0;
+  private readonly scratch: EngineScratch;
   private loaded: RecordSlice | undefined;
 
-  constructor(private readonly engine: SqlEngine) {}
+  constructor(private readonly engine: SqlEngine) {
+    this.scratch = new EngineScratch(engine.sqlite3);
+  }
 
   /** Copies the slice's texts over: its items can then be bound. */
   load(slice: RecordSlice): void {
-    const { wasm } = this.engine.sqlite3;
-    // Never the null pointer, even for no text, which would bind NULL.
-    if (!this.scratch || slice.text.length > this.size) {
-      if (this.scratch) wasm.dealloc(this.scratch);
-      this.size = Math.max(slice.text.length, 1024);
-      this.scratch = wasm.alloc(this.size);
-    }
-    wasm.heap8u().set(slice.text, this.scratch);
+    this.scratch.hold(slice.text);
     this.loaded = slice;
   }
 
@@ -166,7 +161,7 @@ export class SliceBinding {
       const span = spanOf(item, field);
       const start = slice.spans[span]!;
       const length = slice.spans[span + 1]! - start;
-      this.check(raw.sqlite3_bind_text(p, index, this.scratch + start, length, SQLITE_STATIC));
+      this.check(raw.sqlite3_bind_text(p, index, this.scratch.at + start, length, SQLITE_STATIC));
     } else this.bindNumber(p, index, numberOf(slice, item, field));
   }
 
@@ -188,8 +183,7 @@ export class SliceBinding {
   }
 
   free(): void {
-    if (this.scratch) this.engine.sqlite3.wasm.dealloc(this.scratch);
-    this.scratch = 0;
+    this.scratch.free();
   }
 }
 
