@@ -80,12 +80,17 @@ describe('an import file read in slices', () => {
   it('stores all items in one transaction, or none when an item in a later slice is bad', async () => {
     const e = await engine();
     const count = () => resultRows(e.query('SELECT COUNT(*) AS n FROM time_record', []))[0]!.n;
+    // The import's small page cache is let go either way.
+    const cacheSize = () => e.db.selectValue('PRAGMA main.cache_size');
+    const cache = cacheSize();
     const items = Array.from({ length: 50 }, (_, i) => `{"id":${i + 1},${T}}`);
     const bad = importRecords(e, bytesOf(`[${items.join(',')},{"time":"now"}]`), true, 16);
     expect('refusal' in bad && bad.refusal.reason).toBe('第 51 条记录的 time 无法识别');
     expect(count()).toBe(0);
+    expect(cacheSize()).toBe(cache);
     expect(importRecords(e, bytesOf(`[${items.join(',')}]`), true, 16)).toEqual({ stored: 50 });
     expect(count()).toBe(50);
+    expect(cacheSize()).toBe(cache);
   });
 });
 

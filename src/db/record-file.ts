@@ -94,41 +94,51 @@ export function importSink(engine: SqlEngine, store: boolean, heldItems = HELD_I
     };
   }
   engine.db.exec('BEGIN EXCLUSIVE');
+  const featureStore = importStoreFor(engine);
+  const letCacheGo = featureStore ? () => {} : engine.holdPageCache(PLAIN_IMPORT_PAGE_CACHE_KIB);
+  /** Ends the import: its transaction rolled back where still open, the cache let go. */
+  const close = () => {
+    if (!engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
+      engine.db.exec('ROLLBACK');
+    }
+    letCacheGo();
+  };
   let writer: ImportWriter;
   try {
-    writer = importStoreFor(engine)?.begin(engine, heldItems) ?? {
+    writer = featureStore?.begin(engine, heldItems) ?? {
       add: (s) => insertSlice(engine, s),
       finish: () => {},
     };
   } catch (e) {
-    engine.db.exec('ROLLBACK');
+    close();
     throw e;
   }
-  const rollBack = () => {
-    if (!engine.raw.sqlite3_get_autocommit(engine.db.pointer as number)) {
-      engine.db.exec('ROLLBACK');
-    }
-  };
   return {
     add: (slice) => writer.add(slice),
     end: (reading) => {
       // A refused import's rollback also brings back what the writer changed (capture's triggers).
       if ('refusal' in reading) {
-        rollBack();
+        close();
         return reading;
       }
       try {
         writer.finish();
         engine.db.exec('COMMIT');
-      } catch (e) {
-        rollBack();
-        throw e;
+      } finally {
+        close();
       }
       return { stored: reading.count };
     },
-    abandon: rollBack,
+    abandon: close,
   };
 }
+
+/**
+ * The page cache of a plain import (no feature storing it its own way), in KiB. It writes each
+ * page once, and an exported file's rows come in key order: a few pages serve it as fast as
+ * the build's 16 MB, which a million records would fill, growing the engine's memory for good.
+ */
+const PLAIN_IMPORT_PAGE_CACHE_KIB = 2048;
 
 /** Tells SQLite that a bound text stays where it is until the statement is reset. */
 const SQLITE_STATIC = 0;

@@ -22,24 +22,15 @@ describe('loadSqlite', () => {
   });
 });
 
-describe('withPageCache', () => {
-  it("holds the main file's cache to the size given while the work runs, then restores it", async () => {
+describe('holdPageCache', () => {
+  it("holds the main file's cache to the size given until let go, then restores it", async () => {
     const { openMemoryEngine } = await import('./in-thread-driver');
     const engine = await openMemoryEngine();
     const cacheSize = (schema: string) => engine.db.selectValue(`PRAGMA ${schema}.cache_size`);
     const before = cacheSize('main');
-    const seen = await engine.withPageCache(2048, async () => [
-      cacheSize('main'),
-      cacheSize('sync'),
-    ]);
-    expect(seen).toEqual([-2048, before]);
-    expect(cacheSize('main')).toBe(before);
-    // A failed work still gives the cache back.
-    await expect(
-      engine.withPageCache(1024, async () => {
-        throw new Error('refused');
-      }),
-    ).rejects.toThrow('refused');
+    const letGo = engine.holdPageCache(2048);
+    expect([cacheSize('main'), cacheSize('sync')]).toEqual([-2048, before]);
+    letGo();
     expect(cacheSize('main')).toBe(before);
   });
 });

@@ -160,17 +160,14 @@ export class SqlEngine {
   }
 
   /**
-   * `work` with the main file's page cache held to `kib` KiB, then the cache as it was. The
-   * engine's memory never shrinks: what the cache once filled stays the worker's for good.
+   * Holds the main file's page cache to `kib` KiB until the returned function lets go, which
+   * puts back the size it had. The engine's memory never shrinks: what the cache once filled
+   * stays the worker's for good.
    */
-  async withPageCache<T>(kib: number, work: () => Promise<T>): Promise<T> {
+  holdPageCache(kib: number): () => void {
     const size = Number(this.db.selectValue('PRAGMA main.cache_size'));
     this.db.exec(`PRAGMA main.cache_size = ${-kib}`);
-    try {
-      return await work();
-    } finally {
-      this.db.exec(`PRAGMA main.cache_size = ${size}`);
-    }
+    return () => this.db.exec(`PRAGMA main.cache_size = ${size}`);
   }
 
   /** `runBatch`, each new row's id checked as `insert` checks it. */

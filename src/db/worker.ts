@@ -3,7 +3,7 @@
 // answers the page's requests one at a time, in arrival order.
 import { importBeside } from './import-reader';
 import { installPool, openPoolFile, openSchemaEngine, type PoolOptions } from './opfs-pool';
-import { importStoreFor, registerEngineWork, type EngineWork } from './procedures';
+import { registerEngineWork, type EngineWork } from './procedures';
 import {
   columnGroup,
   type FileRequest,
@@ -103,23 +103,12 @@ function failure(id: number, e: unknown): Outcome {
   return { id, ok: false, error: { name: error.name, message, resultCode, version } };
 }
 
-/**
- * The page cache of a plain import (no feature storing it its own way), in KiB. It writes each
- * page once, and an exported file's rows come in key order: a few pages serve it as fast as
- * the build's 16 MB, which a million records would fill, growing the engine's memory for good.
- */
-const IMPORT_PAGE_CACHE_KIB = 2048;
-
 async function answerOf(engine: SqlEngine, request: WireRequest): Promise<unknown> {
   // A batch is bound from its columns as they crossed.
   if (request.type === 'batch') return engine.batch(request.groups.map(columnGroup));
-  if (request.type !== 'importRecords') return answer(engine, request);
   // An import's file is read on a thread beside.
-  const { file, store } = request;
-  if (store && !importStoreFor(engine)) {
-    return engine.withPageCache(IMPORT_PAGE_CACHE_KIB, () => importBeside(engine, file, store));
-  }
-  return importBeside(engine, file, store);
+  if (request.type === 'importRecords') return importBeside(engine, request.file, request.store);
+  return answer(engine, request);
 }
 
 async function outcomeOf(
