@@ -53,7 +53,9 @@ export class SyncCardState extends StateObject {
    * "开启同步" was tapped and its group is being made and joined (the scheduler's word, so a
    * card drawn anew meanwhile knows too): a second tap makes no second group.
    */
-  creating = false;
+  get creating(): boolean {
+    return this.scheduler.isCreating;
+  }
   private unsubscribe: () => void = () => {};
 
   constructor(
@@ -78,7 +80,6 @@ export class SyncCardState extends StateObject {
 
   private readStatus(): void {
     this.status = this.scheduler.getStatus();
-    this.creating = this.scheduler.isCreating;
     // Asked once each time sync turns on here, after its first cycle (which the server hears
     // of); without an answer the list stays away.
     if (!this.scheduler.active) {
